@@ -1,0 +1,42 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { readBuildSettings } from './config/buildSettings';
+import type { AppExtra } from './src/appExtra';
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const settings = readBuildSettings(process.env, projectRoot);
+  if (settings.usesDemoGoogleServices) {
+    console.warn(
+      'Using the demo google-services.json: push notifications will not work. Set GOOGLE_SERVICES_FILE to your Firebase project file.',
+    );
+  }
+  const extra: AppExtra = {
+    siteHost: settings.siteHost,
+    registrationHost: settings.registrationHost,
+  };
+
+  return {
+    ...config,
+    name: settings.appName,
+    slug: 'site-webview-push',
+    version: '1.0.0',
+    platforms: ['android'],
+    orientation: 'default',
+    userInterfaceStyle: 'light',
+    android: {
+      package: settings.androidPackage,
+      googleServicesFile: settings.googleServicesFile,
+    },
+    plugins: [
+      '@react-native-firebase/app',
+      '@react-native-firebase/messaging',
+      [
+        'react-native-google-mobile-ads',
+        // The app is Android-only; Google's sample iOS id just keeps the plugin from warning.
+        { androidAppId: settings.adMobAndroidAppId, iosAppId: 'ca-app-pub-3940256099942544~1458002511' },
+      ],
+      'expo-build-properties',
+    ],
+    extra: { ...config.extra, ...extra },
+  };
+};

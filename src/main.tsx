@@ -1,0 +1,61 @@
+import { useEffect, useState } from 'react';
+
+import { errorText, reportUncaught } from './errors';
+import { initialiseMobileAds } from './platform/ads';
+import {
+  initialiseFirebaseApp,
+  registerBackgroundMessageHandler,
+  type RawPushMessage,
+} from './platform/firebase';
+import { SafeAreaProvider, StatusBar, initialWindowMetrics } from './platform/ui';
+import { parsePushMessage, titleForLog } from './push/pushMessage';
+import { WebViewWithNotifications } from './screen/WebViewWithNotifications';
+
+async function startService(name: string, start: () => Promise<void>): Promise<void> {
+  try {
+    await start();
+  } catch (error) {
+    // The site is still worth showing without this service.
+    console.error(`${name} failed to start: ${errorText(error)}`);
+  }
+}
+
+/** Brings up the platform services, in order, before the screen is shown. Never rejects. */
+export async function main(): Promise<void> {
+  await startService('Firebase', initialiseFirebaseApp);
+  await startService('The ads SDK', initialiseMobileAds);
+}
+
+/** Runs for each push message that arrives while the app is not in the foreground. */
+export async function backgroundHandler(message: RawPushMessage): Promise<void> {
+  try {
+    await initialiseFirebaseApp();
+    console.log(`Background message: ${titleForLog(parsePushMessage(message))}`);
+  } catch (error) {
+    reportUncaught(error);
+  }
+}
+
+export function registerBackgroundHandler(): void {
+  registerBackgroundMessageHandler(backgroundHandler);
+}
+
+export function MyApp() {
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <StatusBar style="dark" />
+      <WebViewWithNotifications />
+    </SafeAreaProvider>
+  );
+}
+
+/** The registered root: shows nothing until the services have started, then the app. */
+export function Root() {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    main()
+      .then(() => setStarted(true))
+      .catch(reportUncaught);
+  }, []);
+  return started ? <MyApp /> : null;
+}

@@ -1,0 +1,44 @@
+import { getApp } from '@react-native-firebase/app';
+import {
+  AuthorizationStatus,
+  getMessaging,
+  getToken,
+  hasPermission,
+  onMessage,
+  onNotificationOpenedApp,
+  setBackgroundMessageHandler,
+} from '@react-native-firebase/messaging';
+
+/** A push message as the native side delivers it: parse it before use. */
+export type RawPushMessage = unknown;
+export type PushListener = (message: RawPushMessage) => void;
+
+/**
+ * The native side creates the default app from google-services.json at process start; this
+ * confirms it exists in this JavaScript context (it throws when the config file was missing).
+ */
+export async function initialiseFirebaseApp(): Promise<void> {
+  getApp();
+}
+
+export function registerBackgroundMessageHandler(handler: (message: RawPushMessage) => Promise<void>): void {
+  setBackgroundMessageHandler(getMessaging(), handler);
+}
+
+/** Whether the user lets this app show notifications (below Android 13 there is no prompt). */
+export async function notificationsEnabled(): Promise<boolean> {
+  return (await hasPermission(getMessaging())) === AuthorizationStatus.AUTHORIZED;
+}
+
+export async function getDeviceToken(): Promise<string | undefined> {
+  const token = await getToken(getMessaging());
+  return token ? token : undefined;
+}
+
+export function subscribeToForegroundMessages(listener: PushListener): void {
+  onMessage(getMessaging(), listener);
+}
+
+export function subscribeToNotificationTaps(listener: PushListener): void {
+  onNotificationOpenedApp(getMessaging(), listener);
+}

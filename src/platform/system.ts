@@ -1,0 +1,32 @@
+import Constants from 'expo-constants';
+import { BackHandler, Linking, PermissionsAndroid, Platform } from 'react-native';
+
+/** The build settings passed through the Expo config, not yet checked. */
+export function readConfigExtra(): unknown {
+  return Constants.expoConfig?.extra;
+}
+
+/** Calls the listener on each press of the system back key; it answers whether it handled it. */
+export function onBackKey(listener: () => boolean): () => void {
+  const subscription = BackHandler.addEventListener('hardwareBackPress', listener);
+  return () => subscription.remove();
+}
+
+export function closeApp(): void {
+  BackHandler.exitApp();
+}
+
+export const urlLauncher = {
+  canOpen: (url: string): Promise<boolean> => Linking.canOpenURL(url),
+  open: (url: string): Promise<void> => Linking.openURL(url),
+};
+
+export function androidApiLevel(): number {
+  return typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version);
+}
+
+/** Shows the Android 13+ notification prompt; true when the user allowed it. */
+export async function requestNotificationPermission(): Promise<boolean> {
+  const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+  return answer === PermissionsAndroid.RESULTS.GRANTED;
+}

@@ -1,0 +1,100 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { closeApp, onBackKey } from '../platform/system';
+import { useSafeAreaInsets } from '../platform/ui';
+import { WebView, type WebViewNavigation } from '../platform/webView';
+import { appSettings } from '../settings';
+import { handleBackKey } from './backKey';
+import { onNavigationRequest } from './navigation';
+
+export function startAddress(siteHost: string): string {
+  return `https://${siteHost}?velmorant=1`;
+}
+
+/** Ads are switched off in this app, so there is no consent form to show. */
+export function askForUserConsent(): void {
+  console.log('Ads disabled — skipping user consent.');
+}
+
+/** The app's only screen: the site, full-screen below a white status-bar strip. */
+export function WebViewWithNotifications() {
+  const insets = useSafeAreaInsets();
+  const webView = useRef<WebView>(null);
+  const canGoBack = useRef(false);
+  const [initialised, setInitialised] = useState(false);
+  const [isLoading, setIsLoading] = useState(true);
+
+  useEffect(() => {
+    askForUserConsent();
+    // The web view mounts, and so loads the start address, only after the steps above: the one
+    // extra render is the point.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setInitialised(true);
+  }, []);
+
+  useEffect(
+    () =>
+      onBackKey(() =>
+        handleBackKey({
+          canGoBack: () => canGoBack.current,
+          goBack: () => webView.current?.goBack(),
+          closeApp,
+        }),
+      ),
+    [],
+  );
+
+  const onNavigationStateChange = (navigation: WebViewNavigation) => {
+    canGoBack.current = navigation.canGoBack;
+  };
+
+  return (
+    <View style={styles.screen}>
+      <View testID="status-bar-strip" style={[styles.statusBarStrip, { height: insets.top }]} />
+      <View
+        style={[
+          styles.body,
+          { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+        ]}
+      >
+        {initialised && (
+          <WebView
+            ref={webView}
+            style={styles.webView}
+            source={{ uri: startAddress(appSettings.siteHost) }}
+            // With the default list the web view would open non-web links itself, bypassing our rule.
+            originWhitelist={['*']}
+            javaScriptEnabled
+            domStorageEnabled
+            javaScriptCanOpenWindowsAutomatically
+            setSupportMultipleWindows
+            scalesPageToFit
+            setBuiltInZoomControls
+            setDisplayZoomControls={false}
+            allowsFullscreenVideo
+            geolocationEnabled={false}
+            allowFileAccess={false}
+            mixedContentMode="never"
+            onShouldStartLoadWithRequest={onNavigationRequest}
+            onNavigationStateChange={onNavigationStateChange}
+            onLoadEnd={() => setIsLoading(false)}
+          />
+        )}
+        {isLoading && (
+          <View style={styles.loading} pointerEvents="none">
+            <ActivityIndicator testID="loading-indicator" size="large" />
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  statusBarStrip: { backgroundColor: '#ffffff' },
+  body: { flex: 1 },
+  webView: { flex: 1 },
+  loading: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,161 @@
+// Stand-ins for the native side of every library the app uses. test/setup.ts installs them with
+// jest.mock; tests drive them the way the phone would and read what the app asked of them.
+import { forwardRef, useEffect, useImperativeHandle, type Ref } from 'react';
+import { View } from 'react-native';
+import type { WebViewProps } from 'react-native-webview';
+import type { ShouldStartLoadRequest, WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
+
+type Listener = (message: unknown) => unknown;
+
+const fakes: { fn: jest.Mock; impl: (...args: never[]) => unknown }[] = [];
+
+/** A jest.fn that every test starts with in its default behaviour, whatever the last test set. */
+function fake<Args extends unknown[], Result>(impl: (...args: Args) => Result): jest.Mock<Result, Args> {
+  const fn = jest.fn(impl);
+  fakes.push({ fn: fn as jest.Mock, impl: impl as (...args: never[]) => unknown });
+  return fn;
+}
+
+export const AuthorizationStatus = {
+  NOT_DETERMINED: -1,
+  DENIED: 0,
+  AUTHORIZED: 1,
+  PROVISIONAL: 2,
+  EPHEMERAL: 3,
+} as const;
+
+const messagingInstance = { app: { name: '[DEFAULT]' } };
+
+export const messaging = {
+  backgroundHandler: undefined as ((message: unknown) => Promise<unknown>) | undefined,
+  foregroundListeners: [] as Listener[],
+  tapListeners: [] as Listener[],
+  /** The push service hands a message to the app while it is in the foreground. */
+  emitForegroundMessage(message: unknown): void {
+    messaging.foregroundListeners.forEach((listener) => listener(message));
+  },
+  /** The user tapped a notification that brought the running app forward. */
+  emitNotificationTap(message: unknown): void {
+    messaging.tapListeners.forEach((listener) => listener(message));
+  },
+  module: {
+    AuthorizationStatus,
+    getMessaging: fake(() => messagingInstance),
+    setBackgroundMessageHandler: fake((_m: unknown, handler: (message: unknown) => Promise<unknown>) => {
+      messaging.backgroundHandler = handler;
+    }),
+    requestPermission: fake(async (_m: unknown): Promise<number> => AuthorizationStatus.AUTHORIZED),
+    hasPermission: fake(async (_m: unknown): Promise<number> => AuthorizationStatus.AUTHORIZED),
+    getToken: fake(async (_m: unknown): Promise<string> => 'device-token-1'),
+    onMessage: fake((_m: unknown, listener: Listener) => {
+      messaging.foregroundListeners.push(listener);
+      return () => undefined;
+    }),
+    onNotificationOpenedApp: fake((_m: unknown, listener: Listener) => {
+      messaging.tapListeners.push(listener);
+      return () => undefined;
+    }),
+  },
+};
+
+export const firebaseApp = {
+  module: { getApp: fake(() => ({ name: '[DEFAULT]' })) },
+};
+
+export const READY_ADAPTER = {
+  name: 'com.google.android.gms.ads.MobileAds',
+  description: 'Ready',
+  state: 1,
+  latency: 12,
+};
+
+const initializeAds = fake(async (): Promise<unknown[]> => [READY_ADAPTER]);
+
+export const ads = {
+  initialize: initializeAds,
+  module: {
+    __esModule: true,
+    default: fake(() => ({ initialize: initializeAds })),
+  },
+};
+
+/** Android's intent module behind React Native's Linking. */
+export const intents = {
+  canOpenURL: fake(async (_url: string): Promise<boolean> => true),
+  openURL: fake(async (_url: string): Promise<void> => undefined),
+};
+
+/** Android's permission module behind React Native's PermissionsAndroid. */
+export const permissions = {
+  requestPermission: fake(async (_permission: string): Promise<string> => 'granted'),
+  checkPermission: fake(async (_permission: string): Promise<boolean> => true),
+};
+
+/** Android's default back action: leaving the activity. */
+export const deviceEvents = { invokeDefaultBackPressHandler: fake(() => undefined) };
+
+interface WebViewHandle {
+  goBack(): void;
+}
+
+export const webView = {
+  props: undefined as WebViewProps | undefined,
+  mounts: 0,
+  goBack: fake(() => undefined),
+  current(): WebViewProps {
+    if (!webView.props) throw new Error('no web view is on screen');
+    return webView.props;
+  },
+  /** A page has finished loading. */
+  finishLoading(url = 'https://site.test/'): void {
+    webView.current().onLoadEnd?.({ nativeEvent: navigation(url, false) } as never);
+  },
+  /** The web view reports where it is now and whether it has history behind it. */
+  navigated(url: string, canGoBack: boolean): void {
+    webView.current().onNavigationStateChange?.(navigation(url, canGoBack));
+  },
+  /** The web view asks whether it may follow a navigation the page started. */
+  offerNavigation(url: string): boolean | undefined {
+    const request: ShouldStartLoadRequest = { ...navigation(url, false), isTopFrame: true };
+    return webView.current().onShouldStartLoadWithRequest?.(request);
+  },
+  /** The page opens a new window (target=_blank or window.open). */
+  openWindow(targetUrl: string): void {
+    webView.current().onOpenWindow?.({ nativeEvent: { targetUrl } } as never);
+  },
+  Component: forwardRef(function FakeWebView(props: WebViewProps, ref: Ref<WebViewHandle>) {
+    webView.props = props;
+    useImperativeHandle(ref, () => ({ goBack: webView.goBack }), []);
+    useEffect(() => {
+      webView.mounts += 1;
+      return () => {
+        webView.props = undefined;
+      };
+    }, []);
+    return <View testID="webview" />;
+  }),
+};
+
+function navigation(url: string, canGoBack: boolean): WebViewNavigation {
+  return {
+    url,
+    title: '',
+    loading: false,
+    canGoBack,
+    canGoForward: false,
+    lockIdentifier: 0,
+    navigationType: 'other',
+  };
+}
+
+export function resetNativeFakes(): void {
+  for (const { fn, impl } of fakes) {
+    fn.mockReset();
+    fn.mockImplementation(impl);
+  }
+  messaging.backgroundHandler = undefined;
+  messaging.foregroundListeners = [];
+  messaging.tapListeners = [];
+  webView.props = undefined;
+  webView.mounts = 0;
+}

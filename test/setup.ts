@@ -1,0 +1,34 @@
+// The native side of each library, faked at the library's own API (see nativeFakes.tsx).
+import { resetNativeFakes } from './nativeFakes';
+
+jest.mock('@react-native-firebase/app', () => require('./nativeFakes').firebaseApp.module);
+jest.mock('@react-native-firebase/messaging', () => require('./nativeFakes').messaging.module);
+jest.mock('react-native-google-mobile-ads', () => require('./nativeFakes').ads.module);
+jest.mock('react-native-webview', () => {
+  const { webView } = require('./nativeFakes');
+  return { __esModule: true, WebView: webView.Component, default: webView.Component };
+});
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { extra: { siteHost: 'site.test', registrationHost: 'register.test' } } },
+}));
+
+// React Native's own JavaScript runs on top of these native modules.
+jest.mock('react-native/Libraries/Linking/Linking', () => jest.requireActual('react-native/Libraries/Linking/Linking'));
+jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
+  __esModule: true,
+  default: require('./nativeFakes').intents,
+}));
+jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => ({
+  __esModule: true,
+  default: require('./nativeFakes').permissions,
+}));
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
+  __esModule: true,
+  default: require('./nativeFakes').deviceEvents,
+}));
+
+beforeEach(() => {
+  resetNativeFakes();
+});
