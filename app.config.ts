@@ -26,6 +26,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     android: {
       package: settings.androidPackage,
       googleServicesFile: settings.googleServicesFile,
+      // Android 13+ asks the user before showing notifications.
+      permissions: ['android.permission.POST_NOTIFICATIONS'],
     },
     plugins: [
       '@react-native-firebase/app',
