@@ -91,6 +91,12 @@ export const permissions = {
   checkPermission: fake(async (_permission: string): Promise<boolean> => true),
 };
 
+/** An edge-to-edge phone: a status bar above, a gesture bar below. */
+export const windowMetrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 24, bottom: 16, left: 0, right: 0 },
+};
+
 /** Android's default back action: leaving the activity. */
 export const deviceEvents = { invokeDefaultBackPressHandler: fake(() => undefined) };
 

@@ -8,7 +8,10 @@ jest.mock('react-native-webview', () => {
   const { webView } = require('./nativeFakes');
   return { __esModule: true, WebView: webView.Component, default: webView.Component };
 });
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-safe-area-context', () => ({
+  ...require('react-native-safe-area-context/jest/mock').default,
+  initialWindowMetrics: require('./nativeFakes').windowMetrics,
+}));
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: { expoConfig: { extra: { siteHost: 'site.test', registrationHost: 'register.test' } } },

@@ -1,0 +1,94 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { AppRegistry } from 'react-native';
+
+import { ads, firebaseApp, messaging, READY_ADAPTER } from '../../test/nativeFakes';
+import { backgroundHandler, Root } from '../main';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+describe('start-up', () => {
+  it('starts Firebase, then the ads SDK, and shows the screen only when both are up', async () => {
+    const adsReady = deferred<unknown[]>();
+    ads.initialize.mockReturnValueOnce(adsReady.promise);
+
+    render(<Root />);
+    await act(async () => {});
+
+    expect(firebaseApp.module.getApp).toHaveBeenCalledTimes(1);
+    expect(firebaseApp.module.getApp.mock.invocationCallOrder[0]).toBeLessThan(
+      ads.initialize.mock.invocationCallOrder[0] ?? 0,
+    );
+    expect(screen.queryByTestId('webview')).toBeNull();
+
+    await act(async () => adsReady.resolve([READY_ADAPTER]));
+    expect(screen.getByTestId('webview')).toBeTruthy();
+  });
+
+  it.each([
+    ['Firebase', 'Firebase failed to start: No Firebase App [DEFAULT] has been created', () =>
+      firebaseApp.module.getApp.mockImplementationOnce(() => {
+        throw new Error('No Firebase App [DEFAULT] has been created');
+      })],
+    ['the ads SDK', 'The ads SDK failed to start: network unavailable', () =>
+      ads.initialize.mockRejectedValueOnce(new Error('network unavailable'))],
+    ['the ads SDK, with an empty adapter report', 'The ads SDK failed to start: the SDK reported no adapters', () =>
+      ads.initialize.mockResolvedValueOnce([])],
+  ])('reports a failure of %s in one line and still shows the site', async (_service, line, fail) => {
+    fail();
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    render(<Root />);
+    await act(async () => {});
+
+    expect(errors.mock.calls).toEqual([[line]]);
+    expect(ads.initialize).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('webview')).toBeTruthy();
+  });
+});
+
+describe('entry point and background messages', () => {
+  it('registers the background handler at load, before the root', () => {
+    const registerComponent = jest.spyOn(AppRegistry, 'registerComponent');
+
+    jest.requireActual('../../index');
+
+    expect(messaging.backgroundHandler).toBe(backgroundHandler);
+    expect(messaging.module.setBackgroundMessageHandler.mock.invocationCallOrder[0]).toBeLessThan(
+      // expo registers a placeholder root on import; the app's own root is the last registration.
+      registerComponent.mock.invocationCallOrder.at(-1) ?? 0,
+    );
+  });
+
+  it.each([
+    [{ notification: { title: 'Sale today', body: 'Half price' } }, 'Background message: Sale today'],
+    [{ notification: { body: 'no title' } }, 'Background message: null'],
+    [{ data: { orderId: '42' } }, 'Background message: null'],
+    [{ notification: { title: 7 } }, 'Background message: null'],
+  ])('logs a background message %j as one line', async (message, line) => {
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    await backgroundHandler(message);
+
+    expect(firebaseApp.module.getApp).toHaveBeenCalled();
+    expect(logs.mock.calls).toEqual([[line]]);
+  });
+
+  it('reports a Firebase failure in the background instead of logging the message', async () => {
+    firebaseApp.module.getApp.mockImplementationOnce(() => {
+      throw new Error('No Firebase App [DEFAULT] has been created');
+    });
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    await expect(backgroundHandler({ notification: { title: 'x' } })).resolves.toBeUndefined();
+
+    expect(logs).not.toHaveBeenCalled();
+    expect(errors.mock.calls).toEqual([['No Firebase App [DEFAULT] has been created']]);
+  });
+});

@@ -1,0 +1,113 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
+
+import { deviceEvents, webView, windowMetrics } from '../../../test/nativeFakes';
+import { MyApp } from '../../main';
+
+async function showApp() {
+  render(<MyApp />);
+  await act(async () => {});
+}
+
+function pressBack() {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+describe('the web view', () => {
+  it('opens the start address with the settings the site needs', async () => {
+    await showApp();
+
+    expect(webView.current()).toMatchObject({
+      source: { uri: 'https://site.test?velmorant=1' },
+      originWhitelist: ['*'],
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      scalesPageToFit: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      allowsFullscreenVideo: true,
+      geolocationEnabled: false,
+      allowFileAccess: false,
+      mixedContentMode: 'never',
+    });
+    expect(webView.current()).not.toHaveProperty('injectedJavaScript');
+    expect(webView.current()).not.toHaveProperty('onMessage');
+  });
+
+  it('writes the consent line once, before the start address is loaded', async () => {
+    const lines: [string, boolean][] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => {
+      lines.push([line, webView.props !== undefined]);
+    });
+
+    await showApp();
+    webView.finishLoading();
+
+    expect(lines).toEqual([['Ads disabled — skipping user consent.', false]]);
+    expect(webView.props).toBeDefined();
+  });
+
+  it('sits below a white strip as high as the status bar, with no top bar of its own', async () => {
+    await showApp();
+
+    const strip = StyleSheet.flatten(screen.getByTestId('status-bar-strip').props.style);
+    expect(strip).toMatchObject({ height: windowMetrics.insets.top, backgroundColor: '#ffffff' });
+  });
+});
+
+describe('the loading indicator', () => {
+  it('spins until the first page has finished and never comes back', async () => {
+    await showApp();
+    expect(screen.getByTestId('loading-indicator')).toBeTruthy();
+
+    act(() => webView.finishLoading('https://site.test/?velmorant=1'));
+    expect(screen.queryByTestId('loading-indicator')).toBeNull();
+
+    act(() => {
+      webView.navigated('https://site.test/shop', true);
+      webView.finishLoading('https://site.test/shop');
+    });
+    expect(screen.queryByTestId('loading-indicator')).toBeNull();
+    // Hiding it redraws the screen but keeps the same web view, page and history.
+    expect(webView.mounts).toBe(1);
+    expect(webView.current().source).toEqual({ uri: 'https://site.test?velmorant=1' });
+  });
+});
+
+describe('the back key', () => {
+  it('closes the app on the first page', async () => {
+    await showApp();
+    act(() => webView.navigated('https://site.test/?velmorant=1', false));
+
+    pressBack();
+
+    expect(deviceEvents.invokeDefaultBackPressHandler).toHaveBeenCalledTimes(1);
+    expect(webView.goBack).not.toHaveBeenCalled();
+  });
+
+  it('steps back one page deeper in the site and keeps the app open', async () => {
+    await showApp();
+    act(() => webView.navigated('https://site.test/shop', true));
+
+    pressBack();
+
+    expect(webView.goBack).toHaveBeenCalledTimes(1);
+    expect(deviceEvents.invokeDefaultBackPressHandler).not.toHaveBeenCalled();
+  });
+
+  it('follows the latest navigation: back at the first page again closes the app', async () => {
+    await showApp();
+    act(() => webView.navigated('https://site.test/shop', true));
+    pressBack();
+    act(() => webView.navigated('https://site.test/?velmorant=1', false));
+
+    pressBack();
+
+    expect(webView.goBack).toHaveBeenCalledTimes(1);
+    expect(deviceEvents.invokeDefaultBackPressHandler).toHaveBeenCalledTimes(1);
+  });
+});
