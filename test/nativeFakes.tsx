@@ -91,6 +91,20 @@ export const permissions = {
   checkPermission: fake(async (_permission: string): Promise<boolean> => true),
 };
 
+/** Android's platform constants: the phone's API level, 34 (Android 14) unless a test says otherwise. */
+export const device = {
+  apiLevel: 34,
+  constants: {
+    getConstants: () => ({
+      isTesting: true,
+      reactNativeVersion: { major: 0, minor: 85, patch: 3, prerelease: undefined },
+      get Version() {
+        return device.apiLevel;
+      },
+    }),
+  },
+};
+
 /** An edge-to-edge phone: a status bar above, a gesture bar below. */
 export const windowMetrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -155,6 +169,7 @@ function navigation(url: string, canGoBack: boolean): WebViewNavigation {
 }
 
 export function resetNativeFakes(): void {
+  device.apiLevel = 34;
   for (const { fn, impl } of fakes) {
     fn.mockReset();
     fn.mockImplementation(impl);

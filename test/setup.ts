@@ -27,6 +27,10 @@ jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', 
   __esModule: true,
   default: require('./nativeFakes').permissions,
 }));
+jest.mock('react-native/Libraries/Utilities/NativePlatformConstantsAndroid', () => ({
+  __esModule: true,
+  default: require('./nativeFakes').device.constants,
+}));
 jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
   __esModule: true,
   default: require('./nativeFakes').deviceEvents,
