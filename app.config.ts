@@ -37,7 +37,22 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         // The app is Android-only; Google's sample iOS id just keeps the plugin from warning.
         { androidAppId: settings.adMobAndroidAppId, iosAppId: 'ca-app-pub-3940256099942544~1458002511' },
       ],
-      'expo-build-properties',
+      [
+        'expo-build-properties',
+        {
+          android: {
+            // Android 11+ hides other apps from this one unless the manifest names what it asks them
+            // about: without these, every mail, phone or app link would look like one no app takes.
+            // The template's own query, https for browsers, stays.
+            manifestQueries: {
+              intent: ['http', 'mailto', 'tel', 'sms', 'smsto', 'geo', 'whatsapp', 'market'].map((scheme) => ({
+                action: 'VIEW',
+                data: { scheme },
+              })),
+            },
+          },
+        },
+      ],
     ],
     extra: { ...config.extra, ...extra },
   };

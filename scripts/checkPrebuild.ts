@@ -62,6 +62,13 @@ const checks: Check[] = [
     )],
   ['the back key reaches the app, not the predictive-back callback', (read) =>
     read('app/src/main/AndroidManifest.xml').includes('android:enableOnBackInvokedCallback="false"')],
+  ...['https', 'http', 'mailto', 'tel', 'sms', 'smsto', 'geo', 'whatsapp', 'market'].map((scheme): Check => [
+    `apps that view ${scheme}: addresses are visible to the app`,
+    (read) =>
+      (/<queries>[\s\S]*?<\/queries>/.exec(read('app/src/main/AndroidManifest.xml'))?.[0] ?? '')
+        .split('</intent>')
+        .some((intent) => intent.includes('android.intent.action.VIEW') && intent.includes(`android:scheme="${scheme}"`)),
+  ]),
 ];
 
 function main(): void {

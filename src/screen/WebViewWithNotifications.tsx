@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { closeApp, onBackKey } from '../platform/system';
+import { closeApp, onBackKey, urlLauncher } from '../platform/system';
 import { useSafeAreaInsets } from '../platform/ui';
 import { WebView, type WebViewNavigation } from '../platform/webView';
 import { appSettings } from '../settings';
 import { handleBackKey } from './backKey';
-import { onNavigationRequest } from './navigation';
+import { useSiteNavigation } from './navigation';
 
 export function startAddress(siteHost: string): string {
   return `https://${siteHost}?velmorant=1`;
@@ -24,6 +24,7 @@ export function WebViewWithNotifications() {
   const canGoBack = useRef(false);
   const [initialised, setInitialised] = useState(false);
   const [isLoading, setIsLoading] = useState(true);
+  const site = useSiteNavigation(startAddress(appSettings.siteHost), urlLauncher);
 
   useEffect(() => {
     askForUserConsent();
@@ -62,7 +63,7 @@ export function WebViewWithNotifications() {
           <WebView
             ref={webView}
             style={styles.webView}
-            source={{ uri: startAddress(appSettings.siteHost) }}
+            source={site.source}
             // With the default list the web view would open non-web links itself, bypassing our rule.
             originWhitelist={['*']}
             javaScriptEnabled
@@ -76,7 +77,8 @@ export function WebViewWithNotifications() {
             geolocationEnabled={false}
             allowFileAccess={false}
             mixedContentMode="never"
-            onShouldStartLoadWithRequest={onNavigationRequest}
+            onShouldStartLoadWithRequest={site.onNavigationRequest}
+            onOpenWindow={site.onOpenWindow}
             onNavigationStateChange={onNavigationStateChange}
             onLoadEnd={() => setIsLoading(false)}
           />

@@ -1,6 +1,110 @@
-import type { ShouldStartLoadRequest } from '../platform/webView';
+import { useMemo, useState } from 'react';
 
-/** Decides whether the web view may follow a navigation that the site starts. */
-export function onNavigationRequest(_request: ShouldStartLoadRequest): boolean {
-  return true;
+import { reportUncaught } from '../errors';
+import { intentAddressTargets } from './intentAddress';
+import { isExternalLink, isWebAddress, schemeOf, withLowerCaseScheme } from './links';
+
+/** Asks the phone's other apps about a URL and hands it to one of them. */
+export interface UrlLauncher {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+/** What the web view's events carry, read without trusting their shape. */
+export type RawNavigationRequest = { readonly url?: unknown } | null | undefined;
+export type RawWindowRequest = { readonly nativeEvent?: { readonly targetUrl?: unknown } | null } | null | undefined;
+
+export interface NavigationRequest {
+  readonly url: string;
+}
+
+function addressIn(value: unknown): NavigationRequest {
+  return { url: typeof value === 'string' ? value : '' };
+}
+
+function readNavigationRequest(raw: RawNavigationRequest): NavigationRequest {
+  return addressIn(raw?.url);
+}
+
+function readWindowRequest(raw: RawWindowRequest): NavigationRequest {
+  return addressIn(raw?.nativeEvent?.targetUrl);
+}
+
+/** The addresses to offer the other apps for an external link, best first. */
+function handOverTargets(url: string): string[] {
+  return schemeOf(url) === 'intent' ? intentAddressTargets(url) : [withLowerCaseScheme(url)];
+}
+
+/** Gives the link to the first app that takes one of its addresses; no taker, no hand-over. */
+async function handOver(url: string, launcher: UrlLauncher): Promise<void> {
+  for (const target of handOverTargets(url)) {
+    if (await launcher.canOpen(target)) {
+      await launcher.open(target);
+      return;
+    }
+  }
+}
+
+export interface NavigationCollaborators {
+  readonly launcher: UrlLauncher;
+  /** Shows the URL in the app's own web view, as a new entry of its history. */
+  readonly loadInWebView: (url: string) => void;
+}
+
+export function createNavigationHandlers({ launcher, loadInWebView }: NavigationCollaborators) {
+  const handOverLater = (url: string): void => {
+    // The web view blocks until it has the answer, so the apps are asked only after it is given.
+    Promise.resolve()
+      .then(() => handOver(url, launcher))
+      .catch(reportUncaught);
+  };
+
+  return {
+    /** The web view's question before it follows a navigation: true lets it load the URL. */
+    onNavigationRequest(raw: RawNavigationRequest): boolean {
+      const { url } = readNavigationRequest(raw);
+      if (!isExternalLink(url)) return true;
+      handOverLater(url);
+      return false;
+    },
+
+    /** A target=_blank link or window.open: those never reach onNavigationRequest. */
+    onOpenWindow(raw: RawWindowRequest): void {
+      const { url } = readWindowRequest(raw);
+      if (isExternalLink(url)) {
+        handOverLater(url);
+      } else if (isWebAddress(url)) {
+        // Web pages only: loaded by the app, a javascript: or data: window that a frame opened would
+        // run inside the site's page, and about:blank would wipe it.
+        loadInWebView(url);
+      }
+    },
+  };
+}
+
+export interface PageSource {
+  readonly uri: string;
+  readonly method?: 'GET';
+}
+
+/**
+ * The web view loads its source only when the value changes, so opening the address it was last
+ * given switches to the other, equivalent way to write the same GET.
+ */
+export function nextPageSource(shown: PageSource, url: string): PageSource {
+  return shown.uri === url && shown.method === undefined ? { uri: url, method: 'GET' } : { uri: url };
+}
+
+/** The web view's source and navigation handlers for a site that starts at startUrl. */
+export function useSiteNavigation(startUrl: string, launcher: UrlLauncher) {
+  const [source, setSource] = useState<PageSource>({ uri: startUrl });
+  const handlers = useMemo(
+    () =>
+      createNavigationHandlers({
+        launcher,
+        loadInWebView: (url) => setSource((shown) => nextPageSource(shown, url)),
+      }),
+    [launcher],
+  );
+  return { source, ...handlers };
 }
