@@ -2,6 +2,7 @@
 // jest.mock; tests drive them the way the phone would and read what the app asked of them.
 import { forwardRef, useEffect, useImperativeHandle, type Ref } from 'react';
 import { View } from 'react-native';
+import type { FetchRequestInit } from 'expo/fetch';
 import type { WebViewProps } from 'react-native-webview';
 import type { ShouldStartLoadRequest, WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
 
@@ -109,6 +110,30 @@ export const device = {
 export const windowMetrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 24, bottom: 16, left: 0, right: 0 },
+};
+
+export interface FetchAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+/** An answer the way expo/fetch's response exposes it: status, headers by any case, body bytes. */
+export function fetchAnswer({ status, headers = {}, body = '' }: FetchAnswer) {
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  const byName = new Map(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
+  return {
+    status,
+    headers: { get: (name: string): string | null => byName.get(name.toLowerCase()) ?? null },
+    arrayBuffer: async (): Promise<ArrayBuffer> => bytes.slice().buffer,
+  };
+}
+
+/** expo/fetch, the HTTP client on the phone: every request is answered 200 with an empty body. */
+export const expoFetch = {
+  module: {
+    fetch: fake(async (_url: string, _init?: FetchRequestInit) => fetchAnswer({ status: 200 })),
+  },
 };
 
 /** Android's default back action: leaving the activity. */

@@ -12,6 +12,7 @@ jest.mock('react-native-safe-area-context', () => ({
   ...require('react-native-safe-area-context/jest/mock').default,
   initialWindowMetrics: require('./nativeFakes').windowMetrics,
 }));
+jest.mock('expo/fetch', () => require('./nativeFakes').expoFetch.module);
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: { expoConfig: { extra: { siteHost: 'site.test', registrationHost: 'register.test' } } },
