@@ -49,8 +49,10 @@ export function NoticeStack({ notices, closeTop }: Pick<NoticeStackState, 'notic
             onPress={closeTop}
           />
           <View style={styles.centre} pointerEvents="box-none">
-            <View style={styles.dialog} accessibilityRole="alert">
-              <Text style={styles.title}>{notice.title}</Text>
+            <View style={styles.dialog} accessibilityViewIsModal>
+              <Text testID="notice-title" accessibilityRole="header" style={styles.title}>
+                {notice.title}
+              </Text>
               <ScrollView style={styles.bodyScroll}>
                 <Text style={styles.body}>{notice.body}</Text>
               </ScrollView>

@@ -1,9 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { reportUncaught } from '../errors';
 import { closeApp, onBackKey, urlLauncher } from '../platform/system';
 import { useSafeAreaInsets } from '../platform/ui';
 import { WebView, type WebViewNavigation } from '../platform/webView';
+import { devicePushSetup } from '../push/devicePush';
+import { NoticeStack, useNoticeStack } from '../push/NoticeStack';
+import { initFirebaseMessaging } from '../push/pushSetup';
 import { appSettings } from '../settings';
 import { handleBackKey } from './backKey';
 import { useSiteNavigation } from './navigation';
@@ -25,14 +29,16 @@ export function WebViewWithNotifications() {
   const [initialised, setInitialised] = useState(false);
   const [isLoading, setIsLoading] = useState(true);
   const site = useSiteNavigation(startAddress(appSettings.siteHost), urlLauncher);
+  const { notices, show: showNotice, closeTop } = useNoticeStack();
 
   useEffect(() => {
+    initFirebaseMessaging(devicePushSetup(showNotice)).catch(reportUncaught);
     askForUserConsent();
     // The web view mounts, and so loads the start address, only after the steps above: the one
     // extra render is the point.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setInitialised(true);
-  }, []);
+  }, [showNotice]);
 
   useEffect(
     () =>
@@ -89,6 +95,7 @@ export function WebViewWithNotifications() {
           </View>
         )}
       </View>
+      <NoticeStack notices={notices} closeTop={closeTop} />
     </View>
   );
 }

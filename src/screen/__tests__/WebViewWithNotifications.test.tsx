@@ -45,9 +45,10 @@ describe('the web view', () => {
     });
 
     await showApp();
-    webView.finishLoading();
+    act(() => webView.finishLoading());
 
-    expect(lines).toEqual([['Ads disabled — skipping user consent.', false]]);
+    const consent = lines.filter(([line]) => line.startsWith('Ads disabled'));
+    expect(consent).toEqual([['Ads disabled — skipping user consent.', false]]);
     expect(webView.props).toBeDefined();
   });
 
