@@ -136,8 +136,8 @@ export const expoFetch = {
   },
 };
 
-/** Android's default back action: leaving the activity. */
-export const deviceEvents = { invokeDefaultBackPressHandler: fake(() => undefined) };
+/** React Native's back-key module, with its exit (leaving the activity) recorded instead of done. */
+export const backHandler = { exitApp: fake(() => undefined) };
 
 interface WebViewHandle {
   goBack(): void;

@@ -32,10 +32,11 @@ jest.mock('react-native/Libraries/Utilities/NativePlatformConstantsAndroid', () 
   __esModule: true,
   default: require('./nativeFakes').device.constants,
 }));
-jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
-  __esModule: true,
-  default: require('./nativeFakes').deviceEvents,
-}));
+// Pressing back goes through React Native's own listener logic; only leaving the app is faked.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
+  const actual = jest.requireActual('react-native/Libraries/Utilities/BackHandler').default;
+  return { __esModule: true, default: { ...actual, exitApp: require('./nativeFakes').backHandler.exitApp } };
+});
 
 beforeEach(() => {
   resetNativeFakes();

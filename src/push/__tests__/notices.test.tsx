@@ -3,7 +3,7 @@ import { Modal, ScrollView } from 'react-native';
 
 import {
   AuthorizationStatus,
-  deviceEvents,
+  backHandler,
   device,
   expoFetch,
   messaging,
@@ -166,7 +166,7 @@ describe('push messages while the app is open', () => {
 
     expect(dialogTitles()).toEqual([]);
     expect(webView.goBack).not.toHaveBeenCalled();
-    expect(deviceEvents.invokeDefaultBackPressHandler).not.toHaveBeenCalled();
+    expect(backHandler.exitApp).not.toHaveBeenCalled();
   });
 });
 

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
-import { deviceEvents, webView, windowMetrics } from '../../../test/nativeFakes';
+import { backHandler, webView, windowMetrics } from '../../../test/nativeFakes';
 import { MyApp } from '../../main';
 
 async function showApp() {
@@ -86,7 +86,7 @@ describe('the back key', () => {
 
     pressBack();
 
-    expect(deviceEvents.invokeDefaultBackPressHandler).toHaveBeenCalledTimes(1);
+    expect(backHandler.exitApp).toHaveBeenCalledTimes(1);
     expect(webView.goBack).not.toHaveBeenCalled();
   });
 
@@ -97,7 +97,7 @@ describe('the back key', () => {
     pressBack();
 
     expect(webView.goBack).toHaveBeenCalledTimes(1);
-    expect(deviceEvents.invokeDefaultBackPressHandler).not.toHaveBeenCalled();
+    expect(backHandler.exitApp).not.toHaveBeenCalled();
   });
 
   it('follows the latest navigation: back at the first page again closes the app', async () => {
@@ -109,6 +109,6 @@ describe('the back key', () => {
     pressBack();
 
     expect(webView.goBack).toHaveBeenCalledTimes(1);
-    expect(deviceEvents.invokeDefaultBackPressHandler).toHaveBeenCalledTimes(1);
+    expect(backHandler.exitApp).toHaveBeenCalledTimes(1);
   });
 });
