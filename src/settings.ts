@@ -9,7 +9,7 @@ function requireText(extra: Record<string, unknown>, key: keyof AppExtra): strin
   return value;
 }
 
-export function parseAppExtra(extra: unknown): AppExtra {
+function parseAppExtra(extra: unknown): AppExtra {
   const fields = typeof extra === 'object' && extra !== null ? (extra as Record<string, unknown>) : {};
   return {
     siteHost: requireText(fields, 'siteHost'),

@@ -18,7 +18,7 @@ export interface PushSetupDeps {
 }
 
 /** A foreground message with a notification becomes a dialog; data-only messages show nothing. */
-export function onForegroundMessage(message: PushMessage, showNotice: (notice: Notice) => void): void {
+function onForegroundMessage(message: PushMessage, showNotice: (notice: Notice) => void): void {
   const { notification } = message;
   if (!notification) return;
   showNotice({
@@ -27,7 +27,7 @@ export function onForegroundMessage(message: PushMessage, showNotice: (notice: N
   });
 }
 
-export function onMessageOpenedApp(message: PushMessage): void {
+function onMessageOpenedApp(message: PushMessage): void {
   console.log(`Notification opened: ${titleForLog(message)}`);
 }
 

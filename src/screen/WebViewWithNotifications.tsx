@@ -12,12 +12,12 @@ import { appSettings } from '../settings';
 import { handleBackKey } from './backKey';
 import { useSiteNavigation } from './navigation';
 
-export function startAddress(siteHost: string): string {
+function startAddress(siteHost: string): string {
   return `https://${siteHost}?velmorant=1`;
 }
 
 /** Ads are switched off in this app, so there is no consent form to show. */
-export function askForUserConsent(): void {
+function askForUserConsent(): void {
   console.log('Ads disabled — skipping user consent.');
 }
 

@@ -58,7 +58,7 @@ function isFallbackAddress(text: string): boolean {
  * Reads an intent address. Only the scheme, the package and the browser fallback are kept:
  * a component, action, selector or extras from a page would let it start any part of any app.
  */
-export function parseIntentAddress(url: string): IntentAddress | undefined {
+function parseIntentAddress(url: string): IntentAddress | undefined {
   if (schemeOf(url) !== 'intent') return undefined;
   const start = url.lastIndexOf('#');
   if (start < 0 || !url.startsWith(PARAMETERS_START, start)) return undefined;

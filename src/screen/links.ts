@@ -8,7 +8,7 @@ export type LinkTest =
  * ignore case, as schemes do; every other pattern is a plain, case-sensitive search of the whole
  * text, query and fragment included, so "m.facebook.com" or "?share=facebook.com" count as well.
  */
-export const externalLinkTests: readonly LinkTest[] = [
+const externalLinkTests: readonly LinkTest[] = [
   { beginsWith: 'mailto:' },
   { beginsWith: 'tel:' },
   { contains: 'wa.me' },
@@ -21,7 +21,7 @@ export const externalLinkTests: readonly LinkTest[] = [
 ];
 
 /** Schemes the web view can show itself; any other would replace the site with an error page. */
-export const webViewSchemes: readonly string[] = ['http', 'https', 'about', 'data', 'blob', 'javascript'];
+const webViewSchemes: readonly string[] = ['http', 'https', 'about', 'data', 'blob', 'javascript'];
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 

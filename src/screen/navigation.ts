@@ -91,7 +91,7 @@ export interface PageSource {
  * The web view loads its source only when the value changes, so opening the address it was last
  * given switches to the other, equivalent way to write the same GET.
  */
-export function nextPageSource(shown: PageSource, url: string): PageSource {
+function nextPageSource(shown: PageSource, url: string): PageSource {
   return shown.uri === url && shown.method === undefined ? { uri: url, method: 'GET' } : { uri: url };
 }
 
