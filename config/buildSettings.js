@@ -186,11 +186,4 @@ function readBuildSettings(env, projectRoot, files = nodeFileSystem) {
   };
 }
 
-module.exports = {
-  BuildSettingError,
-  DEMO_GOOGLE_SERVICES_FILE,
-  DEMO_SETTINGS,
-  isBareHostName,
-  isJavaPackageName,
-  readBuildSettings,
-};
+module.exports = { DEMO_GOOGLE_SERVICES_FILE, DEMO_SETTINGS, readBuildSettings };

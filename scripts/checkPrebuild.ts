@@ -5,6 +5,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { DEMO_GOOGLE_SERVICES_FILE } from '../config/buildSettings';
+
 const projectRoot = path.resolve(__dirname, '..');
 
 const owner = {
@@ -25,7 +27,7 @@ function copyProject(): string {
     fs.copyFileSync(path.join(projectRoot, file), path.join(copy, file));
   }
   fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
-  const demo = JSON.parse(fs.readFileSync(path.join(projectRoot, 'config/demo/google-services.json'), 'utf8'));
+  const demo = JSON.parse(fs.readFileSync(path.join(projectRoot, DEMO_GOOGLE_SERVICES_FILE), 'utf8'));
   demo.client[0].client_info.android_client_info.package_name = owner.ANDROID_PACKAGE;
   fs.writeFileSync(path.join(copy, owner.GOOGLE_SERVICES_FILE), JSON.stringify(demo));
   return copy;

@@ -53,9 +53,7 @@ export function MyApp() {
 export function Root() {
   const [started, setStarted] = useState(false);
   useEffect(() => {
-    main()
-      .then(() => setStarted(true))
-      .catch(reportUncaught);
+    void main().then(() => setStarted(true));
   }, []);
   return started ? <MyApp /> : null;
 }

@@ -32,10 +32,12 @@ jest.mock('react-native/Libraries/Utilities/NativePlatformConstantsAndroid', () 
   __esModule: true,
   default: require('./nativeFakes').device.constants,
 }));
-// Pressing back goes through React Native's own listener logic; only leaving the app is faked.
+// Pressing back goes through React Native's own listener logic; only leaving the app is faked, on the
+// module object itself, so that its fallback when no listener handles a press is recorded too.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
-  const actual = jest.requireActual('react-native/Libraries/Utilities/BackHandler').default;
-  return { __esModule: true, default: { ...actual, exitApp: require('./nativeFakes').backHandler.exitApp } };
+  const actual = jest.requireActual('react-native/Libraries/Utilities/BackHandler');
+  actual.default.exitApp = require('./nativeFakes').backHandler.exitApp;
+  return actual;
 });
 
 beforeEach(() => {

@@ -89,6 +89,7 @@ describe('the Expo config', () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const config = appConfig({ config: {}, projectRoot } as Parameters<typeof appConfig>[0]);
     expect(config.extra).toEqual({ siteHost: 'example.com', registrationHost: 'push.example.com' });
+    expect(config).toMatchObject({ name: 'Firebase WebView App', userInterfaceStyle: 'light', platforms: ['android'] });
 
     process.env.SITE_HOST = 'http://example.com';
     expect(() => appConfig({ config: {}, projectRoot } as Parameters<typeof appConfig>[0])).toThrow(

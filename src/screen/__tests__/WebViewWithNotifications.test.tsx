@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StatusBar, StyleSheet } from 'react-native';
 
 import { backHandler, webView, windowMetrics } from '../../../test/nativeFakes';
 import { MyApp } from '../../main';
@@ -57,6 +57,8 @@ describe('the web view', () => {
 
     const strip = StyleSheet.flatten(screen.getByTestId('status-bar-strip').props.style);
     expect(strip).toMatchObject({ height: windowMetrics.insets.top, backgroundColor: '#ffffff' });
+    // Dark icons on the white strip.
+    expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
   });
 });
 
@@ -80,24 +82,17 @@ describe('the loading indicator', () => {
 });
 
 describe('the back key', () => {
-  it('closes the app on the first page', async () => {
+  it.each([
+    ['closes the app on the first page', 'https://site.test/?velmorant=1', false, 0, 1],
+    ['steps back one page deeper in the site and keeps the app open', 'https://site.test/shop', true, 1, 0],
+  ])('%s', async (_case, url, canGoBack, steps, exits) => {
     await showApp();
-    act(() => webView.navigated('https://site.test/?velmorant=1', false));
+    act(() => webView.navigated(url, canGoBack));
 
     pressBack();
 
-    expect(backHandler.exitApp).toHaveBeenCalledTimes(1);
-    expect(webView.goBack).not.toHaveBeenCalled();
-  });
-
-  it('steps back one page deeper in the site and keeps the app open', async () => {
-    await showApp();
-    act(() => webView.navigated('https://site.test/shop', true));
-
-    pressBack();
-
-    expect(webView.goBack).toHaveBeenCalledTimes(1);
-    expect(backHandler.exitApp).not.toHaveBeenCalled();
+    expect(webView.goBack).toHaveBeenCalledTimes(steps);
+    expect(backHandler.exitApp).toHaveBeenCalledTimes(exits);
   });
 
   it('follows the latest navigation: back at the first page again closes the app', async () => {
