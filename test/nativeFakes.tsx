@@ -31,6 +31,7 @@ export const messaging = {
   backgroundHandler: undefined as ((message: unknown) => Promise<unknown>) | undefined,
   foregroundListeners: [] as Listener[],
   tapListeners: [] as Listener[],
+  tokenListeners: [] as Listener[],
   /** The push service hands a message to the app while it is in the foreground. */
   emitForegroundMessage(message: unknown): void {
     messaging.foregroundListeners.forEach((listener) => listener(message));
@@ -38,6 +39,10 @@ export const messaging = {
   /** The user tapped a notification that brought the running app forward. */
   emitNotificationTap(message: unknown): void {
     messaging.tapListeners.forEach((listener) => listener(message));
+  },
+  /** The push service issued a new token for this installation. */
+  emitTokenRefresh(token: unknown): void {
+    messaging.tokenListeners.forEach((listener) => listener(token));
   },
   module: {
     AuthorizationStatus,
@@ -56,6 +61,12 @@ export const messaging = {
       messaging.tapListeners.push(listener);
       return () => undefined;
     }),
+    onTokenRefresh: fake((_m: unknown, listener: Listener) => {
+      messaging.tokenListeners.push(listener);
+      return () => undefined;
+    }),
+    /** The message of the notification whose tap started the app: none unless a test says so. */
+    getInitialNotification: fake(async (_m: unknown): Promise<unknown> => null),
   },
 };
 
@@ -116,16 +127,37 @@ export interface FetchAnswer {
   status: number;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  /**
+   * The connection drops after this many bytes of the body: while the app reads the body's stream,
+   * or before it started to, when the native side has already marked the bytes it got as complete.
+   */
+  cut?: { after: number; when: 'while streaming' | 'before streaming' };
 }
 
-/** An answer the way expo/fetch's response exposes it: status, headers by any case, body bytes. */
-export function fetchAnswer({ status, headers = {}, body = '' }: FetchAnswer) {
-  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+/**
+ * An answer the way expo/fetch's response exposes it on Android: status, headers by any case, and
+ * the body both as arrayBuffer() and as a stream. As in the library, a dropped connection leaves
+ * arrayBuffer() with the bytes that came; only a stream already being read reports the error.
+ */
+export function fetchAnswer({ status, headers = {}, body = '', cut }: FetchAnswer) {
+  const whole = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  const bytes = cut ? whole.slice(0, cut.after) : whole;
   const byName = new Map(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
+  const chunks = bytes.length > 0 ? [bytes.slice()] : [];
+  const reader = {
+    read: async (): Promise<{ done: boolean; value?: Uint8Array }> => {
+      const value = chunks.shift();
+      if (value) return { done: false, value };
+      if (cut?.when === 'while streaming') throw new Error('unexpected end of stream');
+      return { done: true };
+    },
+    releaseLock: () => undefined,
+  };
   return {
     status,
     headers: { get: (name: string): string | null => byName.get(name.toLowerCase()) ?? null },
     arrayBuffer: async (): Promise<ArrayBuffer> => bytes.slice().buffer,
+    body: { getReader: () => reader },
   };
 }
 
@@ -202,6 +234,7 @@ export function resetNativeFakes(): void {
   messaging.backgroundHandler = undefined;
   messaging.foregroundListeners = [];
   messaging.tapListeners = [];
+  messaging.tokenListeners = [];
   webView.props = undefined;
   webView.mounts = 0;
 }

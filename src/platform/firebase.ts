@@ -1,11 +1,13 @@
 import { getApp } from '@react-native-firebase/app';
 import {
   AuthorizationStatus,
+  getInitialNotification as getInitialNotificationOf,
   getMessaging,
   getToken,
   hasPermission,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 
@@ -33,6 +35,18 @@ export async function notificationsEnabled(): Promise<boolean> {
 export async function getDeviceToken(): Promise<string | undefined> {
   const token = await getToken(getMessaging());
   return token ? token : undefined;
+}
+
+/** Calls the listener with each new device token the service issues; an empty one is no token. */
+export function subscribeToTokenRefresh(listener: (token: string) => void): void {
+  onTokenRefresh(getMessaging(), (token: unknown) => {
+    if (typeof token === 'string' && token !== '') listener(token);
+  });
+}
+
+/** The message whose notification was tapped to start the app, or null. */
+export function getInitialNotification(): Promise<RawPushMessage> {
+  return getInitialNotificationOf(getMessaging());
 }
 
 export function subscribeToForegroundMessages(listener: PushListener): void {

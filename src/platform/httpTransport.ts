@@ -1,10 +1,28 @@
 import { fetch } from 'expo/fetch';
 
 import { errorText } from '../errors';
-import { okHttpFailure } from '../push/http/okHttpErrors';
+import { declaredBodyLength, readWholeBody } from '../push/http/body';
+import { okHttpBodyFailure, okHttpFailure } from '../push/http/okHttpErrors';
 import type { Transport, TransportRequest, TransportResponse } from '../push/http/transport';
 
-async function send({ method, url, headers, body }: TransportRequest): Promise<TransportResponse> {
+/**
+ * The body through the response's stream. arrayBuffer() cannot tell a cut body from a whole one: when
+ * the connection drops mid-body, the native side records the error and still marks the body complete,
+ * so it resolves with the bytes that came. The stream's reader reports that error once streaming has
+ * started; a drop that comes earlier leaves the body short of its content-length.
+ */
+async function readBody(response: Awaited<ReturnType<typeof fetch>>): Promise<Uint8Array> {
+  const stream = response.body;
+  if (stream === null) return new Uint8Array(0);
+  const declaredLength = declaredBodyLength(response.status, response.headers.get('content-length'));
+  try {
+    return await readWholeBody(stream.getReader(), declaredLength);
+  } catch (error) {
+    throw okHttpBodyFailure(errorText(error));
+  }
+}
+
+async function send({ method, url, headers, body, signal }: TransportRequest): Promise<TransportResponse> {
   const response = await fetch(url.href, {
     method,
     headers: {
@@ -19,19 +37,17 @@ async function send({ method, url, headers, body }: TransportRequest): Promise<T
     redirect: 'manual',
     // The cookie jar is the web view's: the site's cookies are not for this request.
     credentials: 'omit',
+    signal,
+  }).catch((error: unknown) => {
+    throw okHttpFailure(errorText(error));
   });
   return {
     status: response.status,
     location: response.headers.get('location') ?? undefined,
     contentType: response.headers.get('content-type') ?? undefined,
-    body: new Uint8Array(await response.arrayBuffer()),
+    body: await readBody(response),
   };
 }
 
 /** HTTPS on the phone, through expo/fetch (OkHttp on Android). */
-export const deviceTransport: Transport = {
-  send: (request) =>
-    send(request).catch((error: unknown) => {
-      throw okHttpFailure(errorText(error));
-    }),
-};
+export const deviceTransport: Transport = { send };

@@ -31,6 +31,10 @@ export function useNoticeStack(): NoticeStackState {
  * and never reaches the screen's own back handling while any is open.
  */
 export function NoticeStack({ notices, closeTop }: Pick<NoticeStackState, 'notices' | 'closeTop'>) {
+  const openFrom = (notice: Notice) => {
+    closeTop();
+    notice.open?.();
+  };
   return (
     <Modal
       visible={notices.length > 0}
@@ -56,9 +60,16 @@ export function NoticeStack({ notices, closeTop }: Pick<NoticeStackState, 'notic
               <ScrollView style={styles.bodyScroll}>
                 <Text style={styles.body}>{notice.body}</Text>
               </ScrollView>
-              <Pressable accessibilityRole="button" style={styles.button} onPress={closeTop}>
-                <Text style={styles.buttonText}>OK</Text>
-              </Pressable>
+              <View style={styles.buttons}>
+                <Pressable accessibilityRole="button" style={styles.button} onPress={closeTop}>
+                  <Text style={styles.buttonText}>OK</Text>
+                </Pressable>
+                {notice.open && (
+                  <Pressable accessibilityRole="button" style={styles.button} onPress={() => openFrom(notice)}>
+                    <Text style={styles.buttonText}>Open</Text>
+                  </Pressable>
+                )}
+              </View>
             </View>
           </View>
         </View>
@@ -84,6 +95,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 24, color: '#1d1b20', marginBottom: 16 },
   bodyScroll: { flexGrow: 0, flexShrink: 1 },
   body: { fontSize: 14, lineHeight: 20, color: '#49454f' },
-  button: { alignSelf: 'flex-end', marginTop: 16, paddingHorizontal: 12, paddingVertical: 10 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  button: { paddingHorizontal: 12, paddingVertical: 10 },
   buttonText: { fontSize: 14, fontWeight: '500', color: '#6750a4' },
 });

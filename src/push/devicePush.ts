@@ -1,16 +1,21 @@
 import {
   getDeviceToken,
+  getInitialNotification,
   notificationsEnabled,
   subscribeToForegroundMessages,
   subscribeToNotificationTaps,
+  subscribeToTokenRefresh,
 } from '../platform/firebase';
 import { androidApiLevel, requestNotificationPermission as showNotificationPrompt } from '../platform/system';
 import { requestNotificationPermission } from './permission';
-import type { Notice, PushSetupDeps } from './pushSetup';
+import type { PushSetupDeps } from './pushSetup';
 import { registerTokenWithServer } from './registration';
 
-/** The push setup as it runs on the phone, showing its notices through the given callback. */
-export function devicePushSetup(showNotice: (notice: Notice) => void): PushSetupDeps {
+/** What the push setup needs of the screen it runs on. */
+export type ScreenForPush = Pick<PushSetupDeps, 'showNotice' | 'openLink' | 'initialTapChecked'>;
+
+/** The push setup as it runs on the phone, with the screen that shows its notices and links. */
+export function devicePushSetup(screen: ScreenForPush): PushSetupDeps {
   return {
     requestPermission: () =>
       requestNotificationPermission({
@@ -19,9 +24,11 @@ export function devicePushSetup(showNotice: (notice: Notice) => void): PushSetup
         notificationsEnabled,
       }),
     getDeviceToken,
+    getInitialNotification,
     registerToken: registerTokenWithServer,
+    subscribeToTokenRefresh,
     subscribeToForegroundMessages,
     subscribeToNotificationTaps,
-    showNotice,
+    ...screen,
   };
 }

@@ -2,7 +2,11 @@ import { errorText } from '../errors';
 import { deviceTransport } from '../platform/httpTransport';
 import { appSettings } from '../settings';
 import { fetchText } from './http/client';
+import { withTimeLimit } from './http/timeLimit';
 import type { Transport, TransportRequest } from './http/transport';
+
+/** How long one registration may take in all, redirects included. */
+export const REGISTRATION_TIME_LIMIT_MS = 30_000;
 
 export interface TokenRegistrationSetup {
   transport: Transport;
@@ -10,25 +14,31 @@ export interface TokenRegistrationSetup {
   registrationHost: string;
   /** Sent as pkgId: the host name of the site the app shows. */
   siteHost: string;
+  timeLimitMs?: number;
 }
 
 function registrationRequest(
   token: string,
   { registrationHost, siteHost }: TokenRegistrationSetup,
+  signal: AbortSignal,
 ): TransportRequest {
   return {
     method: 'POST',
     url: new URL(`https://${registrationHost}/registerfcm/25.php`),
     headers: { 'content-type': 'application/json; charset=utf-8' },
     body: JSON.stringify({ regId: token, pkgId: siteHost }),
+    signal,
   };
 }
 
 /** Registration makes one attempt and logs its outcome in one line; it never rejects and never logs the token. */
 export function createTokenRegistration(setup: TokenRegistrationSetup): (token: string) => Promise<void> {
+  const timeLimit = setup.timeLimitMs ?? REGISTRATION_TIME_LIMIT_MS;
   return async (token) => {
     try {
-      const answer = await fetchText(setup.transport, registrationRequest(token, setup));
+      const answer = await withTimeLimit(timeLimit, (signal) =>
+        fetchText(setup.transport, registrationRequest(token, setup, signal)),
+      );
       console.log(`Token registered: ${answer}`);
     } catch (error) {
       console.log(`Token register failed: ${errorText(error)}`);

@@ -1,13 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { reportUncaught } from '../errors';
 import { closeApp, onBackKey, urlLauncher } from '../platform/system';
 import { useSafeAreaInsets } from '../platform/ui';
 import { WebView, type WebViewNavigation } from '../platform/webView';
-import { devicePushSetup } from '../push/devicePush';
 import { NoticeStack, useNoticeStack } from '../push/NoticeStack';
-import { initFirebaseMessaging } from '../push/pushSetup';
+import { usePushSetup } from '../push/usePushSetup';
 import { appSettings } from '../settings';
 import { handleBackKey } from './backKey';
 import { useSiteNavigation } from './navigation';
@@ -30,15 +28,16 @@ export function WebViewWithNotifications() {
   const [isLoading, setIsLoading] = useState(true);
   const site = useSiteNavigation(startAddress(appSettings.siteHost), urlLauncher);
   const { notices, show: showNotice, closeTop } = useNoticeStack();
+  // Started before the steps below; a link from the tap that started the app becomes the first page.
+  const initialTapChecked = usePushSetup(showNotice, site.openLink);
 
   useEffect(() => {
-    initFirebaseMessaging(devicePushSetup(showNotice)).catch(reportUncaught);
     askForUserConsent();
     // The web view mounts, and so loads the start address, only after the steps above: the one
     // extra render is the point.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setInitialised(true);
-  }, [showNotice]);
+  }, []);
 
   useEffect(
     () =>
@@ -65,7 +64,7 @@ export function WebViewWithNotifications() {
           { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
         ]}
       >
-        {initialised && (
+        {initialised && initialTapChecked && (
           <WebView
             ref={webView}
             style={styles.webView}

@@ -68,6 +68,15 @@ export function createNavigationHandlers({ launcher, loadInWebView }: Navigation
       return false;
     },
 
+    /** A link from outside the site, such as a notification's: to its app, or as a new page of the web view. */
+    openLink(url: string): void {
+      if (isExternalLink(url)) {
+        handOverLater(url);
+      } else {
+        loadInWebView(url);
+      }
+    },
+
     /** A target=_blank link or window.open: those never reach onNavigationRequest. */
     onOpenWindow(raw: RawWindowRequest): void {
       const { url } = readWindowRequest(raw);

@@ -6,6 +6,7 @@ import { gunzipSync } from 'node:zlib';
 
 import {
   closedBeforeHeaders,
+  closedWhileReceiving,
   connectionRefused,
   hostLookupFailed,
   tlsHandshakeFailed,
@@ -35,12 +36,13 @@ function send(request: TransportRequest, { ca, lookup }: NodeTransportOptions): 
   if (body) headers['content-length'] = body.length;
   return new Promise((resolve, reject) => {
     // No agent: a connection of its own for each request, closed once the answer is in.
-    const options = { method: request.method, headers, ca, lookup, agent: false };
+    const options = { method: request.method, headers, ca, lookup, agent: false, signal: request.signal };
     const outgoing = https.request(request.url.href, options);
     outgoing.on('response', (incoming) => {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-      incoming.on('error', reject);
+      // Node's parser fails a body that ends before its content-length or last chunk ("aborted").
+      incoming.on('error', () => reject(closedWhileReceiving()));
       incoming.on('end', () => {
         outgoing.destroy();
         try {

@@ -1,4 +1,4 @@
-import { expoFetch, fetchAnswer } from '../../../test/nativeFakes';
+import { expoFetch, fetchAnswer, type FetchAnswer } from '../../../test/nativeFakes';
 import { registerTokenWithServer } from '../registration';
 
 async function logOfRegistration(): Promise<unknown[][]> {
@@ -6,6 +6,8 @@ async function logOfRegistration(): Promise<unknown[][]> {
   await registerTokenWithServer('device-token-1');
   return log.mock.calls;
 }
+
+afterEach(() => jest.useRealTimers());
 
 describe('registration on the phone, through expo/fetch', () => {
   it('posts to the registration host of the build settings and follows redirects itself', async () => {
@@ -17,7 +19,7 @@ describe('registration on the phone, through expo/fetch', () => {
 
     expect(await logOfRegistration()).toEqual([['Token registered: {"ok":"✓"}']]);
 
-    const options = { redirect: 'manual', credentials: 'omit' };
+    const options = { redirect: 'manual', credentials: 'omit', signal: expect.any(AbortSignal) };
     const clientHeaders = { 'accept-encoding': 'gzip', connection: 'close' };
     expect(expoFetch.module.fetch.mock.calls).toEqual([
       [
@@ -55,11 +57,63 @@ describe('registration on the phone, through expo/fetch', () => {
     expect(await logOfRegistration()).toEqual([[`Token register failed: ${text}`]]);
   });
 
-  it('logs a body that fails while it is read like any other failure', async () => {
-    const abort = new Error('fetch failed: java.net.SocketException: Software caused connection abort');
-    const answer = fetchAnswer({ status: 200 });
-    expoFetch.module.fetch.mockResolvedValueOnce({ ...answer, arrayBuffer: () => Promise.reject(abort) });
+  // The native side marks a body complete even when the connection dropped in the middle of it
+  // (NativeResponse.kt), so arrayBuffer() would hand over the bytes that came as the whole answer.
+  it.each<[string, FetchAnswer, string]>([
+    [
+      'cut while its stream is read',
+      { status: 200, body: '{"status":"registered"}', cut: { after: 9, when: 'while streaming' } },
+      'Token register failed: Connection closed while receiving data',
+    ],
+    [
+      'cut short of its content-length before its stream was read',
+      { status: 200, headers: { 'Content-Length': '23' }, body: '{"status":"registered"}', cut: { after: 9, when: 'before streaming' } },
+      'Token register failed: Connection closed while receiving data',
+    ],
+    [
+      'whole, with its content-length',
+      { status: 200, headers: { 'Content-Length': '23' }, body: '{"status":"registered"}' },
+      'Token registered: {"status":"registered"}',
+    ],
+    [
+      'empty with a content-length, for a status that never has a body',
+      { status: 204, headers: { 'Content-Length': '23' } },
+      'Token registered: ',
+    ],
+  ])('an answer %s ends in %p', async (_case, answer, line) => {
+    expoFetch.module.fetch.mockResolvedValueOnce(fetchAnswer(answer));
 
-    expect(await logOfRegistration()).toEqual([['Token register failed: Software caused connection abort']]);
+    expect(await logOfRegistration()).toEqual([[line]]);
+  });
+
+  it.each([
+    ['Software caused connection abort', 'Connection closed while receiving data'],
+    ['Connection reset', 'Connection closed while receiving data'],
+    ['', 'Connection closed while receiving data'],
+    ['Not in GZIP format', 'Not in GZIP format'],
+  ])('logs the stream error %p as %p', async (streamError, text) => {
+    const reader = { read: () => Promise.reject(new Error(streamError)) };
+    const answer = { ...fetchAnswer({ status: 200 }), body: { getReader: () => reader } };
+    expoFetch.module.fetch.mockResolvedValueOnce(answer);
+
+    expect(await logOfRegistration()).toEqual([[`Token register failed: ${text}`]]);
+  });
+
+  it('gives up after 30 seconds in all, cancels the request and logs the time-out', async () => {
+    jest.useFakeTimers();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    expoFetch.module.fetch
+      .mockResolvedValueOnce(fetchAnswer({ status: 303, headers: { Location: '/thanks' } }))
+      .mockReturnValueOnce(new Promise(() => undefined));
+
+    const registration = registerTokenWithServer('device-token-1');
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(log).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    await registration;
+
+    expect(log.mock.calls).toEqual([['Token register failed: Timed out after 30 seconds']]);
+    const signals = expoFetch.module.fetch.mock.calls.map(([, init]) => init?.signal?.aborted);
+    expect(signals).toEqual([true, true]);
   });
 });

@@ -12,17 +12,21 @@ function fakeDeps(overrides: Partial<PushSetupDeps> = {}) {
   const deps: PushSetupDeps = {
     requestPermission: jest.fn(record('requestPermission', Promise.resolve('authorised' as const))),
     getDeviceToken: jest.fn(record('getDeviceToken', Promise.resolve<string | undefined>('token-1'))),
+    getInitialNotification: jest.fn(async () => null),
     registerToken: jest.fn(record('registerToken', Promise.resolve())),
+    subscribeToTokenRefresh: jest.fn(record('subscribeToTokenRefresh', undefined)),
     subscribeToForegroundMessages: jest.fn(record('subscribeToForegroundMessages', undefined)),
     subscribeToNotificationTaps: jest.fn(record('subscribeToNotificationTaps', undefined)),
     showNotice: jest.fn(),
+    openLink: jest.fn(),
+    initialTapChecked: jest.fn(),
     ...overrides,
   };
   return { deps, calls };
 }
 
 describe('push setup', () => {
-  it('asks, gets the token, starts its registration, then listens, in that order', async () => {
+  it('asks, gets the token, starts its registration, then listens for new tokens and messages, in that order', async () => {
     const { deps, calls } = fakeDeps();
 
     await initFirebaseMessaging(deps);
@@ -31,6 +35,7 @@ describe('push setup', () => {
       'requestPermission',
       'getDeviceToken',
       'registerToken token-1',
+      'subscribeToTokenRefresh',
       'subscribeToForegroundMessages',
       'subscribeToNotificationTaps',
     ]);
@@ -61,7 +66,12 @@ describe('push setup', () => {
 
     await initFirebaseMessaging(deps);
 
-    expect(calls).toEqual(['requestPermission', 'subscribeToForegroundMessages', 'subscribeToNotificationTaps']);
+    expect(calls).toEqual([
+      'requestPermission',
+      'subscribeToTokenRefresh',
+      'subscribeToForegroundMessages',
+      'subscribeToNotificationTaps',
+    ]);
   });
 
   it.each([

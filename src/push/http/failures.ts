@@ -24,3 +24,11 @@ export function redirectLimitExceeded(): Error {
 export function malformedBody(charset: string): Error {
   return new Error(`The response body is not valid ${charset}`);
 }
+
+export function closedWhileReceiving(): Error {
+  return new Error('Connection closed while receiving data');
+}
+
+export function timedOut(milliseconds: number): Error {
+  return new Error(`Timed out after ${milliseconds / 1000} seconds`);
+}

@@ -1,4 +1,10 @@
-import { closedBeforeHeaders, connectionRefused, hostLookupFailed, tlsHandshakeFailed } from './failures';
+import {
+  closedBeforeHeaders,
+  closedWhileReceiving,
+  connectionRefused,
+  hostLookupFailed,
+  tlsHandshakeFailed,
+} from './failures';
 
 // On Android expo/fetch rejects with "fetch failed: " and OkHttp's exception as Java prints it, e.g.
 // 'fetch failed: java.net.UnknownHostException: Unable to resolve host "x": No address associated with hostname'.
@@ -19,4 +25,13 @@ export function okHttpFailure(message: string): Error {
   if (NOT_CONNECTED.test(message)) return connectionRefused();
   const description = message.replace(FETCH_FAILED, '').replace(JAVA_TYPE_NAME, '');
   return TLS_FAILURE.test(message) ? tlsHandshakeFailed(description) : new Error(description);
+}
+
+// What the body stream's reader reports when the connection goes while the body comes in: OkHttp's
+// text for a body that ends short, the socket's for a reset or abort, or nothing (an EOFException).
+const CUT_BODY = /^(?:|unexpected end of stream|Connection reset.*|Software caused connection abort|Socket closed)$/;
+
+/** The failure a body stream's error stands for: the cut answer, or else as okHttpFailure describes it. */
+export function okHttpBodyFailure(message: string): Error {
+  return CUT_BODY.test(message) ? closedWhileReceiving() : okHttpFailure(message);
 }

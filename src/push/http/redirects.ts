@@ -21,6 +21,6 @@ export async function sendFollowingRedirects(
       return response;
     }
     if (followed === MAX_REDIRECTS) throw redirectLimitExceeded();
-    current = { method: 'GET', url: new URL(response.location, current.url), headers: {} };
+    current = { method: 'GET', url: new URL(response.location, current.url), headers: {}, signal: request.signal };
   }
 }

@@ -6,9 +6,11 @@ export interface TransportRequest {
   headers: Readonly<Record<string, string>>;
   /** Sent as its UTF-8 bytes, with a content-length. */
   body?: string;
+  /** Aborting it cancels the request, whether it is still waiting for the answer or reading it. */
+  signal?: AbortSignal;
 }
 
-/** The answer to one request, with its whole body, already decompressed. */
+/** The answer to one request, with its whole body, already decompressed; a body cut short is a failure. */
 export interface TransportResponse {
   status: number;
   location?: string;
