@@ -29,10 +29,14 @@ afterAll(() => server.close());
 
 beforeEach(() => server.reset());
 
-async function logOfRegistration(registrationHost: string, ca = certificate.cert): Promise<unknown[][]> {
+async function logOfRegistration(
+  registrationHost: string,
+  ca = certificate.cert,
+  timeLimitMs?: number,
+): Promise<unknown[][]> {
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const transport = createNodeTransport({ ca, lookup: loopbackLookup(HOST) });
-  await createTokenRegistration({ transport, registrationHost, siteHost: 'site.test' })(TOKEN);
+  await createTokenRegistration({ transport, registrationHost, siteHost: 'site.test', timeLimitMs })(TOKEN);
   return log.mock.calls;
 }
 
@@ -168,6 +172,45 @@ describe('a failure to get an answer', () => {
     expect(server.received).toEqual([]);
     await server.connections.allClosed();
     expect(server.connections.accepted).toBe(1);
+  });
+
+  it.each<[string, Answer]>([
+    ['with a content-length', (_request, response) => {
+      response.writeHead(200, { 'content-length': 40 });
+      response.write('{"status":"regis');
+    }],
+    ['in chunks', (_request, response) => {
+      response.writeHead(200);
+      response.write('{"status":"regis');
+    }],
+  ])('from an answer cut after the headers and half its body, %s', async (_case, sendHalf) => {
+    server.answerWith((request, response) => {
+      sendHalf(request, response);
+      // Past the headers and the first bytes, the connection goes.
+      setTimeout(() => response.socket?.destroy(), 50);
+    });
+
+    expect(await registerWithServer()).toEqual([[failed('Connection closed while receiving data')]]);
+    await expectOneClosedConnectionPerRequest();
+  });
+
+  it.each<[string, Answer]>([
+    ['never answers', () => undefined],
+    ['sends the headers and then nothing', (_request, response) => response.writeHead(200, { 'content-length': 10 })],
+    ['redirects to a page that never answers', routes({
+      '/registerfcm/25.php': reply(303, '', { location: '/slow' }),
+      '/slow': () => undefined,
+    })],
+  ])('from a server that %s, within the time limit, with the request cancelled', async (_case, answer) => {
+    server.answerWith(answer);
+    const started = Date.now();
+
+    expect(await logOfRegistration(`${HOST}:${server.port}`, certificate.cert, 300)).toEqual([
+      [failed('Timed out after 0.3 seconds')],
+    ]);
+
+    expect(Date.now() - started).toBeLessThan(1000);
+    await expectOneClosedConnectionPerRequest();
   });
 
   it.each([
