@@ -131,7 +131,7 @@ export interface FetchAnswer {
    * The connection drops after this many bytes of the body: while the app reads the body's stream,
    * or before it started to, when the native side has already marked the bytes it got as complete.
    */
-  cut?: { after: number; when: 'while streaming' | 'before streaming' };
+  cut?: { after: number; when: 'while streaming' | 'before streaming'; error?: string };
 }
 
 /**
@@ -148,7 +148,8 @@ export function fetchAnswer({ status, headers = {}, body = '', cut }: FetchAnswe
     read: async (): Promise<{ done: boolean; value?: Uint8Array }> => {
       const value = chunks.shift();
       if (value) return { done: false, value };
-      if (cut?.when === 'while streaming') throw new Error('unexpected end of stream');
+      // OkHttp's text for a body that ends before its length or last chunk.
+      if (cut?.when === 'while streaming') throw new Error(cut.error ?? 'unexpected end of stream');
       return { done: true };
     },
     releaseLock: () => undefined,
@@ -178,6 +179,8 @@ interface WebViewHandle {
 export const webView = {
   props: undefined as WebViewProps | undefined,
   mounts: 0,
+  /** Each source the web view was given, in order: it loads a page each time its source changes. */
+  loaded: [] as WebViewProps['source'][],
   goBack: fake(() => undefined),
   current(): WebViewProps {
     if (!webView.props) throw new Error('no web view is on screen');
@@ -209,6 +212,9 @@ export const webView = {
         webView.props = undefined;
       };
     }, []);
+    useEffect(() => {
+      webView.loaded.push(props.source);
+    }, [props.source]);
     return <View testID="webview" />;
   }),
 };
@@ -237,4 +243,5 @@ export function resetNativeFakes(): void {
   messaging.tokenListeners = [];
   webView.props = undefined;
   webView.mounts = 0;
+  webView.loaded = [];
 }

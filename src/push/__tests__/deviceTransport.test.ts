@@ -92,9 +92,8 @@ describe('registration on the phone, through expo/fetch', () => {
     ['', 'Connection closed while receiving data'],
     ['Not in GZIP format', 'Not in GZIP format'],
   ])('logs the stream error %p as %p', async (streamError, text) => {
-    const reader = { read: () => Promise.reject(new Error(streamError)) };
-    const answer = { ...fetchAnswer({ status: 200 }), body: { getReader: () => reader } };
-    expoFetch.module.fetch.mockResolvedValueOnce(answer);
+    const cut = { after: 4, when: 'while streaming', error: streamError } as const;
+    expoFetch.module.fetch.mockResolvedValueOnce(fetchAnswer({ status: 200, body: 'half of it', cut }));
 
     expect(await logOfRegistration()).toEqual([[`Token register failed: ${text}`]]);
   });

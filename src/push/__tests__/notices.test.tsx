@@ -6,6 +6,7 @@ import {
   backHandler,
   device,
   expoFetch,
+  intents,
   messaging,
   permissions,
   webView,
@@ -43,6 +44,18 @@ describe('asking for notifications', () => {
     expect(logs).toHaveBeenCalledWith('Token registered: ');
     expect(messaging.foregroundListeners).toHaveLength(1);
     expect(messaging.tapListeners).toHaveLength(1);
+  });
+
+  it('registers each new token the service issues, once', async () => {
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await showApp();
+
+    await act(async () => messaging.emitTokenRefresh('device-token-2'));
+    await act(async () => messaging.emitTokenRefresh('device-token-2'));
+
+    const tokens = expoFetch.module.fetch.mock.calls.map(([, init]) => JSON.parse(String(init?.body)).regId);
+    expect(tokens).toEqual(['device-token-1', 'device-token-2']);
+    expect(logs.mock.calls.filter(([line]) => String(line).startsWith('Token registered'))).toHaveLength(2);
   });
 
   it('skips only the registration when the service has no token', async () => {
@@ -184,5 +197,91 @@ describe('opening the app from a notification', () => {
     expect(dialogTitles()).toEqual([]);
     expect(webView.mounts).toBe(1);
     expect(webView.current().source).toEqual({ uri: 'https://site.test?velmorant=1' });
+  });
+});
+
+describe('a notification with a link', () => {
+  const START = { uri: 'https://site.test?velmorant=1' };
+  const SALE = 'https://site.test/sale?from=push';
+  const CHAT = 'https://wa.me/441234567890';
+  const message = (data?: unknown) => ({
+    messageId: '0:1700000000000000%abc',
+    notification: { title: 'Sale today', body: 'Half price on shoes' },
+    ...(data === undefined ? {} : { data }),
+  });
+  const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
+
+  async function tapped(how: 'background' | 'cold start', tappedMessage: unknown): Promise<string[]> {
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    if (how === 'cold start') messaging.module.getInitialNotification.mockResolvedValueOnce(tappedMessage);
+    await showApp();
+    if (how === 'background') act(() => messaging.emitNotificationTap(tappedMessage));
+    await flush();
+    return logs.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('Notification opened'));
+  }
+
+  it.each<[string, 'background' | 'cold start', unknown, unknown[], string[]]>([
+    ['a background tap loads its page as the next one', 'background', message({ link: SALE }), [START, { uri: SALE }], []],
+    ['a tap that started the app makes its page the first', 'cold start', message({ link: SALE }), [{ uri: SALE }], []],
+    ['a background tap hands an external link to its app', 'background', message({ link: CHAT }), [START], [CHAT]],
+    ['a tap that started the app hands an external link over', 'cold start', message({ link: CHAT }), [START], [CHAT]],
+    ['an http: link is not opened', 'background', message({ link: 'http://site.test/sale' }), [START], []],
+    ['a relative link is not opened', 'cold start', message({ link: '/sale' }), [START], []],
+    ['malformed data is no link', 'background', message('link=https://site.test/sale'), [START], []],
+    ['a link that is not text is no link', 'background', message({ link: { href: SALE } }), [START], []],
+    ['no data, no link', 'cold start', message(), [START], []],
+  ])('%s (%s)', async (_case, how, tappedMessage, pages, handedOver) => {
+    expect(await tapped(how, tappedMessage)).toEqual(['Notification opened: Sale today']);
+
+    expect(webView.loaded).toEqual(pages);
+    expect(webView.mounts).toBe(1);
+    expect(intents.openURL.mock.calls).toEqual(handedOver.map((url) => [url]));
+    expect(dialogTitles()).toEqual([]);
+  });
+
+  it('is logged and opened once when the library reports the tap that started the app again', async () => {
+    messaging.module.getInitialNotification.mockResolvedValueOnce(message({ link: SALE }));
+
+    expect(await tapped('background', message({ link: SALE }))).toEqual(['Notification opened: Sale today']);
+    expect(webView.loaded).toEqual([{ uri: SALE }]);
+  });
+
+  it.each<[string, unknown, unknown[], string[]]>([
+    ['loads its page', message({ link: SALE }), [START, { uri: SALE }], []],
+    ['hands an external link to its app', message({ link: CHAT }), [START], [CHAT]],
+  ])('in the foreground gets "Open", which closes the dialog and %s', async (_case, received, pages, handedOver) => {
+    await showApp();
+    receive(received);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    await flush();
+
+    expect(dialogTitles()).toEqual([]);
+    expect(webView.loaded).toEqual(pages);
+    expect(intents.openURL.mock.calls).toEqual(handedOver.map((url) => [url]));
+  });
+
+  it('in the foreground is only closed by "OK"', async () => {
+    await showApp();
+    receive(message({ link: SALE }));
+
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await flush();
+
+    expect(dialogTitles()).toEqual([]);
+    expect(webView.loaded).toEqual([START]);
+  });
+
+  it.each([
+    ['an http: link', message({ link: 'http://site.test/sale' })],
+    ['malformed data', message(['https://site.test/sale'])],
+    ['no data', message()],
+  ])('in the foreground with %s shows the message without "Open"', async (_case, received) => {
+    await showApp();
+    receive(received);
+
+    expect(dialogTitles()).toEqual(['Sale today']);
+    expect(screen.getByRole('button', { name: 'OK' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open' })).toBeNull();
   });
 });

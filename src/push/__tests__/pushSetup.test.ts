@@ -87,6 +87,81 @@ describe('push setup', () => {
   });
 });
 
+describe('new tokens', () => {
+  async function refreshedTokens(first: string | undefined, refreshes: string[]) {
+    let refresh: (token: string) => void = () => undefined;
+    const { deps } = fakeDeps({
+      getDeviceToken: jest.fn(async () => first),
+      subscribeToTokenRefresh: jest.fn((listener) => (refresh = listener)),
+    });
+    await initFirebaseMessaging(deps);
+    refreshes.forEach((token) => refresh(token));
+    return jest.mocked(deps.registerToken).mock.calls.map(([token]) => token);
+  }
+
+  it.each<[string, string | undefined, string[], string[]]>([
+    ['registers each new token as the first', 'token-1', ['token-2', 'token-3'], ['token-1', 'token-2', 'token-3']],
+    ['skips a token the server already has', 'token-1', ['token-1', 'token-2', 'token-2'], ['token-1', 'token-2']],
+    ['registers a token that comes after none at start', undefined, ['token-2'], ['token-2']],
+    ['registers a token again after another one', 'token-1', ['token-2', 'token-1'], ['token-1', 'token-2', 'token-1']],
+  ])('%s', async (_case, first, refreshes, registered) => {
+    expect(await refreshedTokens(first, refreshes)).toEqual(registered);
+  });
+});
+
+describe('the tap that started the app', () => {
+  const tap = (messageId: string, link?: string) => ({
+    messageId,
+    notification: { title: `tap ${messageId}` },
+    ...(link === undefined ? {} : { data: { link } }),
+  });
+
+  it('is logged and its link opened before the first page is chosen, while the permission is still asked', async () => {
+    const events: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => events.push(line));
+    const { deps } = fakeDeps({
+      getInitialNotification: jest.fn(async () => tap('m1', 'https://site.test/sale')),
+      requestPermission: jest.fn(() => new Promise<never>(() => undefined)),
+      openLink: jest.fn((url: string) => events.push(`open ${url}`)),
+      initialTapChecked: jest.fn(() => events.push('checked')),
+    });
+
+    void initFirebaseMessaging(deps);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(events).toEqual(['Notification opened: tap m1', 'open https://site.test/sale', 'checked']);
+  });
+
+  it('counts once when the library reports it again as a tap on the running app', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    let onTap: (message: unknown) => void = () => undefined;
+    const { deps } = fakeDeps({
+      getInitialNotification: jest.fn(async () => tap('m1', 'https://site.test/sale')),
+      subscribeToNotificationTaps: jest.fn((listener) => (onTap = listener)),
+    });
+    await initFirebaseMessaging(deps);
+
+    onTap(tap('m1', 'https://site.test/sale'));
+    onTap(tap('m2'));
+
+    expect(log.mock.calls).toEqual([['Notification opened: tap m1'], ['Notification opened: tap m2']]);
+    expect(deps.openLink).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the screen go on with its start address when the library fails to answer', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { deps, calls } = fakeDeps({
+      getInitialNotification: jest.fn(async () => Promise.reject(new Error('activity not ready'))),
+    });
+
+    await initFirebaseMessaging(deps);
+
+    expect(errors.mock.calls).toEqual([['activity not ready']]);
+    expect(deps.initialTapChecked).toHaveBeenCalledTimes(1);
+    expect(calls).toContain('subscribeToNotificationTaps');
+  });
+});
+
 describe('notification permission on Android', () => {
   it.each([
     [33, true, 'authorised'],
