@@ -13,9 +13,17 @@ import {
 } from '../../../test/nativeFakes';
 import { MyApp } from '../../main';
 
-async function showApp() {
+const CONSENT = 'Ads disabled — skipping user consent.';
+const REGISTERED = 'Token registered: ';
+
+/** Shows the app and checks the lines its start wrote; the log it returns holds what comes after. */
+async function showApp(startLines: string[] = [CONSENT, REGISTERED]) {
+  const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   render(<MyApp />);
   await act(async () => {});
+  expect(logs.mock.calls).toEqual(startLines.map((line) => [line]));
+  logs.mockClear();
+  return logs;
 }
 
 function receive(message: unknown) {
@@ -34,33 +42,30 @@ function pressBackOverDialog() {
 
 describe('asking for notifications', () => {
   it('asks on Android 13 and later, registers the token and listens', async () => {
-    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    await showApp();
+    await showApp([CONSENT, REGISTERED]);
 
     expect(permissions.requestPermission).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
     expect(expoFetch.module.fetch).toHaveBeenCalledTimes(1);
     expect(expoFetch.module.fetch.mock.calls[0]?.[0]).toBe('https://register.test/registerfcm/25.php');
     expect(expoFetch.module.fetch.mock.calls[0]?.[1]?.body).toBe('{"regId":"device-token-1","pkgId":"site.test"}');
-    expect(logs).toHaveBeenCalledWith('Token registered: ');
     expect(messaging.foregroundListeners).toHaveLength(1);
     expect(messaging.tapListeners).toHaveLength(1);
   });
 
   it('registers each new token the service issues, once', async () => {
-    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    await showApp();
+    const logs = await showApp();
 
     await act(async () => messaging.emitTokenRefresh('device-token-2'));
     await act(async () => messaging.emitTokenRefresh('device-token-2'));
 
     const tokens = expoFetch.module.fetch.mock.calls.map(([, init]) => JSON.parse(String(init?.body)).regId);
     expect(tokens).toEqual(['device-token-1', 'device-token-2']);
-    expect(logs.mock.calls.filter(([line]) => String(line).startsWith('Token registered'))).toHaveLength(2);
+    expect(logs.mock.calls).toEqual([[REGISTERED]]);
   });
 
   it('skips only the registration when the service has no token', async () => {
     messaging.module.getToken.mockResolvedValueOnce('');
-    await showApp();
+    await showApp([CONSENT]);
 
     expect(expoFetch.module.fetch).not.toHaveBeenCalled();
     expect(messaging.foregroundListeners).toHaveLength(1);
@@ -69,18 +74,19 @@ describe('asking for notifications', () => {
   it('misses a message that arrives while the prompt is still open', async () => {
     let answer: (result: string) => void = () => undefined;
     permissions.requestPermission.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
-    await showApp();
+    const logs = await showApp([CONSENT]);
 
     receive({ notification: { title: 'too early' } });
     await act(async () => answer('granted'));
 
+    expect(logs.mock.calls).toEqual([[REGISTERED]]);
     expect(dialogTitles()).toEqual([]);
     expect(messaging.foregroundListeners).toHaveLength(1);
   });
 
   it.each(['denied', 'never_ask_again'])('stops when the user answers %s', async (answer) => {
     permissions.requestPermission.mockResolvedValueOnce(answer);
-    await showApp();
+    await showApp([CONSENT]);
 
     expect(messaging.module.getToken).not.toHaveBeenCalled();
     expect(messaging.foregroundListeners).toHaveLength(0);
@@ -93,7 +99,7 @@ describe('asking for notifications', () => {
   ])('below Android 13 follows the settings switch (status %i) without a prompt', async (status, tokens) => {
     device.apiLevel = 32;
     messaging.module.hasPermission.mockResolvedValueOnce(status);
-    await showApp();
+    await showApp(tokens === 1 ? [CONSENT, REGISTERED] : [CONSENT]);
 
     expect(permissions.requestPermission).not.toHaveBeenCalled();
     expect(messaging.module.getToken).toHaveBeenCalledTimes(tokens);
@@ -107,7 +113,7 @@ describe('asking for notifications', () => {
   ])('reports a failed %s request in one line and leaves the site alone', async (_step, fail, line) => {
     fail();
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await showApp();
+    await showApp([CONSENT]);
 
     expect(errors.mock.calls).toEqual([[line]]);
     expect(messaging.foregroundListeners).toHaveLength(0);
@@ -134,8 +140,7 @@ describe('push messages while the app is open', () => {
   it.each([{ data: { orderId: '42' } }, {}, null, 'text', { notification: 'not an object' }])(
     'shows nothing and writes nothing for %j',
     async (message) => {
-      await showApp();
-      const logs = jest.spyOn(console, 'log');
+      const logs = await showApp();
       receive(message);
 
       expect(dialogTitles()).toEqual([]);
@@ -188,8 +193,7 @@ describe('opening the app from a notification', () => {
     [{ notification: { title: 'Sale today' } }, 'Notification opened: Sale today'],
     [{ data: { orderId: '42' } }, 'Notification opened: null'],
   ])('logs %j and leaves the page as it was', async (message, line) => {
-    await showApp();
-    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const logs = await showApp();
 
     act(() => messaging.emitNotificationTap(message));
 
@@ -211,13 +215,19 @@ describe('a notification with a link', () => {
   });
   const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
-  async function tapped(how: 'background' | 'cold start', tappedMessage: unknown): Promise<string[]> {
-    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    if (how === 'cold start') messaging.module.getInitialNotification.mockResolvedValueOnce(tappedMessage);
-    await showApp();
-    if (how === 'background') act(() => messaging.emitNotificationTap(tappedMessage));
+  const OPENED = 'Notification opened: Sale today';
+
+  /** The user taps the notification: while the app runs in the background, or to start it. */
+  async function tap(how: 'background' | 'cold start', tapped: unknown): Promise<void> {
+    if (how === 'cold start') {
+      messaging.module.getInitialNotification.mockResolvedValueOnce(tapped);
+      await showApp([CONSENT, OPENED, REGISTERED]);
+    } else {
+      const logs = await showApp();
+      act(() => messaging.emitNotificationTap(tapped));
+      expect(logs.mock.calls).toEqual([[OPENED]]);
+    }
     await flush();
-    return logs.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('Notification opened'));
   }
 
   it.each<[string, 'background' | 'cold start', unknown, unknown[], string[]]>([
@@ -230,8 +240,8 @@ describe('a notification with a link', () => {
     ['malformed data is no link', 'background', message('link=https://site.test/sale'), [START], []],
     ['a link that is not text is no link', 'background', message({ link: { href: SALE } }), [START], []],
     ['no data, no link', 'cold start', message(), [START], []],
-  ])('%s (%s)', async (_case, how, tappedMessage, pages, handedOver) => {
-    expect(await tapped(how, tappedMessage)).toEqual(['Notification opened: Sale today']);
+  ])('%s (%s)', async (_case, how, tapped, pages, handedOver) => {
+    await tap(how, tapped);
 
     expect(webView.loaded).toEqual(pages);
     expect(webView.mounts).toBe(1);
@@ -240,9 +250,13 @@ describe('a notification with a link', () => {
   });
 
   it('is logged and opened once when the library reports the tap that started the app again', async () => {
-    messaging.module.getInitialNotification.mockResolvedValueOnce(message({ link: SALE }));
+    await tap('cold start', message({ link: SALE }));
+    const logs = jest.spyOn(console, 'log');
 
-    expect(await tapped('background', message({ link: SALE }))).toEqual(['Notification opened: Sale today']);
+    act(() => messaging.emitNotificationTap(message({ link: SALE })));
+    await flush();
+
+    expect(logs).not.toHaveBeenCalled();
     expect(webView.loaded).toEqual([{ uri: SALE }]);
   });
 
