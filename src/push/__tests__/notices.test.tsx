@@ -31,6 +31,12 @@ function pressBackOverDialog() {
   act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
 }
 
+// Showing the app writes its start-up lines (consent, token registration): a test about them
+// asserts them, the others keep them out of the output.
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
 describe('asking for notifications', () => {
   it('asks on Android 13 and later, registers the token and listens', async () => {
     const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -122,7 +128,7 @@ describe('push messages while the app is open', () => {
     'shows nothing and writes nothing for %j',
     async (message) => {
       await showApp();
-      const logs = jest.spyOn(console, 'log');
+      const logs = jest.spyOn(console, 'log').mockClear();
       receive(message);
 
       expect(dialogTitles()).toEqual([]);
@@ -176,7 +182,7 @@ describe('opening the app from a notification', () => {
     [{ data: { orderId: '42' } }, 'Notification opened: null'],
   ])('logs %j and leaves the page as it was', async (message, line) => {
     await showApp();
-    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const logs = jest.spyOn(console, 'log').mockClear();
 
     act(() => messaging.emitNotificationTap(message));
 
