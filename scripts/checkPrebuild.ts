@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { DEFAULT_SETTINGS, DEMO_GOOGLE_SERVICES_FILE, DEMO_SETTINGS } from '../config/buildSettings';
 import { WARNED } from '../config/loadBuildSettings';
 import { encodePng } from '../config/png';
-import { type Check, type Expected, type GeneratedProject, iconChecks, projectChecks, relativeTo } from './prebuildChecks';
+import { type Check, type Expected, type GeneratedProject, iconChecks, projectChecks } from './prebuildChecks';
 
 const projectRoot = path.resolve(__dirname, '..');
 
@@ -168,7 +168,7 @@ function checkRun(run: Run, templateIcon: (file: string) => Buffer | undefined):
     const android = path.join(copy, 'android');
     const project: GeneratedProject = {
       read: (file) => readOrNothing(path.join(android, file))?.toString('utf8') ?? '',
-      bytes: (file) => readOrNothing(relativeTo(android, file)),
+      bytes: (file) => readOrNothing(path.resolve(android, file)),
     };
     const expected = run.expected(copy);
     const checks: Check[] = [...iconChecks(expected, templateIcon), ...projectChecks(expected)];

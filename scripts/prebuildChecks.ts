@@ -1,6 +1,4 @@
 // What a generated Android project must hold for the settings it was generated with.
-import * as path from 'node:path';
-
 import { decodePng, type RgbaImage } from '../config/png';
 
 export interface Expected {
@@ -28,7 +26,8 @@ export type Check = [what: string, holds: (project: GeneratedProject) => boolean
 
 const MANIFEST = 'app/src/main/AndroidManifest.xml';
 const RES = 'app/src/main/res';
-const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+/** Pixels per dp of each density folder. */
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 /** Points on the icon, as fractions of its size: the middle and a cross around it. */
 const SAMPLE_POINTS = [[0.5, 0.5], [0.35, 0.5], [0.65, 0.5], [0.5, 0.35], [0.5, 0.65], [0.42, 0.42]] as const;
 const TOLERANCE = 24;
@@ -66,9 +65,6 @@ const metaResource = (project: GeneratedProject, name: string) =>
 const permission = (project: GeneratedProject, name: string) =>
   project.read(MANIFEST).match(new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"[^>]*/>`))?.[0];
 
-/** Pixels per dp of each density folder. */
-const DENSITIES_SCALE = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
-
 const isPngOfSize = (bytes: Buffer | undefined, size: number) => {
   if (!bytes) return false;
   const { width, height } = decodePng(bytes);
@@ -80,7 +76,7 @@ const isPngOfSize = (bytes: Buffer | undefined, size: number) => {
  * the configured icon pixel by pixel (the smallest are too coarse for that).
  */
 export function iconChecks(expected: Expected, templateIcon: (file: string) => Buffer | undefined): Check[] {
-  return Object.entries(DENSITIES_SCALE).map(([density, scale]): Check => {
+  return Object.entries(DENSITIES).map(([density, scale]): Check => {
     const folder = `${RES}/mipmap-${density}`;
     const largest = density === 'xxxhdpi';
     return [
@@ -130,7 +126,7 @@ export function projectChecks(expected: Expected): Check[] {
     ['the Firebase default notification icon is a white-on-transparent drawable in every density', (project) => {
       const [, kind, name] = metaResource(project, 'com.google.firebase.messaging.default_notification_icon') ?? [];
       if (kind !== 'drawable' || !name) return false;
-      return DENSITIES.every((density) => {
+      return Object.keys(DENSITIES).every((density) => {
         const icon = project.bytes(`${RES}/drawable-${density}/${name}.png`);
         if (!icon) return false;
         const { rgba } = decodePng(icon);
@@ -184,5 +180,3 @@ export function projectChecks(expected: Expected): Check[] {
     ]),
   ];
 }
-
-export const relativeTo = (root: string, file: string) => (path.isAbsolute(file) ? file : path.join(root, file));
