@@ -78,6 +78,18 @@ describe('build settings', () => {
   });
 
   it.each([
+    ['APP_ICON_BACKGROUND', '#0a3d62', 'appIconBackground', '#0A3D62'],
+    ['APP_VERSION', '2', 'appVersion', '2'],
+    ['APP_VERSION', '10.0', 'appVersion', '10.0'],
+    ['ANDROID_VERSION_CODE', '1', 'androidVersionCode', 1],
+    ['ANDROID_VERSION_CODE', '2100000000', 'androidVersionCode', 2100000000],
+    ['ANDROID_VERSION_CODE', '', 'androidVersionCode', undefined],
+    ['APP_RELEASE', '', 'release', false],
+  ])('takes %s=%j', (name, value, field, expected) => {
+    expect(readBuildSettings({ ...owner, [name]: value }, projectRoot, ownerFiles)).toHaveProperty(field, expected);
+  });
+
+  it.each([
     ['SITE_HOST', 'https://shop.acme.com', 'SITE_HOST must be a bare host name such as www.example.com, without scheme, path, port or spaces; got "https://shop.acme.com".'],
     ['SITE_HOST', 'shop.acme.com/home', 'SITE_HOST must be a bare host name'],
     ['SITE_HOST', 'shop.acme.com:8443', 'SITE_HOST must be a bare host name'],
