@@ -1,37 +1,51 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { readBuildSettings } from './config/buildSettings';
+import { loadBuildSettings } from './config/loadBuildSettings';
+import { withNotificationIcon } from './plugins/withNotificationIcon';
+import { withReleaseManifest } from './plugins/withReleaseManifest';
 import type { AppExtra } from './src/appExtra';
 
+// The template asks for these; the app never draws over other apps and reads no shared files.
+const UNUSED_PERMISSIONS = ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.READ_EXTERNAL_STORAGE'];
+
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
-  const settings = readBuildSettings(process.env, projectRoot);
-  if (settings.usesDemoGoogleServices) {
-    console.warn(
-      'Using the demo google-services.json: push notifications will not work. Set GOOGLE_SERVICES_FILE to your Firebase project file.',
-    );
-  }
+  const settings = loadBuildSettings(process.env, projectRoot);
   const extra: AppExtra = {
     siteHost: settings.siteHost,
     registrationHost: settings.registrationHost,
   };
 
-  return {
+  const app: ExpoConfig = {
     ...config,
     name: settings.appName,
     slug: 'site-webview-push',
-    version: '1.0.0',
+    version: settings.appVersion,
+    icon: settings.appIcon,
     platforms: ['android'],
     orientation: 'default',
     userInterfaceStyle: 'light',
     android: {
       package: settings.androidPackage,
+      ...(settings.androidVersionCode === undefined ? {} : { versionCode: settings.androidVersionCode }),
       googleServicesFile: settings.googleServicesFile,
-      // Android 13+ asks the user before showing notifications.
-      permissions: ['android.permission.POST_NOTIFICATIONS'],
+      adaptiveIcon: { foregroundImage: settings.appIcon, backgroundColor: settings.appIconBackground },
+      // Android 13+ asks the user before showing notifications. Before Android 8 the system vibrates
+      // for a notification only for an app that holds VIBRATE; from 8 on the channel decides.
+      permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.VIBRATE'],
+      blockedPermissions: UNUSED_PERMISSIONS,
+      // The web view's session cookies must not follow a backup onto another phone.
+      allowBackup: false,
     },
     plugins: [
       '@react-native-firebase/app',
-      '@react-native-firebase/messaging',
+      [
+        '@react-native-firebase/messaging',
+        { android: { notificationIcon: settings.notificationIcon, notificationColor: settings.notificationColor } },
+      ],
+      [
+        'expo-splash-screen',
+        { image: settings.appIcon, backgroundColor: settings.splashBackground, imageWidth: 200, resizeMode: 'contain' },
+      ],
       [
         'react-native-google-mobile-ads',
         // The app is Android-only; Google's sample iOS id just keeps the plugin from warning.
@@ -56,4 +70,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     ],
     extra: { ...config.extra, ...extra },
   };
+  return withReleaseManifest(
+    withNotificationIcon(app, { icon: settings.notificationIcon, colour: settings.notificationColor }),
+  );
 };

@@ -1,7 +1,10 @@
 // @ts-check
 // Read by app.config.ts at build time, in plain Node: hence CommonJS JavaScript, type-checked by tsc.
+const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const path = require('node:path');
+
+const { appIconProblem, notificationIconProblem } = require('./imageSettings');
 
 /**
  * Everything a site owner sets before building, validated.
@@ -11,12 +14,20 @@ const path = require('node:path');
  * @property {string} androidPackage
  * @property {string} appName
  * @property {string} googleServicesFile project-relative path of the Firebase Android config file
- * @property {boolean} usesDemoGoogleServices
  * @property {string} adMobAndroidAppId
+ * @property {string} appIcon path of the launcher icon, also the adaptive icon foreground and the splash image
+ * @property {string} appIconBackground #RRGGBB behind the adaptive icon
+ * @property {string} notificationIcon path of the white-on-transparent status bar icon
+ * @property {string} notificationColor #RRGGBB
+ * @property {string} splashBackground #RRGGBB
+ * @property {string} appVersion the version users see, such as 1.4.0
+ * @property {number | undefined} androidVersionCode undefined: the build tool's own (1 for a local build)
+ * @property {boolean} release
+ * @property {string[]} demoSettings names of the settings left on their demo values
  */
 
 /** @typedef {Readonly<Record<string, string | undefined>>} Environment */
-/** @typedef {{ readText(absolutePath: string): string | undefined }} SettingsFileSystem */
+/** @typedef {{ read(absolutePath: string): Uint8Array | undefined }} SettingsFileSystem */
 
 class BuildSettingError extends Error {
   /** @override */
@@ -30,14 +41,41 @@ const DEMO_SETTINGS = Object.freeze({
   siteHost: 'example.com',
   registrationHost: 'push.example.com',
   androidPackage: 'com.example.sitewebview',
-  appName: 'Firebase WebView App',
   // Google's published sample AdMob app id for Android.
   adMobAndroidAppId: 'ca-app-pub-3940256099942544~3347511713',
+  appIcon: 'assets/icon.png',
 });
+
+/** The variables whose fallback is a demo value, which a release build refuses. */
+const DEMO_VARIABLES = Object.freeze([
+  'SITE_HOST',
+  'REGISTRATION_HOST',
+  'ANDROID_PACKAGE',
+  'GOOGLE_SERVICES_FILE',
+  'ADMOB_ANDROID_APP_ID',
+  'APP_ICON',
+]);
+
+/** Defaults that are fine to ship. */
+const DEFAULT_SETTINGS = Object.freeze({
+  appName: 'Firebase WebView App',
+  appIconBackground: '#FFFFFF',
+  notificationIcon: 'assets/notification-icon.png',
+  notificationColor: '#2A6FB0',
+  splashBackground: '#FFFFFF',
+  appVersion: '1.0.0',
+});
+
+/** Google Play's largest version code. */
+const MAX_VERSION_CODE = 2100000000;
 
 const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const JAVA_IDENTIFIER = /^[A-Za-z][A-Za-z0-9_]*$/;
 const ADMOB_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
+const HEX_COLOUR = /^#[0-9A-Fa-f]{6}$/;
+// EAS's automatic build numbers need one to three numbers.
+const APP_VERSION = /^\d{1,9}(?:\.\d{1,9}){0,2}$/;
+const VERSION_CODE = /^[1-9]\d{0,9}$/;
 const JAVA_KEYWORDS = new Set(
   (
     'abstract assert boolean break byte case catch char class const continue default do double else enum ' +
@@ -89,7 +127,7 @@ function packageSetting(env) {
 
 /** @param {Environment} env */
 function appNameSetting(env) {
-  const value = env.APP_NAME || DEMO_SETTINGS.appName;
+  const value = env.APP_NAME || DEFAULT_SETTINGS.appName;
   if (value.trim() === '' || /\p{Cc}/u.test(value)) {
     throw new BuildSettingError(`APP_NAME must be a visible name such as "My Site"; got "${value}".`);
   }
@@ -132,8 +170,8 @@ function packagesNamedIn(googleServices) {
 function googleServicesSetting(env, projectRoot, androidPackage, files) {
   const configured = env.GOOGLE_SERVICES_FILE;
   const file = configured || DEMO_GOOGLE_SERVICES_FILE;
-  const text = files.readText(path.resolve(projectRoot, file));
-  if (text === undefined) {
+  const bytes = files.read(path.resolve(projectRoot, file));
+  if (bytes === undefined) {
     throw new BuildSettingError(
       `GOOGLE_SERVICES_FILE must name your Firebase project's google-services.json; there is no file at "${file}".`,
     );
@@ -141,7 +179,7 @@ function googleServicesSetting(env, projectRoot, androidPackage, files) {
   /** @type {unknown} */
   let parsed;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(Buffer.from(bytes).toString('utf8'));
   } catch {
     throw new BuildSettingError(`GOOGLE_SERVICES_FILE must name a google-services.json file; "${file}" is not JSON.`);
   }
@@ -152,14 +190,84 @@ function googleServicesSetting(env, projectRoot, androidPackage, files) {
         : `GOOGLE_SERVICES_FILE must be set when ANDROID_PACKAGE is set: the demo Firebase file only fits ${DEMO_SETTINGS.androidPackage}.`,
     );
   }
-  return { googleServicesFile: file, usesDemoGoogleServices: !configured };
+  return file;
+}
+
+/**
+ * @param {Environment} env
+ * @param {string} name
+ * @param {string} fallback
+ */
+function colourSetting(env, name, fallback) {
+  const value = env[name] || fallback;
+  if (!HEX_COLOUR.test(value)) {
+    throw new BuildSettingError(`${name} must be a colour written #RRGGBB, such as #1A73E8; got "${value}".`);
+  }
+  return value.toUpperCase();
+}
+
+/**
+ * @param {Environment} env
+ * @param {string} projectRoot
+ * @param {SettingsFileSystem} files
+ * @param {string} name
+ * @param {string} fallback
+ * @param {(file: string, bytes: Uint8Array) => string | undefined} problemOf
+ */
+function imageSetting(env, projectRoot, files, name, fallback, problemOf) {
+  const file = env[name] || fallback;
+  const bytes = files.read(path.resolve(projectRoot, file));
+  const problem =
+    bytes === undefined ? `${name} must be the path of a PNG file; there is no file at "${file}".` : problemOf(file, bytes);
+  if (problem) throw new BuildSettingError(problem);
+  return file;
+}
+
+/** @param {Environment} env */
+function versionSettings(env) {
+  const appVersion = env.APP_VERSION || DEFAULT_SETTINGS.appVersion;
+  if (!APP_VERSION.test(appVersion)) {
+    throw new BuildSettingError(
+      `APP_VERSION must be one to three numbers separated by dots, such as 1.4.0; got "${appVersion}".`,
+    );
+  }
+  const code = env.ANDROID_VERSION_CODE;
+  if (code && !(VERSION_CODE.test(code) && Number(code) <= MAX_VERSION_CODE)) {
+    throw new BuildSettingError(
+      `ANDROID_VERSION_CODE must be a whole number from 1 to ${MAX_VERSION_CODE}, higher than the last one you shipped; got "${code}".`,
+    );
+  }
+  return { appVersion, androidVersionCode: code ? Number(code) : undefined };
+}
+
+/** @param {Environment} env */
+function releaseSetting(env) {
+  const value = env.APP_RELEASE;
+  if (value && value !== '1') {
+    throw new BuildSettingError(`APP_RELEASE must be 1 for a release build, or not set; got "${value}".`);
+  }
+  return value === '1';
+}
+
+/** @param {readonly string[]} names */
+function listed(names) {
+  return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+}
+
+/**
+ * The one warning for a build that falls back to demo values.
+ * @param {readonly string[]} names
+ */
+function demoWarning(names) {
+  const push = names.includes('GOOGLE_SERVICES_FILE') ? ' (with the demo Firebase file push notifications do not work)' : '';
+  return `Building with demo values for ${listed(names)}${push}: set your own before you ship, see "Make it yours" in README.md.`;
 }
 
 /** @type {SettingsFileSystem} */
 const nodeFileSystem = {
-  readText(absolutePath) {
+  read(absolutePath) {
     try {
-      return fs.readFileSync(absolutePath, 'utf8');
+      return fs.readFileSync(absolutePath);
     } catch {
       return undefined;
     }
@@ -167,8 +275,8 @@ const nodeFileSystem = {
 };
 
 /**
- * Reads and validates every build setting; throws a BuildSettingError naming the first bad one.
- * An empty variable counts as not set.
+ * Reads and validates every build setting; throws a BuildSettingError naming the first bad one, or,
+ * for a release build, every setting left on its demo value. An empty variable counts as not set.
  * @param {Environment} env
  * @param {string} projectRoot
  * @param {SettingsFileSystem} [files]
@@ -176,14 +284,43 @@ const nodeFileSystem = {
  */
 function readBuildSettings(env, projectRoot, files = nodeFileSystem) {
   const androidPackage = packageSetting(env);
-  return {
+  /** @type {BuildSettings} */
+  const settings = {
     siteHost: hostSetting(env, 'SITE_HOST', DEMO_SETTINGS.siteHost),
     registrationHost: hostSetting(env, 'REGISTRATION_HOST', DEMO_SETTINGS.registrationHost),
     androidPackage,
     appName: appNameSetting(env),
-    ...googleServicesSetting(env, projectRoot, androidPackage, files),
+    googleServicesFile: googleServicesSetting(env, projectRoot, androidPackage, files),
     adMobAndroidAppId: adMobSetting(env),
+    appIcon: imageSetting(env, projectRoot, files, 'APP_ICON', DEMO_SETTINGS.appIcon, appIconProblem),
+    appIconBackground: colourSetting(env, 'APP_ICON_BACKGROUND', DEFAULT_SETTINGS.appIconBackground),
+    notificationIcon: imageSetting(
+      env,
+      projectRoot,
+      files,
+      'NOTIFICATION_ICON',
+      DEFAULT_SETTINGS.notificationIcon,
+      notificationIconProblem,
+    ),
+    notificationColor: colourSetting(env, 'NOTIFICATION_COLOR', DEFAULT_SETTINGS.notificationColor),
+    splashBackground: colourSetting(env, 'SPLASH_BACKGROUND', DEFAULT_SETTINGS.splashBackground),
+    ...versionSettings(env),
+    release: releaseSetting(env),
+    demoSettings: DEMO_VARIABLES.filter((name) => !env[name]),
   };
+  if (settings.release && settings.demoSettings.length > 0) {
+    throw new BuildSettingError(
+      `A release build (APP_RELEASE=1) cannot ship demo values: set your own ${listed(settings.demoSettings)}.`,
+    );
+  }
+  return settings;
 }
 
-module.exports = { DEMO_GOOGLE_SERVICES_FILE, DEMO_SETTINGS, readBuildSettings };
+module.exports = {
+  BuildSettingError,
+  DEFAULT_SETTINGS,
+  DEMO_GOOGLE_SERVICES_FILE,
+  DEMO_SETTINGS,
+  demoWarning,
+  readBuildSettings,
+};

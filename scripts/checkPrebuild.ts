@@ -1,20 +1,63 @@
-// Generates the native Android project into a throwaway copy of the repo, with an owner's settings,
-// and checks what the config plugins made of them. Run: npm run check:prebuild
-import { execFileSync } from 'node:child_process';
+// Generates the native Android project into throwaway copies of the repo, once with an owner's
+// settings and once with none, and checks what the config plugins made of them; then checks what a
+// command prints for a release build with demo values and for a bad setting.
+// Run: npm run check:prebuild
+import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { DEMO_GOOGLE_SERVICES_FILE } from '../config/buildSettings';
+import { DEFAULT_SETTINGS, DEMO_GOOGLE_SERVICES_FILE, DEMO_SETTINGS } from '../config/buildSettings';
+import { WARNED } from '../config/loadBuildSettings';
+import { encodePng } from '../config/png';
+import { type Check, type Expected, type GeneratedProject, iconChecks, projectChecks } from './prebuildChecks';
 
 const projectRoot = path.resolve(__dirname, '..');
 
 const owner = {
+  SITE_HOST: 'shop.acme.com',
+  REGISTRATION_HOST: 'push.acme.com',
   APP_NAME: 'Acme Shop',
   ANDROID_PACKAGE: 'com.acme.shop',
   ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
-  GOOGLE_SERVICES_FILE: 'owner-google-services.json',
+  GOOGLE_SERVICES_FILE: 'owner/google-services.json',
+  APP_ICON: 'owner/icon.png',
+  APP_ICON_BACKGROUND: '#0A3D62',
+  NOTIFICATION_ICON: 'owner/notification-icon.png',
+  NOTIFICATION_COLOR: '#E55039',
+  SPLASH_BACKGROUND: '#F8F1E5',
+  APP_VERSION: '1.4.0',
+  ANDROID_VERSION_CODE: '14',
 };
+const SETTINGS = [...Object.keys(owner), 'APP_RELEASE', WARNED];
+const DEMO_WARNING =
+  'Building with demo values for SITE_HOST, REGISTRATION_HOST, ANDROID_PACKAGE, GOOGLE_SERVICES_FILE, ADMOB_ANDROID_APP_ID and APP_ICON';
+
+/** size × size pixels, each coloured by where it lies (x and y from 0 to 1). */
+function drawPng(size: number, colourAt: (x: number, y: number) => [number, number, number, number]): Buffer {
+  const rgba = new Uint8Array(size * size * 4);
+  for (let y = 0; y < size; y += 1) {
+    for (let x = 0; x < size; x += 1) rgba.set(colourAt((x + 0.5) / size, (y + 0.5) / size), (y * size + x) * 4);
+  }
+  return encodePng({ width: size, height: size, rgba });
+}
+
+function writeOwnerFiles(copy: string): void {
+  fs.mkdirSync(path.join(copy, 'owner'));
+  const demo = JSON.parse(fs.readFileSync(path.join(projectRoot, DEMO_GOOGLE_SERVICES_FILE), 'utf8'));
+  demo.client[0].client_info.android_client_info.package_name = owner.ANDROID_PACKAGE;
+  fs.writeFileSync(path.join(copy, owner.GOOGLE_SERVICES_FILE), JSON.stringify(demo));
+  // Red with a white square in the middle: nothing like the default globe.
+  const inMiddle = (x: number, y: number) => Math.max(Math.abs(x - 0.5), Math.abs(y - 0.5)) < 0.1;
+  fs.writeFileSync(
+    path.join(copy, owner.APP_ICON),
+    drawPng(1024, (x, y) => (inMiddle(x, y) ? [255, 255, 255, 255] : [192, 57, 43, 255])),
+  );
+  fs.writeFileSync(
+    path.join(copy, owner.NOTIFICATION_ICON),
+    drawPng(96, (x, y) => [255, 255, 255, Math.hypot(x - 0.5, y - 0.5) < 0.4 ? 255 : 0]),
+  );
+}
 
 function copyProject(): string {
   const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'prebuild-check-'));
@@ -27,66 +70,131 @@ function copyProject(): string {
     fs.copyFileSync(path.join(projectRoot, file), path.join(copy, file));
   }
   fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
-  const demo = JSON.parse(fs.readFileSync(path.join(projectRoot, DEMO_GOOGLE_SERVICES_FILE), 'utf8'));
-  demo.client[0].client_info.android_client_info.package_name = owner.ANDROID_PACKAGE;
-  fs.writeFileSync(path.join(copy, owner.GOOGLE_SERVICES_FILE), JSON.stringify(demo));
   return copy;
 }
 
-function prebuild(copy: string): void {
-  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
-    cwd: copy,
-    env: { ...process.env, ...owner, CI: '1' },
-    stdio: 'inherit',
-  });
+/** Runs an Expo command with exactly these settings, whatever this shell has set; stdout and stderr together. */
+function expo(args: string[], cwd: string, settings: Record<string, string>): { status: number | null; output: string } {
+  const env = { ...process.env };
+  for (const name of SETTINGS) delete env[name];
+  Object.assign(env, settings, { CI: '1' });
+  const result = spawnSync('npx', ['expo', ...args], { cwd, env, encoding: 'utf8' });
+  return { status: result.status, output: `${result.stdout}${result.stderr}` };
 }
 
-type Check = [what: string, holds: (read: (file: string) => string) => boolean];
+const linesWith = (output: string, text: string) => output.split('\n').filter((line) => line.includes(text));
 
-const checks: Check[] = [
-  ['the app name is the launcher label', (read) =>
-    read('app/src/main/res/values/strings.xml').includes(`<string name="app_name">${owner.APP_NAME}</string>`)],
-  ['the application id is the owner package', (read) =>
-    read('app/build.gradle').includes(`applicationId '${owner.ANDROID_PACKAGE}'`)],
-  ['the AdMob app id is in the manifest', (read) =>
-    read('app/src/main/AndroidManifest.xml').includes(
-      `android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="${owner.ADMOB_ANDROID_APP_ID}"`,
-    )],
-  ['the Google services Gradle plugin is on the build script class path', (read) =>
-    read('build.gradle').includes("classpath 'com.google.gms:google-services:")],
-  ['the Google services Gradle plugin is applied to the app', (read) =>
-    read('app/build.gradle').includes("apply plugin: 'com.google.gms.google-services'")],
-  ['the owner Firebase file is copied into the app', (read) =>
-    read('app/google-services.json').includes(`"package_name":"${owner.ANDROID_PACKAGE}"`)],
-  ['the notification permission is declared', (read) =>
-    read('app/src/main/AndroidManifest.xml').includes(
-      '<uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>',
-    )],
-  ['the back key reaches the app, not the predictive-back callback', (read) =>
-    read('app/src/main/AndroidManifest.xml').includes('android:enableOnBackInvokedCallback="false"')],
-  ...['https', 'http', 'mailto', 'tel', 'sms', 'smsto', 'geo', 'whatsapp', 'market'].map((scheme): Check => [
-    `apps that view ${scheme}: addresses are visible to the app`,
-    (read) =>
-      (/<queries>[\s\S]*?<\/queries>/.exec(read('app/src/main/AndroidManifest.xml'))?.[0] ?? '')
-        .split('</intent>')
-        .some((intent) => intent.includes('android.intent.action.VIEW') && intent.includes(`android:scheme="${scheme}"`)),
-  ]),
+function templateIcons(): { icon: (file: string) => Buffer | undefined; remove: () => void } {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'prebuild-template-'));
+  execFileSync('tar', ['-xzf', path.join(projectRoot, 'node_modules/expo/template.tgz'), '-C', folder]);
+  return {
+    icon: (file) => readOrNothing(path.join(folder, 'package', 'android', file)),
+    remove: () => fs.rmSync(folder, { recursive: true, force: true }),
+  };
+}
+
+function readOrNothing(file: string): Buffer | undefined {
+  return fs.existsSync(file) ? fs.readFileSync(file) : undefined;
+}
+
+interface Run {
+  name: string;
+  settings: Record<string, string>;
+  expected: (copy: string) => Expected;
+  output: [what: string, holds: (output: string) => boolean][];
+}
+
+const runs: Run[] = [
+  {
+    name: "an owner's settings",
+    settings: owner,
+    expected: (copy) => ({
+      appName: owner.APP_NAME,
+      androidPackage: owner.ANDROID_PACKAGE,
+      adMobAppId: owner.ADMOB_ANDROID_APP_ID,
+      appIcon: path.join(copy, owner.APP_ICON),
+      notificationIcon: path.join(copy, owner.NOTIFICATION_ICON),
+      appIconBackground: owner.APP_ICON_BACKGROUND,
+      notificationColor: owner.NOTIFICATION_COLOR,
+      splashBackground: owner.SPLASH_BACKGROUND,
+      versionCode: Number(owner.ANDROID_VERSION_CODE),
+      versionName: owner.APP_VERSION,
+    }),
+    output: [
+      ['no warning about demo values', (output) => linesWith(output, 'demo values').length === 0],
+      ['no warning about a missing notification icon', (output) => linesWith(output, 'notification icon').length === 0],
+    ],
+  },
+  {
+    name: 'no settings',
+    settings: {},
+    expected: (copy) => ({
+      appName: DEFAULT_SETTINGS.appName,
+      androidPackage: DEMO_SETTINGS.androidPackage,
+      adMobAppId: DEMO_SETTINGS.adMobAndroidAppId,
+      appIcon: path.join(copy, DEMO_SETTINGS.appIcon),
+      notificationIcon: path.join(copy, DEFAULT_SETTINGS.notificationIcon),
+      appIconBackground: DEFAULT_SETTINGS.appIconBackground,
+      notificationColor: DEFAULT_SETTINGS.notificationColor,
+      splashBackground: DEFAULT_SETTINGS.splashBackground,
+      versionCode: 1,
+      versionName: DEFAULT_SETTINGS.appVersion,
+    }),
+    output: [['one warning, naming every demo value', (output) => linesWith(output, DEMO_WARNING).length === 1]],
+  },
 ];
 
-function main(): void {
+/** A command that must stop on its settings: one sentence, no stack trace, a failing exit code. */
+const refusals: [what: string, settings: Record<string, string>, sentence: string][] = [
+  ['a release build with demo values', { APP_RELEASE: '1' },
+    'A release build (APP_RELEASE=1) cannot ship demo values: set your own SITE_HOST, REGISTRATION_HOST, ANDROID_PACKAGE, GOOGLE_SERVICES_FILE, ADMOB_ANDROID_APP_ID and APP_ICON.'],
+  ['a bad setting', { SITE_HOST: 'https://shop.acme.com' },
+    'SITE_HOST must be a bare host name such as www.example.com, without scheme, path, port or spaces; got "https://shop.acme.com".'],
+];
+
+function report(what: string, held: boolean): boolean {
+  console.log(`${held ? 'ok  ' : 'FAIL'} ${what}`);
+  return held;
+}
+
+function checkRun(run: Run, templateIcon: (file: string) => Buffer | undefined): boolean {
   const copy = copyProject();
   try {
-    prebuild(copy);
-    const read = (file: string) => fs.readFileSync(path.join(copy, 'android', file), 'utf8');
-    let allHold = true;
-    for (const [what, holds] of checks) {
-      const held = holds(read);
-      allHold &&= held;
-      console.log(`${held ? 'ok  ' : 'FAIL'} ${what}`);
-    }
-    if (!allHold) process.exitCode = 1;
+    if (run.settings === owner) writeOwnerFiles(copy);
+    console.log(`\nPrebuild with ${run.name}:`);
+    const { status, output } = expo(['prebuild', '--platform', 'android', '--no-install'], copy, run.settings);
+    process.stdout.write(output);
+    if (status !== 0) return report('prebuild finished', false);
+    const android = path.join(copy, 'android');
+    const project: GeneratedProject = {
+      read: (file) => readOrNothing(path.join(android, file))?.toString('utf8') ?? '',
+      bytes: (file) => readOrNothing(path.resolve(android, file)),
+    };
+    const expected = run.expected(copy);
+    const checks: Check[] = [...iconChecks(expected, templateIcon), ...projectChecks(expected)];
+    const results = [
+      ...run.output.map(([what, holds]) => report(what, holds(output))),
+      ...checks.map(([what, holds]) => report(what, holds(project))),
+    ];
+    return results.every(Boolean);
   } finally {
     fs.rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+function main(): void {
+  const template = templateIcons();
+  try {
+    const results = runs.map((run) => checkRun(run, template.icon));
+    console.log('\nSettings that stop a command:');
+    for (const [what, settings, sentence] of refusals) {
+      const { status, output } = expo(['config', '--type', 'prebuild'], projectRoot, settings);
+      const lines = output.split('\n').filter((line) => line.trim() !== '');
+      results.push(report(`${what}: "${sentence}" alone, and a failing exit code`, status !== 0 && lines.length === 1 && lines[0] === sentence));
+    }
+    if (!results.every(Boolean)) process.exitCode = 1;
+  } finally {
+    template.remove();
   }
 }
 

@@ -7,9 +7,13 @@ import {
   registerBackgroundMessageHandler,
   type RawPushMessage,
 } from './platform/firebase';
+import { hideSplash, holdSplash } from './platform/splash';
 import { SafeAreaProvider, StatusBar, initialWindowMetrics } from './platform/ui';
 import { parsePushMessage, titleForLog } from './push/pushMessage';
 import { WebViewWithNotifications } from './screen/WebViewWithNotifications';
+
+// At load, before the first frame: the launch screen stays up while the services start.
+holdSplash().catch(reportUncaught);
 
 async function startService(name: string, start: () => Promise<void>): Promise<void> {
   try {
@@ -49,11 +53,15 @@ export function MyApp() {
   );
 }
 
-/** The registered root: shows nothing until the services have started, then the app. */
+/** The registered root: the launch screen until the services have started, then the app. */
 export function Root() {
   const [started, setStarted] = useState(false);
   useEffect(() => {
     void main().then(() => setStarted(true));
   }, []);
+  useEffect(() => {
+    // Effects run once the app is on screen, so the launch screen gives way to it, not to a blank window.
+    if (started) hideSplash();
+  }, [started]);
   return started ? <MyApp /> : null;
 }

@@ -169,6 +169,16 @@ export const expoFetch = {
   },
 };
 
+/** expo-splash-screen: the launch screen that the native side shows until the app hides it. */
+export const splashScreen = {
+  module: {
+    preventAutoHideAsync: fake(async (): Promise<boolean> => true),
+    hide: fake(() => undefined),
+    hideAsync: fake(async (): Promise<void> => undefined),
+    setOptions: fake((_options: unknown) => undefined),
+  },
+};
+
 /** React Native's back-key module, with its exit (leaving the activity) recorded instead of done. */
 export const backHandler = { exitApp: fake(() => undefined) };
 

@@ -13,6 +13,7 @@ jest.mock('react-native-safe-area-context', () => ({
   initialWindowMetrics: require('./nativeFakes').windowMetrics,
 }));
 jest.mock('expo/fetch', () => require('./nativeFakes').expoFetch.module);
+jest.mock('expo-splash-screen', () => require('./nativeFakes').splashScreen.module);
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: { expoConfig: { extra: { siteHost: 'site.test', registrationHost: 'register.test' } } },

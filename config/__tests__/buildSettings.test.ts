@@ -1,7 +1,8 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import appConfig from '../../app.config';
-import { DEMO_SETTINGS, readBuildSettings } from '../buildSettings';
+import { rawPng, solidPng, whiteIconPng } from '../../test/pngFixtures';
+import { DEFAULT_SETTINGS, DEMO_SETTINGS, readBuildSettings } from '../buildSettings';
 
 const projectRoot = path.resolve(__dirname, '../..');
 
@@ -9,9 +10,15 @@ function googleServicesFor(packageName: string): string {
   return JSON.stringify({ client: [{ client_info: { android_client_info: { package_name: packageName } } }] });
 }
 
-/** A project folder holding only the given files. */
-function filesOf(files: Record<string, string>) {
-  return { readText: (absolutePath: string) => files[path.relative(projectRoot, absolutePath)] };
+/** The project folder with the given files added (or put in place of its own). */
+function filesOf(files: Record<string, string | Uint8Array>) {
+  return {
+    read: (absolutePath: string) => {
+      const content = files[path.relative(projectRoot, absolutePath)];
+      if (content === undefined) return fs.existsSync(absolutePath) ? fs.readFileSync(absolutePath) : undefined;
+      return typeof content === 'string' ? Buffer.from(content) : content;
+    },
+  };
 }
 
 const owner = {
@@ -21,15 +28,32 @@ const owner = {
   APP_NAME: 'Acme Shop',
   GOOGLE_SERVICES_FILE: 'firebase/google-services.json',
   ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+  APP_ICON: 'branding/icon.png',
+  APP_ICON_BACKGROUND: '#0a3d62',
+  NOTIFICATION_ICON: 'branding/notification.png',
+  NOTIFICATION_COLOR: '#E55039',
+  SPLASH_BACKGROUND: '#F8F9FA',
+  APP_VERSION: '1.4.0',
+  ANDROID_VERSION_CODE: '14',
 };
-const ownerFiles = filesOf({ 'firebase/google-services.json': googleServicesFor('com.acme.shop') });
+const ownerImages = {
+  'branding/icon.png': solidPng(512, 512, [10, 61, 98, 255]),
+  'branding/notification.png': whiteIconPng(96),
+};
+const ownerFiles = filesOf({
+  'firebase/google-services.json': googleServicesFor('com.acme.shop'),
+  ...ownerImages,
+});
 
 describe('build settings', () => {
-  it('falls back to the demo values, with the demo Firebase file, when nothing is set', () => {
+  it("falls back to the demo values and the project's own artwork when nothing is set", () => {
     expect(readBuildSettings({}, projectRoot)).toEqual({
       ...DEMO_SETTINGS,
+      ...DEFAULT_SETTINGS,
       googleServicesFile: 'config/demo/google-services.json',
-      usesDemoGoogleServices: true,
+      androidVersionCode: undefined,
+      release: false,
+      demoSettings: ['SITE_HOST', 'REGISTRATION_HOST', 'ANDROID_PACKAGE', 'GOOGLE_SERVICES_FILE', 'ADMOB_ANDROID_APP_ID', 'APP_ICON'],
     });
   });
 
@@ -40,9 +64,29 @@ describe('build settings', () => {
       androidPackage: 'com.acme.shop',
       appName: 'Acme Shop',
       googleServicesFile: 'firebase/google-services.json',
-      usesDemoGoogleServices: false,
       adMobAndroidAppId: 'ca-app-pub-1234567890123456~1234567890',
+      appIcon: 'branding/icon.png',
+      appIconBackground: '#0A3D62',
+      notificationIcon: 'branding/notification.png',
+      notificationColor: '#E55039',
+      splashBackground: '#F8F9FA',
+      appVersion: '1.4.0',
+      androidVersionCode: 14,
+      release: false,
+      demoSettings: [],
     });
+  });
+
+  it.each([
+    ['APP_ICON_BACKGROUND', '#0a3d62', 'appIconBackground', '#0A3D62'],
+    ['APP_VERSION', '2', 'appVersion', '2'],
+    ['APP_VERSION', '10.0', 'appVersion', '10.0'],
+    ['ANDROID_VERSION_CODE', '1', 'androidVersionCode', 1],
+    ['ANDROID_VERSION_CODE', '2100000000', 'androidVersionCode', 2100000000],
+    ['ANDROID_VERSION_CODE', '', 'androidVersionCode', undefined],
+    ['APP_RELEASE', '', 'release', false],
+  ])('takes %s=%j', (name, value, field, expected) => {
+    expect(readBuildSettings({ ...owner, [name]: value }, projectRoot, ownerFiles)).toHaveProperty(field, expected);
   });
 
   it.each([
@@ -60,6 +104,16 @@ describe('build settings', () => {
     ['APP_NAME', '   ', 'APP_NAME must be a visible name'],
     ['ADMOB_ANDROID_APP_ID', 'ca-app-pub-1234567890123456/1234567890', 'ADMOB_ANDROID_APP_ID must be an AdMob app id'],
     ['GOOGLE_SERVICES_FILE', 'missing.json', `GOOGLE_SERVICES_FILE must name your Firebase project's google-services.json; there is no file at "missing.json".`],
+    ['APP_ICON_BACKGROUND', 'blue', 'APP_ICON_BACKGROUND must be a colour written #RRGGBB, such as #1A73E8; got "blue".'],
+    ['NOTIFICATION_COLOR', '#E5503', 'NOTIFICATION_COLOR must be a colour written #RRGGBB'],
+    ['SPLASH_BACKGROUND', '#F8F9FAFF', 'SPLASH_BACKGROUND must be a colour written #RRGGBB'],
+    ['APP_VERSION', 'v1.4', 'APP_VERSION must be one to three numbers separated by dots, such as 1.4.0; got "v1.4".'],
+    ['APP_VERSION', '1.4.0.2', 'APP_VERSION must be one to three numbers'],
+    ['ANDROID_VERSION_CODE', '0', 'ANDROID_VERSION_CODE must be a whole number from 1 to 2100000000, higher than the last one you shipped; got "0".'],
+    ['ANDROID_VERSION_CODE', '1.5', 'ANDROID_VERSION_CODE must be a whole number'],
+    ['ANDROID_VERSION_CODE', '2100000001', 'ANDROID_VERSION_CODE must be a whole number'],
+    ['APP_ICON', 'branding/missing.png', 'APP_ICON must be the path of a PNG file; there is no file at "branding/missing.png".'],
+    ['APP_RELEASE', 'true', 'APP_RELEASE must be 1 for a release build, or not set; got "true".'],
   ])('stops the build on %s=%j with a sentence naming it', (name, value, sentence) => {
     expect(() => readBuildSettings({ ...owner, [name]: value }, projectRoot, ownerFiles)).toThrow(sentence);
   });
@@ -73,27 +127,58 @@ describe('build settings', () => {
     expect(() => readBuildSettings(owner, projectRoot, filesOf(files))).toThrow(sentence);
   });
 
+  it.each([
+    ['APP_ICON', 'not a PNG', '<svg/>', 'APP_ICON must be a PNG file; "branding/image" is not one.'],
+    ['APP_ICON', 'not square', solidPng(1024, 512, [0, 0, 0, 255]), 'APP_ICON must be a square PNG; "branding/image" is 1024×512 pixels.'],
+    ['APP_ICON', 'too small', solidPng(256, 256, [0, 0, 0, 255]),
+      'APP_ICON must be at least 512×512 pixels (1024×1024 recommended); "branding/image" is 256×256.'],
+    ['NOTIFICATION_ICON', 'too small', whiteIconPng(48), 'NOTIFICATION_ICON must be at least 96×96 pixels; "branding/image" is 48×48.'],
+    ['NOTIFICATION_ICON', 'coloured', whiteIconPng(96, [229, 80, 57, 255]),
+      'NOTIFICATION_ICON must be white on a transparent background (Android draws only its shape); "branding/image" has coloured or grey pixels.'],
+    ['NOTIFICATION_ICON', 'grey', whiteIconPng(96, [128, 128, 128, 40]), 'has coloured or grey pixels.'],
+    ['NOTIFICATION_ICON', 'opaque', solidPng(96, 96, [255, 255, 255, 255]), '"branding/image" has no transparency.'],
+    ['NOTIFICATION_ICON', 'without an alpha channel',
+      rawPng({ width: 96, height: 96, bitDepth: 8, colourType: 0, rows: Array.from({ length: 96 }, () => [0, ...Array<number>(96).fill(255)]) }),
+      '"branding/image" has no transparency.'],
+    ['NOTIFICATION_ICON', 'interlaced',
+      rawPng({ width: 96, height: 96, bitDepth: 8, colourType: 6, rows: [], interlaced: true }), '"branding/image" is interlaced.'],
+  ])('stops the build on %s when it is %s', (name, _case, image, sentence) => {
+    const files = filesOf({ ...ownerImages, 'firebase/google-services.json': googleServicesFor('com.acme.shop'), 'branding/image': image });
+    expect(() => readBuildSettings({ ...owner, [name]: 'branding/image' }, projectRoot, files)).toThrow(sentence);
+  });
+
+  it('takes a white notification icon with soft edges, whatever colour its invisible pixels hold', () => {
+    const image = whiteIconPng(96, [0, 0, 0, 0], [255, 255, 255, 128], [250, 252, 255, 30]);
+    const files = filesOf({ ...ownerImages, 'firebase/google-services.json': googleServicesFor('com.acme.shop'), 'branding/image': image });
+    expect(readBuildSettings({ ...owner, NOTIFICATION_ICON: 'branding/image' }, projectRoot, files).notificationIcon).toBe(
+      'branding/image',
+    );
+  });
+
+  describe('a release build (APP_RELEASE=1)', () => {
+    it('refuses every demo value in one sentence', () => {
+      expect(() => readBuildSettings({ APP_RELEASE: '1' }, projectRoot)).toThrow(
+        new Error(
+          'A release build (APP_RELEASE=1) cannot ship demo values: set your own SITE_HOST, REGISTRATION_HOST, ANDROID_PACKAGE, GOOGLE_SERVICES_FILE, ADMOB_ANDROID_APP_ID and APP_ICON.',
+        ),
+      );
+    });
+
+    it('names only what is left on its demo value, and takes the shipping defaults', () => {
+      const { APP_ICON: _icon, NOTIFICATION_ICON: _notification, APP_VERSION: _version, ...rest } = owner;
+      expect(() => readBuildSettings({ ...rest, APP_RELEASE: '1' }, projectRoot, ownerFiles)).toThrow(
+        new Error('A release build (APP_RELEASE=1) cannot ship demo values: set your own APP_ICON.'),
+      );
+    });
+
+    it("builds with an owner's settings", () => {
+      expect(readBuildSettings({ ...owner, APP_RELEASE: '1' }, projectRoot, ownerFiles)).toMatchObject({ release: true });
+    });
+  });
+
   it('does not let an owner package ship with the demo Firebase file', () => {
     expect(() => readBuildSettings({ ANDROID_PACKAGE: 'com.acme.shop' }, projectRoot)).toThrow(
       'GOOGLE_SERVICES_FILE must be set when ANDROID_PACKAGE is set: the demo Firebase file only fits com.example.sitewebview.',
-    );
-  });
-});
-
-describe('the Expo config', () => {
-  afterEach(() => {
-    delete process.env.SITE_HOST;
-  });
-
-  it('passes the host names to the app and stops on a bad setting', () => {
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const config = appConfig({ config: {}, projectRoot } as Parameters<typeof appConfig>[0]);
-    expect(config.extra).toEqual({ siteHost: 'example.com', registrationHost: 'push.example.com' });
-    expect(config).toMatchObject({ name: 'Firebase WebView App', userInterfaceStyle: 'light', platforms: ['android'] });
-
-    process.env.SITE_HOST = 'http://example.com';
-    expect(() => appConfig({ config: {}, projectRoot } as Parameters<typeof appConfig>[0])).toThrow(
-      'SITE_HOST must be a bare host name',
     );
   });
 });

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { AppRegistry } from 'react-native';
 
-import { ads, firebaseApp, messaging, READY_ADAPTER } from '../../test/nativeFakes';
+import { ads, firebaseApp, messaging, READY_ADAPTER, splashScreen } from '../../test/nativeFakes';
 import { backgroundHandler, Root } from '../main';
 
 function deferred<T>() {
@@ -13,9 +13,19 @@ function deferred<T>() {
 }
 
 describe('start-up', () => {
+  // The app, once shown, writes its start-up lines (consent, token registration): a test about them
+  // asserts them, the others keep them out of the output.
+  beforeEach(() => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
   it('starts Firebase, then the ads SDK, and shows the screen only when both are up', async () => {
     const adsReady = deferred<unknown[]>();
     ads.initialize.mockReturnValueOnce(adsReady.promise);
+    const screenUpWhenSplashHid: boolean[] = [];
+    splashScreen.module.hide.mockImplementation(() => {
+      screenUpWhenSplashHid.push(screen.queryByTestId('loading-indicator') !== null);
+    });
 
     render(<Root />);
     await act(async () => {});
@@ -25,9 +35,18 @@ describe('start-up', () => {
       ads.initialize.mock.invocationCallOrder[0] ?? 0,
     );
     expect(screen.queryByTestId('webview')).toBeNull();
+    expect(screenUpWhenSplashHid).toEqual([]);
 
     await act(async () => adsReady.resolve([READY_ADAPTER]));
     expect(screen.getByTestId('webview')).toBeTruthy();
+    expect(screenUpWhenSplashHid).toEqual([true]);
+  });
+
+  it('holds the launch screen from the moment the app loads', () => {
+    jest.isolateModules(() => jest.requireActual('../main'));
+
+    expect(splashScreen.module.preventAutoHideAsync).toHaveBeenCalledTimes(1);
+    expect(splashScreen.module.hide).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -49,6 +68,7 @@ describe('start-up', () => {
     expect(errors.mock.calls).toEqual([[line]]);
     expect(ads.initialize).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('webview')).toBeTruthy();
+    expect(splashScreen.module.hide).toHaveBeenCalledTimes(1);
   });
 });
 

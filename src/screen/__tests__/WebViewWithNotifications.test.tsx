@@ -15,6 +15,12 @@ function pressBack() {
   });
 }
 
+// Showing the app writes its start-up lines (consent, token registration): a test about them
+// asserts them, the others keep them out of the output.
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
 describe('the web view', () => {
   it('opens the start address with the settings the site needs', async () => {
     await showApp();

@@ -145,6 +145,12 @@ describe('onOpenWindow', () => {
 });
 
 describe('the screen', () => {
+  // Showing the app writes its start-up lines (consent, token registration): a test about them
+  // asserts them, the others keep them out of the output.
+  beforeEach(() => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
   async function showApp() {
     render(<MyApp />);
     await act(async () => {});
