@@ -1,6 +1,6 @@
 // Stand-ins for the native side of every library the app uses. test/setup.ts installs them with
 // jest.mock; tests drive them the way the phone would and read what the app asked of them.
-import { forwardRef, useEffect, useImperativeHandle, type Ref } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { View } from 'react-native';
 import type { FetchRequestInit } from 'expo/fetch';
 import type { WebViewProps } from 'react-native-webview';
@@ -80,10 +80,25 @@ export const ads = {
   },
 };
 
-/** Android's intent module behind React Native's Linking. */
+const schemeOf = (url: string) => url.slice(0, url.indexOf(':')).toLowerCase();
+
+/** Android's intent module behind React Native's Linking: every app is there unless a test says otherwise. */
 export const intents = {
   canOpenURL: fake(async (_url: string): Promise<boolean> => true),
   openURL: fake(async (_url: string): Promise<void> => undefined),
+  /**
+   * The phone has apps for these schemes only. Android 11+ answers the question only about the
+   * schemes the manifest declares, but starts any installed app.
+   */
+  installApps({ schemes, declared }: { schemes: string[]; declared: string[] }): void {
+    const installed = (url: string) => schemes.includes(schemeOf(url));
+    intents.canOpenURL.mockImplementation(async (url) => installed(url) && declared.includes(schemeOf(url)));
+    intents.openURL.mockImplementation(async (url) => {
+      if (!installed(url)) {
+        throw new Error(`Could not open URL '${url}': No Activity found to handle Intent { act=android.intent.action.VIEW dat=${url} }`);
+      }
+    });
+  },
 };
 
 /** Android's permission module behind React Native's PermissionsAndroid. */
@@ -141,19 +156,114 @@ export const backHandler = { exitApp: fake(() => undefined) };
 
 interface WebViewHandle {
   goBack(): void;
+  reload(): void;
+  injectJavaScript(script: string): void;
+}
+
+type PageListener = () => void;
+
+/**
+ * The document of the page on screen, as far as a script that the app injects can see it: the
+ * Fullscreen API and the library's message bridge, window.ReactNativeWebView.
+ */
+class Page {
+  private readonly listeners = new Map<string, PageListener[]>();
+  readonly document = {
+    fullscreenElement: null as object | null,
+    addEventListener: (type: string, listener: PageListener) => {
+      this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+    },
+    exitFullscreen: async () => this.setFullScreen(null),
+  };
+  readonly window = { ReactNativeWebView: { postMessage: (data: string) => this.post(data) } };
+
+  constructor(readonly url: string) {}
+
+  run(script: string): void {
+    new Function('window', 'document', script)(this.window, this.document);
+  }
+
+  /** A video of the page enters full screen (its control, or the page's own requestFullscreen). */
+  enterFullScreen(): void {
+    this.setFullScreen({ tagName: 'VIDEO' });
+  }
+
+  /** A message that the site's own scripts send through the bridge. */
+  post(data: string): void {
+    webView.current().onMessage?.({ nativeEvent: { ...navigation(this.url, false), data } } as never);
+  }
+
+  private setFullScreen(element: object | null): void {
+    this.document.fullscreenElement = element;
+    this.listeners.get('fullscreenchange')?.forEach((listener) => listener());
+  }
+}
+
+/** A web view event that the handler may cancel, as React Native's synthetic events let it. */
+function cancellable<T>(nativeEvent: T) {
+  let prevented = false;
+  return {
+    nativeEvent,
+    persist: () => undefined,
+    preventDefault: () => {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+type ErrorView = { code: number; description: string } | undefined;
+
+/** The library's own error view, as it draws it over the page (loaded late: it needs React Native). */
+function LibraryErrorView({ code, description }: { code: number; description: string }) {
+  const { defaultRenderError }: typeof import('react-native-webview/lib/WebViewShared') = jest.requireActual(
+    'react-native-webview/lib/WebViewShared',
+  );
+  return defaultRenderError(undefined, code, description);
 }
 
 export const webView = {
   props: undefined as WebViewProps | undefined,
   mounts: 0,
+  /** The document on screen: a new one for every page that finishes loading. */
+  page: new Page('about:blank'),
+  showErrorView: (_error: ErrorView): void => undefined,
   goBack: fake(() => undefined),
+  reload: fake(() => undefined),
+  injectJavaScript: fake((script: string): void => webView.page.run(script)),
   current(): WebViewProps {
     if (!webView.props) throw new Error('no web view is on screen');
     return webView.props;
   },
-  /** A page has finished loading. */
-  finishLoading(url = 'https://site.test/'): void {
-    webView.current().onLoadEnd?.({ nativeEvent: navigation(url, false) } as never);
+  /**
+   * A page has finished loading: the library reports it loaded and ended, then navigated; then it
+   * runs the injected script in the new page.
+   */
+  finishLoading(url = 'https://site.test/', canGoBack = false): void {
+    const props = webView.current();
+    const event = { nativeEvent: navigation(url, canGoBack) } as never;
+    props.onLoad?.(event);
+    props.onLoadEnd?.(event);
+    webView.showErrorView(undefined);
+    props.onNavigationStateChange?.(navigation(url, canGoBack));
+    webView.page = new Page(url);
+    if (props.injectedJavaScript) webView.page.run(props.injectedJavaScript);
+  },
+  /**
+   * The main frame could not be loaded. Android reports the failed page as finished first, then the
+   * error; the library draws its own error view unless the app's onError prevents it.
+   */
+  failLoading(url: string, code = -2, description = 'net::ERR_NAME_NOT_RESOLVED'): void {
+    const props = webView.current();
+    const finished = { nativeEvent: navigation(url, false) } as never;
+    props.onLoad?.(finished);
+    props.onLoadEnd?.(finished);
+    props.onNavigationStateChange?.(navigation(url, false));
+    const error = cancellable({ ...navigation(url, false), code, description });
+    if (props.onError) props.onError(error as never);
+    else console.warn('Encountered an error loading page', error.nativeEvent);
+    props.onLoadEnd?.(error as never);
+    if (!error.isDefaultPrevented()) webView.showErrorView({ code, description });
   },
   /** The web view reports where it is now and whether it has history behind it. */
   navigated(url: string, canGoBack: boolean): void {
@@ -168,16 +278,33 @@ export const webView = {
   openWindow(targetUrl: string): void {
     webView.current().onOpenWindow?.({ nativeEvent: { targetUrl } } as never);
   },
+  /** Android stopped the web view's renderer process (it crashed, or the system took its memory). */
+  rendererGone(didCrash: boolean): void {
+    webView.current().onRenderProcessGone?.({ nativeEvent: { didCrash } } as never);
+  },
   Component: forwardRef(function FakeWebView(props: WebViewProps, ref: Ref<WebViewHandle>) {
     webView.props = props;
-    useImperativeHandle(ref, () => ({ goBack: webView.goBack }), []);
+    const [errorView, showErrorView] = useState<ErrorView>(undefined);
+    const shown = useRef(props);
+    shown.current = props;
+    useImperativeHandle(
+      ref,
+      () => ({ goBack: webView.goBack, reload: webView.reload, injectJavaScript: webView.injectJavaScript }),
+      [],
+    );
     useEffect(() => {
       webView.mounts += 1;
+      webView.showErrorView = showErrorView;
       return () => {
-        webView.props = undefined;
+        // A new web view that replaces this one has already rendered.
+        if (webView.props === shown.current) webView.props = undefined;
       };
     }, []);
-    return <View testID="webview" />;
+    return (
+      <View testID="webview">
+        {errorView && <LibraryErrorView {...errorView} />}
+      </View>
+    );
   }),
 };
 
@@ -204,4 +331,5 @@ export function resetNativeFakes(): void {
   messaging.tapListeners = [];
   webView.props = undefined;
   webView.mounts = 0;
+  webView.page = new Page('about:blank');
 }

@@ -4,13 +4,17 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { reportUncaught } from '../errors';
 import { closeApp, onBackKey, urlLauncher } from '../platform/system';
 import { useSafeAreaInsets } from '../platform/ui';
-import { WebView, type WebViewNavigation } from '../platform/webView';
+import { WebView } from '../platform/webView';
 import { devicePushSetup } from '../push/devicePush';
 import { NoticeStack, useNoticeStack } from '../push/NoticeStack';
 import { initFirebaseMessaging } from '../push/pushSetup';
 import { appSettings } from '../settings';
 import { handleBackKey } from './backKey';
+import { useFullScreenVideo } from './fullScreenVideo';
 import { useSiteNavigation } from './navigation';
+import { OfflineNotice } from './OfflineNotice';
+import { usePageFailure } from './pageFailure';
+import { useRendererRecovery } from './rendererRecovery';
 
 function startAddress(siteHost: string): string {
   return `https://${siteHost}?velmorant=1`;
@@ -25,10 +29,12 @@ function askForUserConsent(): void {
 export function WebViewWithNotifications() {
   const insets = useSafeAreaInsets();
   const webView = useRef<WebView>(null);
-  const canGoBack = useRef(false);
   const [initialised, setInitialised] = useState(false);
   const [isLoading, setIsLoading] = useState(true);
   const site = useSiteNavigation(startAddress(appSettings.siteHost), urlLauncher);
+  const page = useRendererRecovery(site.source);
+  const failure = usePageFailure();
+  const video = useFullScreenVideo(webView);
   const { notices, show: showNotice, closeTop } = useNoticeStack();
 
   useEffect(() => {
@@ -40,21 +46,20 @@ export function WebViewWithNotifications() {
     setInitialised(true);
   }, [showNotice]);
 
+  const { canGoBack } = page;
+  const { leave: leaveFullScreen } = video;
   useEffect(
     () =>
       onBackKey(() =>
         handleBackKey({
-          canGoBack: () => canGoBack.current,
+          leaveFullScreen,
+          canGoBack,
           goBack: () => webView.current?.goBack(),
           closeApp,
         }),
       ),
-    [],
+    [canGoBack, leaveFullScreen],
   );
-
-  const onNavigationStateChange = (navigation: WebViewNavigation) => {
-    canGoBack.current = navigation.canGoBack;
-  };
 
   return (
     <View style={styles.screen}>
@@ -67,9 +72,10 @@ export function WebViewWithNotifications() {
       >
         {initialised && (
           <WebView
+            key={page.webViewKey}
             ref={webView}
             style={styles.webView}
-            source={site.source}
+            source={page.source}
             // With the default list the web view would open non-web links itself, bypassing our rule.
             originWhitelist={['*']}
             javaScriptEnabled
@@ -85,10 +91,16 @@ export function WebViewWithNotifications() {
             mixedContentMode="never"
             onShouldStartLoadWithRequest={site.onNavigationRequest}
             onOpenWindow={site.onOpenWindow}
-            onNavigationStateChange={onNavigationStateChange}
+            injectedJavaScript={video.injectedJavaScript}
+            onMessage={video.onMessage}
+            onNavigationStateChange={page.onNavigationStateChange}
+            onRenderProcessGone={page.onRenderProcessGone}
+            onError={failure.onError}
+            onLoad={failure.onLoad}
             onLoadEnd={() => setIsLoading(false)}
           />
         )}
+        {failure.failed && <OfflineNotice onTryAgain={() => webView.current?.reload()} />}
         {isLoading && (
           <View style={styles.loading} pointerEvents="none">
             <ActivityIndicator testID="loading-indicator" size="large" />

@@ -34,8 +34,6 @@ describe('the web view', () => {
       allowFileAccess: false,
       mixedContentMode: 'never',
     });
-    expect(webView.current()).not.toHaveProperty('injectedJavaScript');
-    expect(webView.current()).not.toHaveProperty('onMessage');
   });
 
   it('writes the consent line once, before the start address is loaded', async () => {
