@@ -1,6 +1,6 @@
 // Stand-ins for the native side of every library the app uses. test/setup.ts installs them with
 // jest.mock; tests drive them the way the phone would and read what the app asked of them.
-import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useState, type Ref } from 'react';
 import { View } from 'react-native';
 import type { FetchRequestInit } from 'expo/fetch';
 import type { WebViewProps } from 'react-native-webview';
@@ -97,8 +97,11 @@ export const intents = {
       if (!installed(url)) {
         throw new Error(`Could not open URL '${url}': No Activity found to handle Intent { act=android.intent.action.VIEW dat=${url} }`);
       }
+      intents.started.push(url);
     });
   },
+  /** The addresses an app was started for, on a phone set up by installApps. */
+  started: [] as string[],
 };
 
 /** Android's permission module behind React Native's PermissionsAndroid. */
@@ -283,10 +286,14 @@ export const webView = {
     webView.current().onRenderProcessGone?.({ nativeEvent: { didCrash } } as never);
   },
   Component: forwardRef(function FakeWebView(props: WebViewProps, ref: Ref<WebViewHandle>) {
-    webView.props = props;
     const [errorView, showErrorView] = useState<ErrorView>(undefined);
-    const shown = useRef(props);
-    shown.current = props;
+    useEffect(() => {
+      webView.props = props;
+      return () => {
+        // A web view that replaces this one may already have put its own props in place.
+        if (webView.props === props) webView.props = undefined;
+      };
+    }, [props]);
     useImperativeHandle(
       ref,
       () => ({ goBack: webView.goBack, reload: webView.reload, injectJavaScript: webView.injectJavaScript }),
@@ -295,10 +302,6 @@ export const webView = {
     useEffect(() => {
       webView.mounts += 1;
       webView.showErrorView = showErrorView;
-      return () => {
-        // A new web view that replaces this one has already rendered.
-        if (webView.props === shown.current) webView.props = undefined;
-      };
     }, []);
     return (
       <View testID="webview">
@@ -322,6 +325,7 @@ function navigation(url: string, canGoBack: boolean): WebViewNavigation {
 
 export function resetNativeFakes(): void {
   device.apiLevel = 34;
+  intents.started = [];
   for (const { fn, impl } of fakes) {
     fn.mockReset();
     fn.mockImplementation(impl);

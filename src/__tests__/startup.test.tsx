@@ -16,6 +16,7 @@ describe('start-up', () => {
   it('starts Firebase, then the ads SDK, and shows the screen only when both are up', async () => {
     const adsReady = deferred<unknown[]>();
     ads.initialize.mockReturnValueOnce(adsReady.promise);
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
     render(<Root />);
     await act(async () => {});
@@ -26,8 +27,11 @@ describe('start-up', () => {
     );
     expect(screen.queryByTestId('webview')).toBeNull();
 
+    expect(logs).not.toHaveBeenCalled();
+
     await act(async () => adsReady.resolve([READY_ADAPTER]));
     expect(screen.getByTestId('webview')).toBeTruthy();
+    expect(logs).toHaveBeenCalledWith('Ads disabled — skipping user consent.');
   });
 
   it.each([
@@ -42,6 +46,7 @@ describe('start-up', () => {
   ])('reports a failure of %s in one line and still shows the site', async (_service, line, fail) => {
     fail();
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
     render(<Root />);
     await act(async () => {});
@@ -49,6 +54,32 @@ describe('start-up', () => {
     expect(errors.mock.calls).toEqual([[line]]);
     expect(ads.initialize).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('webview')).toBeTruthy();
+    expect(logs).toHaveBeenCalledWith('Ads disabled — skipping user consent.');
+  });
+});
+
+describe('an ads SDK that never answers', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('holds the screen back for 5 seconds, then reports one line and shows the site', async () => {
+    // Only the clock: Testing Library's act waits for its work through setImmediate.
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    ads.initialize.mockReturnValueOnce(new Promise<never>(() => undefined));
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    render(<Root />);
+    await act(async () => {});
+    await act(async () => jest.advanceTimersByTime(4999));
+    expect(screen.queryByTestId('webview')).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(errors.mock.calls).toEqual([['The ads SDK failed to start: timed out after 5 seconds']]);
+    expect(screen.getByTestId('webview')).toBeTruthy();
+    expect(logs).toHaveBeenCalledWith('Ads disabled — skipping user consent.');
   });
 });
 

@@ -1,7 +1,7 @@
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 
 import { intents, webView } from '../../../test/nativeFakes';
-import { MyApp } from '../../main';
+import { showApp } from '../../../test/showApp';
 import { createNavigationHandlers, type UrlLauncher } from '../navigation';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -155,11 +155,6 @@ describe('onOpenWindow', () => {
 });
 
 describe('the screen', () => {
-  async function showApp() {
-    render(<MyApp />);
-    await act(async () => {});
-  }
-
   it('hands a telephone link to the dialler through Linking, and the site stays', async () => {
     await showApp();
 
@@ -177,7 +172,7 @@ describe('the screen', () => {
     ['an app that is not installed', 'acme-shop://cart/7', ['https'], undefined],
     ['an intent address for an installed, undeclared app', zxing, ['zxing', 'market'], 'zxing://scan/'],
     ['an intent address whose app is missing', zxing, ['market'], 'market://details?id=com.google.zxing.client.android'],
-  ])('on Android 11+, %s: %s', async (_what, url, schemes, opened) => {
+  ])('on Android 11+, %s', async (_what, url, schemes, opened) => {
     intents.installApps({ schemes, declared: ['https', 'market'] });
     const warnings = jest.spyOn(console, 'warn');
     const errors = jest.spyOn(console, 'error');
@@ -186,9 +181,7 @@ describe('the screen', () => {
     expect(webView.offerNavigation(url)).toBe(false);
     await act(flush);
 
-    const launched = await Promise.allSettled(intents.openURL.mock.results.map(({ value }) => value));
-    const fulfilled = intents.openURL.mock.calls.filter((_call, i) => launched[i]?.status === 'fulfilled');
-    expect(fulfilled).toEqual(opened ? [[opened]] : []);
+    expect(intents.started).toEqual(opened ? [opened] : []);
     expect(warnings).not.toHaveBeenCalled();
     expect(errors).not.toHaveBeenCalled();
   });
