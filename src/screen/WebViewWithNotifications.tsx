@@ -46,19 +46,17 @@ export function WebViewWithNotifications() {
     setInitialised(true);
   }, [showNotice]);
 
-  const { canGoBack } = page;
-  const { leave: leaveFullScreen } = video;
   useEffect(
     () =>
       onBackKey(() =>
         handleBackKey({
-          leaveFullScreen,
-          canGoBack,
+          leaveFullScreen: video.leave,
+          canGoBack: page.canGoBack,
           goBack: () => webView.current?.goBack(),
           closeApp,
         }),
       ),
-    [canGoBack, leaveFullScreen],
+    [video.leave, page.canGoBack],
   );
 
   return (

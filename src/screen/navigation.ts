@@ -7,6 +7,7 @@ import { isExternalLink, isWebAddress, schemeOf, withLowerCaseScheme } from './l
 /** Asks the phone's other apps about a URL and hands it to one of them. */
 export interface UrlLauncher {
   canOpen(url: string): Promise<boolean>;
+  /** Rejects when no app takes the URL. */
   open(url: string): Promise<void>;
 }
 
