@@ -256,13 +256,16 @@ export const webView = {
    * The main frame could not be loaded. Android reports the failed page as finished first, then the
    * error; the library draws its own error view unless the app's onError prevents it.
    */
-  failLoading(url: string, code = -2, description = 'net::ERR_NAME_NOT_RESOLVED'): void {
+  failLoading(
+    url: string,
+    { code = -2, description = 'net::ERR_NAME_NOT_RESOLVED', canGoBack = false } = {},
+  ): void {
     const props = webView.current();
-    const finished = { nativeEvent: navigation(url, false) } as never;
+    const finished = { nativeEvent: navigation(url, canGoBack) } as never;
     props.onLoad?.(finished);
     props.onLoadEnd?.(finished);
-    props.onNavigationStateChange?.(navigation(url, false));
-    const error = cancellable({ ...navigation(url, false), code, description });
+    props.onNavigationStateChange?.(navigation(url, canGoBack));
+    const error = cancellable({ ...navigation(url, canGoBack), code, description });
     if (props.onError) props.onError(error as never);
     else console.warn('Encountered an error loading page', error.nativeEvent);
     props.onLoadEnd?.(error as never);

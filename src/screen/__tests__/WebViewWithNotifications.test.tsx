@@ -118,7 +118,7 @@ describe('when the site cannot be reached', () => {
   ])('at start (%s): our message instead of the library\'s, until a retry finishes', async (_what, code, description) => {
     await showApp();
 
-    act(() => webView.failLoading(START, code, description));
+    act(() => webView.failLoading(START, { code, description }));
 
     expectNotice(true);
     expect(screen.queryByText('Error loading page')).toBeNull();
@@ -149,10 +149,9 @@ describe('when the site cannot be reached', () => {
     act(() => webView.finishLoading(START));
     act(() => webView.navigated('https://site.test/shop', true));
 
-    act(() => webView.failLoading('https://site.test/shop'));
+    act(() => webView.failLoading('https://site.test/shop', { canGoBack: true }));
     expectNotice(true);
 
-    act(() => webView.navigated('https://site.test/shop', true));
     pressBack();
     expect(webView.goBack).toHaveBeenCalledTimes(1);
     expect(backHandler.exitApp).not.toHaveBeenCalled();

@@ -41,16 +41,16 @@ describe('onNavigationRequest', () => {
   });
 
   it.each([
-    ['an app address whose launch is refused', 'geo:51.5,-0.12'],
-    ['a web address no app takes', 'https://m.facebook.com/acme'],
-  ])('drops %s, silently', async (_what, url) => {
+    ['an app address whose launch is refused', 'geo:51.5,-0.12', [['geo:51.5,-0.12']]],
+    ['a web address no app takes', 'https://m.facebook.com/acme', []],
+  ])('drops %s, silently', async (_what, url, tried) => {
     const { onNavigationRequest, launcher, errors, warnings } = setUp(async () => false);
     launcher.open.mockRejectedValue(new Error('No Activity found to handle Intent'));
 
     expect(onNavigationRequest({ url })).toBe(false);
     await flush();
 
-    expect(launcher.open.mock.calls.length).toBeLessThanOrEqual(1);
+    expect(launcher.open.mock.calls).toEqual(tried);
     expect(errors).not.toHaveBeenCalled();
     expect(warnings).not.toHaveBeenCalled();
   });
