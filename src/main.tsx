@@ -11,6 +11,10 @@ import { hideSplash, holdSplash } from './platform/splash';
 import { SafeAreaProvider, StatusBar, initialWindowMetrics } from './platform/ui';
 import { parsePushMessage, titleForLog } from './push/pushMessage';
 import { WebViewWithNotifications } from './screen/WebViewWithNotifications';
+import { withTimeLimit } from './timeLimit';
+
+// The SDK's start-up callback has no time-out of its own: without one, a stuck SDK would hide the site.
+const ADS_START_LIMIT_MS = 5000;
 
 // At load, before the first frame: the launch screen stays up while the services start.
 holdSplash().catch(reportUncaught);
@@ -27,7 +31,9 @@ async function startService(name: string, start: () => Promise<void>): Promise<v
 /** Brings up the platform services, in order, before the screen is shown. Never rejects. */
 export async function main(): Promise<void> {
   await startService('Firebase', initialiseFirebaseApp);
-  await startService('The ads SDK', initialiseMobileAds);
+  await startService('The ads SDK', () =>
+    withTimeLimit(initialiseMobileAds(), ADS_START_LIMIT_MS, `timed out after ${ADS_START_LIMIT_MS / 1000} seconds`),
+  );
 }
 
 /** Runs for each push message that arrives while the app is not in the foreground. */
@@ -40,8 +46,13 @@ export async function backgroundHandler(message: RawPushMessage): Promise<void> 
   }
 }
 
+/** Never throws: without a default Firebase app there are no push messages, but the site still shows. */
 export function registerBackgroundHandler(): void {
-  registerBackgroundMessageHandler(backgroundHandler);
+  try {
+    registerBackgroundMessageHandler(backgroundHandler);
+  } catch (error) {
+    console.error(`The background message handler failed to register: ${errorText(error)}`);
+  }
 }
 
 export function MyApp() {

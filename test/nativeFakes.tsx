@@ -1,6 +1,6 @@
 // Stand-ins for the native side of every library the app uses. test/setup.ts installs them with
 // jest.mock; tests drive them the way the phone would and read what the app asked of them.
-import { forwardRef, useEffect, useImperativeHandle, type Ref } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useState, type Ref } from 'react';
 import { View } from 'react-native';
 import type { FetchRequestInit } from 'expo/fetch';
 import type { WebViewProps } from 'react-native-webview';
@@ -91,10 +91,28 @@ export const ads = {
   },
 };
 
-/** Android's intent module behind React Native's Linking. */
+const schemeOf = (url: string) => url.slice(0, url.indexOf(':')).toLowerCase();
+
+/** Android's intent module behind React Native's Linking: every app is there unless a test says otherwise. */
 export const intents = {
   canOpenURL: fake(async (_url: string): Promise<boolean> => true),
   openURL: fake(async (_url: string): Promise<void> => undefined),
+  /**
+   * The phone has apps for these schemes only. Android 11+ answers the question only about the
+   * schemes the manifest declares, but starts any installed app.
+   */
+  installApps({ schemes, declared }: { schemes: string[]; declared: string[] }): void {
+    const installed = (url: string) => schemes.includes(schemeOf(url));
+    intents.canOpenURL.mockImplementation(async (url) => installed(url) && declared.includes(schemeOf(url)));
+    intents.openURL.mockImplementation(async (url) => {
+      if (!installed(url)) {
+        throw new Error(`Could not open URL '${url}': No Activity found to handle Intent { act=android.intent.action.VIEW dat=${url} }`);
+      }
+      intents.started.push(url);
+    });
+  },
+  /** The addresses an app was started for, on a phone set up by installApps. */
+  started: [] as string[],
 };
 
 /** Android's permission module behind React Native's PermissionsAndroid. */
@@ -184,6 +202,70 @@ export const backHandler = { exitApp: fake(() => undefined) };
 
 interface WebViewHandle {
   goBack(): void;
+  reload(): void;
+  injectJavaScript(script: string): void;
+}
+
+type PageListener = () => void;
+
+/**
+ * The document of the page on screen, as far as a script that the app injects can see it: the
+ * Fullscreen API and the library's message bridge, window.ReactNativeWebView.
+ */
+class Page {
+  private readonly listeners = new Map<string, PageListener[]>();
+  readonly document = {
+    fullscreenElement: null as object | null,
+    addEventListener: (type: string, listener: PageListener) => {
+      this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+    },
+    exitFullscreen: async () => this.setFullScreen(null),
+  };
+  readonly window = { ReactNativeWebView: { postMessage: (data: string) => this.post(data) } };
+
+  constructor(readonly url: string) {}
+
+  run(script: string): void {
+    new Function('window', 'document', script)(this.window, this.document);
+  }
+
+  /** A video of the page enters full screen (its control, or the page's own requestFullscreen). */
+  enterFullScreen(): void {
+    this.setFullScreen({ tagName: 'VIDEO' });
+  }
+
+  /** A message that the site's own scripts send through the bridge. */
+  post(data: string): void {
+    webView.current().onMessage?.({ nativeEvent: { ...navigation(this.url, false), data } } as never);
+  }
+
+  private setFullScreen(element: object | null): void {
+    this.document.fullscreenElement = element;
+    this.listeners.get('fullscreenchange')?.forEach((listener) => listener());
+  }
+}
+
+/** A web view event that the handler may cancel, as React Native's synthetic events let it. */
+function cancellable<T>(nativeEvent: T) {
+  let prevented = false;
+  return {
+    nativeEvent,
+    persist: () => undefined,
+    preventDefault: () => {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+type ErrorView = { code: number; description: string } | undefined;
+
+/** The library's own error view, as it draws it over the page (loaded late: it needs React Native). */
+function LibraryErrorView({ code, description }: { code: number; description: string }) {
+  const { defaultRenderError }: typeof import('react-native-webview/lib/WebViewShared') = jest.requireActual(
+    'react-native-webview/lib/WebViewShared',
+  );
+  return defaultRenderError(undefined, code, description);
 }
 
 export const webView = {
@@ -191,14 +273,48 @@ export const webView = {
   mounts: 0,
   /** Each source the web view was given, in order: it loads a page each time its source changes. */
   loaded: [] as WebViewProps['source'][],
+  /** The document on screen: a new one for every page that finishes loading. */
+  page: new Page('about:blank'),
+  showErrorView: (_error: ErrorView): void => undefined,
   goBack: fake(() => undefined),
+  reload: fake(() => undefined),
+  injectJavaScript: fake((script: string): void => webView.page.run(script)),
   current(): WebViewProps {
     if (!webView.props) throw new Error('no web view is on screen');
     return webView.props;
   },
-  /** A page has finished loading. */
-  finishLoading(url = 'https://site.test/'): void {
-    webView.current().onLoadEnd?.({ nativeEvent: navigation(url, false) } as never);
+  /**
+   * A page has finished loading: the library reports it loaded and ended, then navigated; then it
+   * runs the injected script in the new page.
+   */
+  finishLoading(url = 'https://site.test/', canGoBack = false): void {
+    const props = webView.current();
+    const event = { nativeEvent: navigation(url, canGoBack) } as never;
+    props.onLoad?.(event);
+    props.onLoadEnd?.(event);
+    webView.showErrorView(undefined);
+    props.onNavigationStateChange?.(navigation(url, canGoBack));
+    webView.page = new Page(url);
+    if (props.injectedJavaScript) webView.page.run(props.injectedJavaScript);
+  },
+  /**
+   * The main frame could not be loaded. Android reports the failed page as finished first, then the
+   * error; the library draws its own error view unless the app's onError prevents it.
+   */
+  failLoading(
+    url: string,
+    { code = -2, description = 'net::ERR_NAME_NOT_RESOLVED', canGoBack = false } = {},
+  ): void {
+    const props = webView.current();
+    const finished = { nativeEvent: navigation(url, canGoBack) } as never;
+    props.onLoad?.(finished);
+    props.onLoadEnd?.(finished);
+    props.onNavigationStateChange?.(navigation(url, canGoBack));
+    const error = cancellable({ ...navigation(url, canGoBack), code, description });
+    if (props.onError) props.onError(error as never);
+    else console.warn('Encountered an error loading page', error.nativeEvent);
+    props.onLoadEnd?.(error as never);
+    if (!error.isDefaultPrevented()) webView.showErrorView({ code, description });
   },
   /** The web view reports where it is now and whether it has history behind it. */
   navigated(url: string, canGoBack: boolean): void {
@@ -213,19 +329,36 @@ export const webView = {
   openWindow(targetUrl: string): void {
     webView.current().onOpenWindow?.({ nativeEvent: { targetUrl } } as never);
   },
+  /** Android stopped the web view's renderer process (it crashed, or the system took its memory). */
+  rendererGone(didCrash: boolean): void {
+    webView.current().onRenderProcessGone?.({ nativeEvent: { didCrash } } as never);
+  },
   Component: forwardRef(function FakeWebView(props: WebViewProps, ref: Ref<WebViewHandle>) {
-    webView.props = props;
-    useImperativeHandle(ref, () => ({ goBack: webView.goBack }), []);
+    const [errorView, showErrorView] = useState<ErrorView>(undefined);
+    useEffect(() => {
+      webView.props = props;
+      return () => {
+        // A web view that replaces this one may already have put its own props in place.
+        if (webView.props === props) webView.props = undefined;
+      };
+    }, [props]);
+    useImperativeHandle(
+      ref,
+      () => ({ goBack: webView.goBack, reload: webView.reload, injectJavaScript: webView.injectJavaScript }),
+      [],
+    );
     useEffect(() => {
       webView.mounts += 1;
-      return () => {
-        webView.props = undefined;
-      };
+      webView.showErrorView = showErrorView;
     }, []);
     useEffect(() => {
       webView.loaded.push(props.source);
     }, [props.source]);
-    return <View testID="webview" />;
+    return (
+      <View testID="webview">
+        {errorView && <LibraryErrorView {...errorView} />}
+      </View>
+    );
   }),
 };
 
@@ -243,6 +376,7 @@ function navigation(url: string, canGoBack: boolean): WebViewNavigation {
 
 export function resetNativeFakes(): void {
   device.apiLevel = 34;
+  intents.started = [];
   for (const { fn, impl } of fakes) {
     fn.mockReset();
     fn.mockImplementation(impl);
@@ -254,4 +388,5 @@ export function resetNativeFakes(): void {
   webView.props = undefined;
   webView.mounts = 0;
   webView.loaded = [];
+  webView.page = new Page('about:blank');
 }

@@ -26,6 +26,7 @@ describe('start-up', () => {
     splashScreen.module.hide.mockImplementation(() => {
       screenUpWhenSplashHid.push(screen.queryByTestId('loading-indicator') !== null);
     });
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
     render(<Root />);
     await act(async () => {});
@@ -37,9 +38,12 @@ describe('start-up', () => {
     expect(screen.queryByTestId('webview')).toBeNull();
     expect(screenUpWhenSplashHid).toEqual([]);
 
+    expect(logs).not.toHaveBeenCalled();
+
     await act(async () => adsReady.resolve([READY_ADAPTER]));
     expect(screen.getByTestId('webview')).toBeTruthy();
     expect(screenUpWhenSplashHid).toEqual([true]);
+    expect(logs).toHaveBeenCalledWith('Ads disabled — skipping user consent.');
   });
 
   it('holds the launch screen from the moment the app loads', () => {
@@ -61,6 +65,7 @@ describe('start-up', () => {
   ])('reports a failure of %s in one line and still shows the site', async (_service, line, fail) => {
     fail();
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
     render(<Root />);
     await act(async () => {});
@@ -69,6 +74,32 @@ describe('start-up', () => {
     expect(ads.initialize).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('webview')).toBeTruthy();
     expect(splashScreen.module.hide).toHaveBeenCalledTimes(1);
+    expect(logs).toHaveBeenCalledWith('Ads disabled — skipping user consent.');
+  });
+});
+
+describe('an ads SDK that never answers', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('holds the screen back for 5 seconds, then reports one line and shows the site', async () => {
+    // Only the clock: Testing Library's act waits for its work through setImmediate.
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    ads.initialize.mockReturnValueOnce(new Promise<never>(() => undefined));
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    render(<Root />);
+    await act(async () => {});
+    await act(async () => jest.advanceTimersByTime(4999));
+    expect(screen.queryByTestId('webview')).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(errors.mock.calls).toEqual([['The ads SDK failed to start: timed out after 5 seconds']]);
+    expect(screen.getByTestId('webview')).toBeTruthy();
+    expect(logs).toHaveBeenCalledWith('Ads disabled — skipping user consent.');
   });
 });
 

@@ -3,12 +3,16 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { closeApp, onBackKey, urlLauncher } from '../platform/system';
 import { useSafeAreaInsets } from '../platform/ui';
-import { WebView, type WebViewNavigation } from '../platform/webView';
+import { WebView } from '../platform/webView';
 import { NoticeStack, useNoticeStack } from '../push/NoticeStack';
 import { usePushSetup } from '../push/usePushSetup';
 import { appSettings } from '../settings';
 import { handleBackKey } from './backKey';
+import { useFullScreenVideo } from './fullScreenVideo';
 import { useSiteNavigation } from './navigation';
+import { OfflineNotice } from './OfflineNotice';
+import { usePageFailure } from './pageFailure';
+import { useRendererRecovery } from './rendererRecovery';
 
 function startAddress(siteHost: string): string {
   return `https://${siteHost}?velmorant=1`;
@@ -23,10 +27,12 @@ function askForUserConsent(): void {
 export function WebViewWithNotifications() {
   const insets = useSafeAreaInsets();
   const webView = useRef<WebView>(null);
-  const canGoBack = useRef(false);
   const [initialised, setInitialised] = useState(false);
   const [isLoading, setIsLoading] = useState(true);
   const site = useSiteNavigation(startAddress(appSettings.siteHost), urlLauncher);
+  const page = useRendererRecovery(site.source);
+  const failure = usePageFailure();
+  const video = useFullScreenVideo(webView);
   const { notices, show: showNotice, closeTop } = useNoticeStack();
   // Started before the steps below; a link from the tap that started the app becomes the first page.
   const initialTapChecked = usePushSetup(showNotice, site.openLink);
@@ -43,17 +49,14 @@ export function WebViewWithNotifications() {
     () =>
       onBackKey(() =>
         handleBackKey({
-          canGoBack: () => canGoBack.current,
+          leaveFullScreen: video.leave,
+          canGoBack: page.canGoBack,
           goBack: () => webView.current?.goBack(),
           closeApp,
         }),
       ),
-    [],
+    [video.leave, page.canGoBack],
   );
-
-  const onNavigationStateChange = (navigation: WebViewNavigation) => {
-    canGoBack.current = navigation.canGoBack;
-  };
 
   return (
     <View style={styles.screen}>
@@ -66,9 +69,10 @@ export function WebViewWithNotifications() {
       >
         {initialised && initialTapChecked && (
           <WebView
+            key={page.webViewKey}
             ref={webView}
             style={styles.webView}
-            source={site.source}
+            source={page.source}
             // With the default list the web view would open non-web links itself, bypassing our rule.
             originWhitelist={['*']}
             javaScriptEnabled
@@ -84,10 +88,16 @@ export function WebViewWithNotifications() {
             mixedContentMode="never"
             onShouldStartLoadWithRequest={site.onNavigationRequest}
             onOpenWindow={site.onOpenWindow}
-            onNavigationStateChange={onNavigationStateChange}
+            injectedJavaScript={video.injectedJavaScript}
+            onMessage={video.onMessage}
+            onNavigationStateChange={page.onNavigationStateChange}
+            onRenderProcessGone={page.onRenderProcessGone}
+            onError={failure.onError}
+            onLoad={failure.onLoad}
             onLoadEnd={() => setIsLoading(false)}
           />
         )}
+        {failure.failed && <OfflineNotice onTryAgain={() => webView.current?.reload()} />}
         {isLoading && (
           <View style={styles.loading} pointerEvents="none">
             <ActivityIndicator testID="loading-indicator" size="large" />

@@ -7,6 +7,7 @@ import { isExternalLink, isWebAddress, schemeOf, withLowerCaseScheme } from './l
 /** Asks the phone's other apps about a URL and hands it to one of them. */
 export interface UrlLauncher {
   canOpen(url: string): Promise<boolean>;
+  /** Rejects when no app takes the URL. */
   open(url: string): Promise<void>;
 }
 
@@ -35,13 +36,29 @@ function handOverTargets(url: string): string[] {
   return schemeOf(url) === 'intent' ? intentAddressTargets(url) : [withLowerCaseScheme(url)];
 }
 
+/**
+ * Hands one address to the app that takes it; false when none does. Android 11+ hides from the
+ * question every app whose scheme the manifest does not declare, but not from the launch itself: for
+ * any address but a web page, trying to open it is the only true test.
+ */
+async function offer(target: string, launcher: UrlLauncher): Promise<boolean> {
+  if (isWebAddress(target)) {
+    if (!(await launcher.canOpen(target))) return false;
+    await launcher.open(target);
+    return true;
+  }
+  try {
+    await launcher.open(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Gives the link to the first app that takes one of its addresses; no taker, no hand-over. */
 async function handOver(url: string, launcher: UrlLauncher): Promise<void> {
   for (const target of handOverTargets(url)) {
-    if (await launcher.canOpen(target)) {
-      await launcher.open(target);
-      return;
-    }
+    if (await offer(target, launcher)) return;
   }
 }
 

@@ -1,13 +1,9 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StatusBar, StyleSheet } from 'react-native';
 
 import { backHandler, webView, windowMetrics } from '../../../test/nativeFakes';
+import { showApp } from '../../../test/showApp';
 import { MyApp } from '../../main';
-
-async function showApp() {
-  render(<MyApp />);
-  await act(async () => {});
-}
 
 function pressBack() {
   act(() => {
@@ -40,8 +36,6 @@ describe('the web view', () => {
       allowFileAccess: false,
       mixedContentMode: 'never',
     });
-    expect(webView.current()).not.toHaveProperty('injectedJavaScript');
-    expect(webView.current()).not.toHaveProperty('onMessage');
   });
 
   it('writes the consent line once, before the start address is loaded', async () => {
@@ -50,7 +44,8 @@ describe('the web view', () => {
       lines.push([line, webView.props !== undefined]);
     });
 
-    await showApp();
+    render(<MyApp />);
+    await act(async () => {});
     act(() => webView.finishLoading());
 
     const consent = lines.filter(([line]) => line.startsWith('Ads disabled'));
@@ -111,5 +106,157 @@ describe('the back key', () => {
 
     expect(webView.goBack).toHaveBeenCalledTimes(1);
     expect(backHandler.exitApp).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('when the site cannot be reached', () => {
+  const START = 'https://site.test?velmorant=1';
+
+  function expectNotice(shown: boolean) {
+    expect(screen.queryByText('The site cannot be reached')).toEqual(shown ? expect.anything() : null);
+    expect(screen.queryByRole('button', { name: 'Try again' })).toEqual(shown ? expect.anything() : null);
+  }
+
+  it.each([
+    ['no network', -2, 'net::ERR_NAME_NOT_RESOLVED'],
+    ['a time-out', -8, 'net::ERR_TIMED_OUT'],
+    ['a TLS failure', 3, 'SSL error: The certificate authority is not trusted'],
+  ])('at start (%s): our message instead of the library\'s, until a retry finishes', async (_what, code, description) => {
+    await showApp();
+
+    act(() => webView.failLoading(START, { code, description }));
+
+    expectNotice(true);
+    expect(screen.queryByText('Error loading page')).toBeNull();
+    expect(screen.queryByText(/Error Code|net::ERR_|SSL error/)).toBeNull();
+    expect(screen.queryByTestId('loading-indicator')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(webView.reload).toHaveBeenCalledTimes(1);
+    expectNotice(true);
+
+    act(() => webView.finishLoading(START));
+    expectNotice(false);
+    expect(webView.mounts).toBe(1);
+  });
+
+  it('stays when the retry fails again', async () => {
+    await showApp();
+    act(() => webView.failLoading(START));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    act(() => webView.failLoading(START));
+
+    expectNotice(true);
+  });
+
+  it('on a later page: the back key keeps its rule and the message goes with the page it returns to', async () => {
+    await showApp();
+    act(() => webView.finishLoading(START));
+    act(() => webView.navigated('https://site.test/shop', true));
+
+    act(() => webView.failLoading('https://site.test/shop', { canGoBack: true }));
+    expectNotice(true);
+
+    pressBack();
+    expect(webView.goBack).toHaveBeenCalledTimes(1);
+    expect(backHandler.exitApp).not.toHaveBeenCalled();
+
+    act(() => webView.finishLoading(START));
+    expectNotice(false);
+  });
+});
+
+describe('when the renderer is gone', () => {
+  it.each([
+    [true, "The web view's renderer crashed: reopening the page in a new web view"],
+    [false, "The web view's renderer was stopped by the system: reopening the page in a new web view"],
+  ])('puts a new web view at the address it last showed (crashed: %p)', async (didCrash, line) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await showApp();
+    act(() => webView.finishLoading('https://site.test/?velmorant=1'));
+    act(() => webView.navigated('https://site.test/shop?item=7', true));
+
+    act(() => webView.rendererGone(didCrash));
+
+    expect(errors.mock.calls).toEqual([[line]]);
+    expect(webView.mounts).toBe(2);
+    expect(webView.current().source).toEqual({ uri: 'https://site.test/shop?item=7' });
+    // The new web view has no history yet: back closes the app rather than stepping into nothing.
+    pressBack();
+    expect(webView.goBack).not.toHaveBeenCalled();
+    expect(backHandler.exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('a second crash before the new web view reported anything reopens the same address', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await showApp();
+    act(() => webView.navigated('https://site.test/shop', true));
+
+    act(() => webView.rendererGone(true));
+    act(() => webView.rendererGone(true));
+
+    expect(webView.mounts).toBe(3);
+    expect(webView.current().source).toEqual({ uri: 'https://site.test/shop' });
+  });
+
+  it('a window opened afterwards still loads in the new web view', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await showApp();
+    act(() => webView.navigated('https://site.test/shop', true));
+    act(() => webView.rendererGone(true));
+
+    act(() => webView.openWindow('https://site.test/terms'));
+
+    expect(webView.current().source).toEqual({ uri: 'https://site.test/terms' });
+  });
+});
+
+describe('the back key during full-screen video', () => {
+  async function showPageWithVideo() {
+    await showApp();
+    act(() => webView.finishLoading('https://site.test/video', true));
+  }
+
+  it('leaves full screen only; the next press steps back', async () => {
+    await showPageWithVideo();
+    act(() => webView.page.enterFullScreen());
+
+    pressBack();
+
+    expect(webView.page.document.fullscreenElement).toBeNull();
+    expect(webView.goBack).not.toHaveBeenCalled();
+    expect(backHandler.exitApp).not.toHaveBeenCalled();
+
+    pressBack();
+    expect(webView.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('steps back as usual once the page has left full screen by itself', async () => {
+    await showPageWithVideo();
+    act(() => webView.page.enterFullScreen());
+    act(() => {
+      void webView.page.document.exitFullscreen();
+    });
+
+    pressBack();
+
+    expect(webView.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a report without the token', JSON.stringify({ fullScreen: true })],
+    ['a guessed token', JSON.stringify({ fullScreen: true, token: 'guess' })],
+    ['plain text', 'fullscreen'],
+    ['JSON that is not an object', 'true'],
+    ['the site\'s own message', JSON.stringify({ type: 'cart', items: 3 })],
+  ])('ignores %s that the site or a frame posts', async (_what, data) => {
+    await showPageWithVideo();
+
+    act(() => webView.page.post(data));
+    pressBack();
+
+    expect(webView.goBack).toHaveBeenCalledTimes(1);
+    expect(webView.injectJavaScript).not.toHaveBeenCalled();
   });
 });

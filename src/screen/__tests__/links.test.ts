@@ -63,7 +63,13 @@ describe('bad input', () => {
     ['a hostile intent address', `intent://x#Intent;${'S.a=%;'.repeat(10_000)}end`, false],
     ['a megabyte intent address', `intent:${megabyte}#Intent;scheme=x;end`, false],
   ])('%s gets an answer without a throw', async (_what, url, allowed) => {
-    const launcher = { canOpen: jest.fn(async () => false), open: jest.fn(async () => undefined) };
+    // A phone where no other app takes anything.
+    const launcher = {
+      canOpen: jest.fn(async () => false),
+      open: jest.fn(async () => {
+        throw new Error('No Activity found to handle Intent');
+      }),
+    };
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const { onNavigationRequest, onOpenWindow } = createNavigationHandlers({ launcher, loadInWebView: jest.fn() });
 
@@ -73,7 +79,6 @@ describe('bad input', () => {
     await flush();
 
     expect(errors).not.toHaveBeenCalled();
-    expect(launcher.open).not.toHaveBeenCalled();
   });
 
   it.each([undefined, null, {}, { url: 42 }, { url: { toString: () => 'tel:1' } }])(

@@ -1,7 +1,7 @@
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 
 import { intents, webView } from '../../../test/nativeFakes';
-import { MyApp } from '../../main';
+import { showApp } from '../../../test/showApp';
 import { createNavigationHandlers, type UrlLauncher } from '../navigation';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -25,26 +25,32 @@ describe('onNavigationRequest', () => {
   });
 
   it.each([
-    ['tel:+441234567890', 'tel:+441234567890'],
-    ['https://wa.me/441234567890', 'https://wa.me/441234567890'],
-    ['MAILTO:SHOP@SITE.TEST', 'mailto:SHOP@SITE.TEST'],
-  ])('keeps the site and hands %s to the app that takes it', async (url, handedOver) => {
+    ['tel:+441234567890', 'tel:+441234567890', []],
+    ['MAILTO:SHOP@SITE.TEST', 'mailto:SHOP@SITE.TEST', []],
+    ['fb://profile/7', 'fb://profile/7', []],
+    ['https://wa.me/441234567890', 'https://wa.me/441234567890', ['https://wa.me/441234567890']],
+  ])('keeps the site and hands %s to the app that takes it', async (url, handedOver, asked) => {
     const { onNavigationRequest, launcher } = setUp();
 
     expect(onNavigationRequest({ url })).toBe(false);
     await flush();
 
-    expect(launcher.canOpen.mock.calls).toEqual([[handedOver]]);
+    // Only a web address is asked about first: the question hides undeclared apps.
+    expect(launcher.canOpen.mock.calls).toEqual(asked.map((target) => [target]));
     expect(launcher.open.mock.calls).toEqual([[handedOver]]);
   });
 
-  it('drops a link that no app takes, silently', async () => {
+  it.each([
+    ['an app address whose launch is refused', 'geo:51.5,-0.12', [['geo:51.5,-0.12']]],
+    ['a web address no app takes', 'https://m.facebook.com/acme', []],
+  ])('drops %s, silently', async (_what, url, tried) => {
     const { onNavigationRequest, launcher, errors, warnings } = setUp(async () => false);
+    launcher.open.mockRejectedValue(new Error('No Activity found to handle Intent'));
 
-    expect(onNavigationRequest({ url: 'geo:51.5,-0.12' })).toBe(false);
+    expect(onNavigationRequest({ url })).toBe(false);
     await flush();
 
-    expect(launcher.open).not.toHaveBeenCalled();
+    expect(launcher.open.mock.calls).toEqual(tried);
     expect(errors).not.toHaveBeenCalled();
     expect(warnings).not.toHaveBeenCalled();
   });
@@ -53,7 +59,7 @@ describe('onNavigationRequest', () => {
     let answer: (canOpen: boolean) => void = () => undefined;
     const { onNavigationRequest, launcher } = setUp(() => new Promise((resolve) => (answer = resolve)));
 
-    expect(onNavigationRequest({ url: 'tel:+441234567890' })).toBe(false);
+    expect(onNavigationRequest({ url: 'https://wa.me/441234567890' })).toBe(false);
     expect(launcher.canOpen).not.toHaveBeenCalled();
     await flush();
     expect(launcher.canOpen).toHaveBeenCalledTimes(1);
@@ -88,15 +94,19 @@ describe('onNavigationRequest', () => {
   });
 
   it('offers an intent address as its app, then its fallback, then its store page', async () => {
-    const { onNavigationRequest, launcher } = setUp(async (url) => url.startsWith('https:'));
+    const { onNavigationRequest, launcher, errors } = setUp();
+    launcher.open.mockImplementation(async (url) => {
+      if (url.startsWith('acme:')) throw new Error('No Activity found to handle Intent');
+    });
 
     onNavigationRequest({
       url: 'intent://item/42#Intent;scheme=acme;package=com.acme.shop;S.browser_fallback_url=https%3A%2F%2Fsite.test%2F42;end',
     });
     await flush();
 
-    expect(launcher.canOpen.mock.calls).toEqual([['acme://item/42'], ['https://site.test/42']]);
-    expect(launcher.open.mock.calls).toEqual([['https://site.test/42']]);
+    expect(launcher.open.mock.calls).toEqual([['acme://item/42'], ['https://site.test/42']]);
+    expect(launcher.canOpen.mock.calls).toEqual([['https://site.test/42']]);
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it('drops a malformed intent address without asking any app', async () => {
@@ -145,17 +155,6 @@ describe('onOpenWindow', () => {
 });
 
 describe('the screen', () => {
-  // Showing the app writes its start-up lines (consent, token registration): a test about them
-  // asserts them, the others keep them out of the output.
-  beforeEach(() => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  });
-
-  async function showApp() {
-    render(<MyApp />);
-    await act(async () => {});
-  }
-
   it('hands a telephone link to the dialler through Linking, and the site stays', async () => {
     await showApp();
 
@@ -163,20 +162,26 @@ describe('the screen', () => {
     expect(webView.offerNavigation('https://site.test/shop')).toBe(true);
     await act(flush);
 
-    expect(intents.canOpenURL.mock.calls).toEqual([['tel:+441234567890']]);
     expect(intents.openURL.mock.calls).toEqual([['tel:+441234567890']]);
   });
 
-  it('drops a link that no app takes without a word from anyone', async () => {
+  const zxing = 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end';
+
+  it.each([
+    ['an undeclared app that is installed', 'fb://profile/7', ['fb'], 'fb://profile/7'],
+    ['an app that is not installed', 'acme-shop://cart/7', ['https'], undefined],
+    ['an intent address for an installed, undeclared app', zxing, ['zxing', 'market'], 'zxing://scan/'],
+    ['an intent address whose app is missing', zxing, ['market'], 'market://details?id=com.google.zxing.client.android'],
+  ])('on Android 11+, %s', async (_what, url, schemes, opened) => {
+    intents.installApps({ schemes, declared: ['https', 'market'] });
     const warnings = jest.spyOn(console, 'warn');
     const errors = jest.spyOn(console, 'error');
-    intents.canOpenURL.mockResolvedValue(false);
     await showApp();
 
-    expect(webView.offerNavigation('acme-shop://cart/7')).toBe(false);
+    expect(webView.offerNavigation(url)).toBe(false);
     await act(flush);
 
-    expect(intents.openURL).not.toHaveBeenCalled();
+    expect(intents.started).toEqual(opened ? [opened] : []);
     expect(warnings).not.toHaveBeenCalled();
     expect(errors).not.toHaveBeenCalled();
   });

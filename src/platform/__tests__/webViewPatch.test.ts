@@ -1,0 +1,40 @@
+// The web view library is patched at install (patches/, applied by the postinstall script): these
+// read the installed Java sources to prove that the patch is in place.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+const sources = path.join(
+  path.dirname(require.resolve('react-native-webview/package.json')),
+  'android/src/main/java/com/reactnativecommunity/webview',
+);
+
+/** The statements of a method's body, white space collapsed and comments dropped. */
+function bodyAfter(file: string, signature: string): string {
+  const text = fs.readFileSync(path.join(sources, file), 'utf8');
+  const start = text.indexOf(signature);
+  if (start < 0) throw new Error(`${file} no longer has ${signature}`);
+  return text
+    .slice(start + signature.length)
+    .replace(/\/\/[^\n]*/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+describe('the installed web view library', () => {
+  it.each([
+    [
+      'answers a frame navigation without a tap itself, before any event reaches JavaScript',
+      'RNCWebViewClient.java',
+      'public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {',
+      'if (!request.isForMainFrame() && !request.hasGesture()) { return false; } final String url',
+    ],
+    [
+      'refuses a window that no tap opened',
+      'RNCWebChromeClient.java',
+      'public boolean onCreateWindow(WebView view, boolean isDialog, boolean isUserGesture, Message resultMsg) {',
+      'if (!isUserGesture) { return false; } final WebView newWebView',
+    ],
+  ])('%s', (_what, file, signature, firstStatements) => {
+    expect(bodyAfter(file, signature).startsWith(firstStatements)).toBe(true);
+  });
+});

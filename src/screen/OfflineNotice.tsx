@@ -1,0 +1,35 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+/** Covers the web view, and its own error page, while the site cannot be reached. */
+export function OfflineNotice({ onTryAgain }: { onTryAgain: () => void }) {
+  return (
+    <View style={styles.notice}>
+      <Text accessibilityRole="header" style={styles.title}>
+        The site cannot be reached
+      </Text>
+      <Text style={styles.text}>Check your internet connection, then try again.</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onTryAgain}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        <Text style={styles.buttonText}>Try again</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  notice: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    backgroundColor: '#ffffff',
+  },
+  title: { fontSize: 20, fontWeight: '600', color: '#202124', textAlign: 'center' },
+  text: { marginTop: 12, fontSize: 16, color: '#5f6368', textAlign: 'center' },
+  button: { marginTop: 24, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 24, backgroundColor: '#1a73e8' },
+  pressed: { opacity: 0.8 },
+  buttonText: { fontSize: 16, fontWeight: '600', color: '#ffffff' },
+});
