@@ -32,7 +32,9 @@ async function startService(name: string, start: () => Promise<void>): Promise<v
 export async function main(): Promise<void> {
   await startService('Firebase', initialiseFirebaseApp);
   await startService('The ads SDK', () =>
-    withTimeLimit(initialiseMobileAds(), ADS_START_LIMIT_MS, `timed out after ${ADS_START_LIMIT_MS / 1000} seconds`),
+    withTimeLimit(ADS_START_LIMIT_MS, () => new Error(`timed out after ${ADS_START_LIMIT_MS / 1000} seconds`), () =>
+      initialiseMobileAds(),
+    ),
   );
 }
 

@@ -1,8 +1,24 @@
-/** The promise's own outcome, or a rejection with `reason` once `ms` milliseconds have passed. */
-export function withTimeLimit<T>(promise: Promise<T>, ms: number, reason: string): Promise<T> {
+/**
+ * Runs `run` under one overall limit: once `ms` milliseconds have passed, its signal is aborted and the
+ * call fails at once with `timeUp()`, whatever `run` does with the abort.
+ */
+export async function withTimeLimit<T>(
+  ms: number,
+  timeUp: () => Error,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeUp = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(reason)), ms);
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const error = timeUp();
+      controller.abort(error);
+      reject(error);
+    }, ms);
   });
-  return Promise.race([promise, timeUp]).finally(() => clearTimeout(timer));
+  try {
+    return await Promise.race([run(controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -1,4 +1,5 @@
 import { reportUncaught } from '../errors';
+import { withTimeLimit } from '../timeLimit';
 import type { RawPushMessage } from '../platform/firebase';
 import type { AuthorisationStatus } from './permission';
 import { parsePushMessage, titleForLog, type PushMessage } from './pushMessage';
@@ -55,9 +56,16 @@ function tapReporter(openLink: (url: string) => void): (message: PushMessage) =>
   };
 }
 
+/** The first page waits for this answer: a library that never gives it must not keep the site away. */
+export const INITIAL_TAP_LIMIT_MS = 5000;
+
 async function checkInitialTap(deps: PushSetupDeps, reportTap: (message: PushMessage) => void): Promise<void> {
   try {
-    const raw = await deps.getInitialNotification();
+    const raw = await withTimeLimit(
+      INITIAL_TAP_LIMIT_MS,
+      () => new Error(`The notification that started the app was not known after ${INITIAL_TAP_LIMIT_MS / 1000} seconds`),
+      () => deps.getInitialNotification(),
+    );
     if (raw !== null && raw !== undefined) reportTap(parsePushMessage(raw));
   } catch (error) {
     reportUncaught(error);

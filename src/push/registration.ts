@@ -1,8 +1,9 @@
 import { errorText } from '../errors';
 import { deviceTransport } from '../platform/httpTransport';
 import { appSettings } from '../settings';
+import { withTimeLimit } from '../timeLimit';
 import { fetchText } from './http/client';
-import { withTimeLimit } from './http/timeLimit';
+import { timedOut } from './http/failures';
 import type { Transport, TransportRequest } from './http/transport';
 
 /** How long one registration may take in all, redirects included. */
@@ -36,8 +37,10 @@ export function createTokenRegistration(setup: TokenRegistrationSetup): (token: 
   const timeLimit = setup.timeLimitMs ?? REGISTRATION_TIME_LIMIT_MS;
   return async (token) => {
     try {
-      const answer = await withTimeLimit(timeLimit, (signal) =>
-        fetchText(setup.transport, registrationRequest(token, setup, signal)),
+      const answer = await withTimeLimit(
+        timeLimit,
+        () => timedOut(timeLimit),
+        (signal) => fetchText(setup.transport, registrationRequest(token, setup, signal)),
       );
       console.log(`Token registered: ${answer}`);
     } catch (error) {

@@ -1,5 +1,5 @@
 import { requestNotificationPermission } from '../permission';
-import { initFirebaseMessaging, type PushSetupDeps } from '../pushSetup';
+import { INITIAL_TAP_LIMIT_MS, initFirebaseMessaging, type PushSetupDeps } from '../pushSetup';
 
 function fakeDeps(overrides: Partial<PushSetupDeps> = {}) {
   const calls: string[] = [];
@@ -155,10 +155,26 @@ describe('the tap that started the app', () => {
     });
 
     await initFirebaseMessaging(deps);
+    await new Promise((resolve) => setImmediate(resolve));
 
     expect(errors.mock.calls).toEqual([['activity not ready']]);
     expect(deps.initialTapChecked).toHaveBeenCalledTimes(1);
     expect(calls).toContain('subscribeToNotificationTaps');
+  });
+
+  it('lets the screen go on after 5 seconds when the library never answers', async () => {
+    jest.useFakeTimers();
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { deps } = fakeDeps({ getInitialNotification: jest.fn(() => new Promise<never>(() => undefined)) });
+
+    await initFirebaseMessaging(deps);
+    await jest.advanceTimersByTimeAsync(INITIAL_TAP_LIMIT_MS - 1);
+    expect(deps.initialTapChecked).not.toHaveBeenCalled();
+
+    await jest.advanceTimersByTimeAsync(1);
+    expect(deps.initialTapChecked).toHaveBeenCalledTimes(1);
+    expect(errors.mock.calls).toEqual([['The notification that started the app was not known after 5 seconds']]);
+    jest.useRealTimers();
   });
 });
 
