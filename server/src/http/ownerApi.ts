@@ -1,9 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { SendingOffError, UnknownTokenError, type SendingService } from '../sending/service';
-import type { Audience, Notification, Store } from '../store/store';
+import { bodyMaxLength, InvalidSendRequest, sendRequestOf, titleMaxLength, type SendFields } from '../sending/request';
+import type { Notification, Store } from '../store/store';
 import type { OwnerKey } from './ownerKey';
-import { hostNamePattern, regIdPattern } from './patterns';
 
 export interface OwnerApiOptions {
   store: Store;
@@ -21,44 +21,18 @@ export function requireOwner(ownerKey: OwnerKey) {
   };
 }
 
-const nonBlank = '\\S';
-
 const notificationSchema = {
   type: 'object',
   required: ['title', 'body'],
   additionalProperties: false,
   properties: {
-    title: { type: 'string', minLength: 1, maxLength: 200, pattern: nonBlank },
-    body: { type: 'string', minLength: 1, maxLength: 2000, pattern: nonBlank },
+    title: { type: 'string', maxLength: titleMaxLength },
+    body: { type: 'string', maxLength: bodyMaxLength },
     link: { type: 'string', maxLength: 2048 },
-    site: { type: 'string', maxLength: 253, pattern: hostNamePattern },
-    token: { type: 'string', pattern: regIdPattern },
+    site: { type: 'string', maxLength: 253 },
+    token: { type: 'string', maxLength: 4096 },
   },
 } as const;
-
-interface NotificationBody {
-  title: string;
-  body: string;
-  link?: string;
-  site?: string;
-  token?: string;
-}
-
-class BadRequest extends Error {}
-
-function httpsLink(link: string | undefined): string | undefined {
-  if (link === undefined) return undefined;
-  const url = URL.canParse(link) ? new URL(link) : undefined;
-  if (url?.protocol !== 'https:' || url.hostname === '') throw new BadRequest('link must be an absolute https:// address');
-  return link;
-}
-
-function audienceOf({ site, token }: NotificationBody): Audience {
-  if (site !== undefined && token !== undefined) throw new BadRequest('Give site or token, not both');
-  if (token !== undefined) return { kind: 'token', token };
-  if (site !== undefined) return { kind: 'site', site: site.toLowerCase() };
-  return { kind: 'all' };
-}
 
 const isoTime = (ms: number | undefined): string | null => (ms === undefined ? null : new Date(ms).toISOString());
 
@@ -82,7 +56,7 @@ export function notificationView(n: Notification) {
 }
 
 function errorStatus(error: FastifyError): number {
-  if (error instanceof BadRequest || error.validation) return 400;
+  if (error instanceof InvalidSendRequest || error.validation) return 400;
   if (error instanceof UnknownTokenError) return 404;
   if (error instanceof SendingOffError) return 503;
   return error.statusCode ?? 500;
@@ -99,17 +73,15 @@ export async function ownerApiRoutes(app: FastifyInstance, { store, sending, own
 
   app.get('/devices', async () => store.deviceCounts());
 
-  app.post<{ Body: NotificationBody }>('/notifications', { schema: { body: notificationSchema } }, async (request, reply) => {
-    const { title, body } = request.body;
-    const content = { title, body, link: httpsLink(request.body.link) };
-    const notification = await sending.create({ content, audience: audienceOf(request.body) });
+  app.post<{ Body: SendFields }>('/notifications', { schema: { body: notificationSchema } }, async (request, reply) => {
+    const notification = await sending.create(sendRequestOf(request.body));
     sending.start(notification.id);
     return reply.code(202).send({ id: notification.id });
   });
 
   app.get<{ Querystring: { limit?: string } }>('/notifications', async (request) => {
     const limit = Number(request.query.limit ?? 20);
-    if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw new BadRequest('limit must be a whole number from 1 to 100');
+    if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw new InvalidSendRequest('limit must be a whole number from 1 to 100');
     return { notifications: (await store.listNotifications(limit)).map(notificationView) };
   });
 
