@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
+import { dashboardRoutes } from './dashboard/dashboard';
 import { ownerApiRoutes } from './http/ownerApi';
 import type { OwnerKey } from './http/ownerKey';
 import { registrationRoutes } from './http/registration';
@@ -42,5 +43,6 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     now,
   });
   await app.register(ownerApiRoutes, { prefix: '/api', store, sending, ownerKey });
+  await app.register(dashboardRoutes, { store, sending, ownerKey, now });
   return app;
 }
