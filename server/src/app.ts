@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { dashboardRoutes } from './dashboard/dashboard';
 import { ownerApiRoutes } from './http/ownerApi';
@@ -30,7 +30,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     ...(parts.logger ? { loggerInstance: parts.logger } : { logger: false }),
     trustProxy: settings.trustProxy,
     // One line per request would be thousands a second at peak; errors are still logged.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Bodies are checked as they are sent: a number is not a string, and unknown members are refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });

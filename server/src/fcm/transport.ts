@@ -26,6 +26,10 @@ function timeoutError(): Error {
   return Object.assign(new Error('FCM request timed out'), { code: 'ETIMEDOUT' });
 }
 
+function resetError(): Error {
+  return Object.assign(new Error('The connection closed before an answer'), { code: 'ECONNRESET' });
+}
+
 /** HTTP/1.1 with a keep-alive pool of up to `concurrency` sockets. */
 export function keepAliveTransport(origin: string, { ca, concurrency }: TransportOptions): HttpTransport {
   const agent = new https.Agent({ keepAlive: true, maxSockets: concurrency, maxFreeSockets: concurrency, ca });
@@ -91,7 +95,12 @@ export function http2Transport(origin: string, { ca, concurrency }: TransportOpt
         });
         stream.on('data', (chunk: Buffer) => chunks.push(chunk));
         stream.on('error', reject);
-        stream.on('end', () => resolve({ status, headers: answerHeaders, body: Buffer.concat(chunks).toString('utf8') }));
+        stream.on('end', () => {
+          if (status === 0) reject(resetError());
+          else resolve({ status, headers: answerHeaders, body: Buffer.concat(chunks).toString('utf8') });
+        });
+        // A stream cut off with its session ends neither way; the promise settles only once.
+        stream.on('close', () => reject(resetError()));
         stream.end(body);
       }),
     close: async () => {

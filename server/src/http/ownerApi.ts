@@ -62,13 +62,19 @@ function errorStatus(error: FastifyError): number {
   return error.statusCode ?? 500;
 }
 
+function errorMessage(error: FastifyError): string {
+  const [issue] = error.validation ?? [];
+  if (issue?.keyword === 'additionalProperties') return `Unknown member ${String(issue.params.additionalProperty)}`;
+  return error.message;
+}
+
 /** The owner's JSON API, mounted under /api. */
 export async function ownerApiRoutes(app: FastifyInstance, { store, sending, ownerKey }: OwnerApiOptions): Promise<void> {
   app.addHook('onRequest', requireOwner(ownerKey));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = errorStatus(error);
     if (status >= 500 && !(error instanceof SendingOffError)) request.log.error(error);
-    return reply.code(status).send({ error: status >= 500 && !(error instanceof SendingOffError) ? 'Internal error' : error.message });
+    return reply.code(status).send({ error: status >= 500 && !(error instanceof SendingOffError) ? 'Internal error' : errorMessage(error) });
   });
 
   app.get('/devices', async () => store.deviceCounts());

@@ -68,7 +68,8 @@ export function createSendingService(options: SendingOptions): SendingService {
   const leaseMs = options.leaseMs ?? 30_000;
   const pageSize = options.pageSize ?? 1000;
   const now = options.now ?? Date.now;
-  const windowLimit = Math.max(2 * concurrency, pageSize);
+  // Bounds what a crash can make the next runner send again: the devices handed out but not yet saved.
+  const windowLimit = 2 * concurrency;
   const holder = randomUUID();
   const lease = (): { holder: string; until: number } => ({ holder, until: now() + leaseMs });
   const running = new Map<string, Promise<Notification | undefined>>();

@@ -1,0 +1,101 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { createFcm, type Fcm } from '../fcm/fcm';
+import { openStore } from '../store/openStore';
+import type { Store } from '../store/store';
+import { FakeGoogle, fcmError, type FcmAnswer } from '../testing/fakeGoogle';
+import { silentLog } from '../testing/server';
+import { sqliteDatabase } from '../testing/stores';
+import { createSendingService, type SendingService } from './service';
+
+const content = { title: 'Hello', body: 'World', link: undefined };
+
+describe('sending', () => {
+  let google: FakeGoogle;
+  let fcm: Fcm;
+  let store: Store;
+  let sending: SendingService;
+
+  const sendTo = async (tokens: string[]) => {
+    for (const token of tokens) await store.registerDevice(token, 'shop.example', 0);
+    const { id } = await sending.create({ content, audience: { kind: 'all' } });
+    return sending.run(id);
+  };
+  const attemptsOf = (answers: Record<string, (attempt: number) => FcmAnswer | undefined>) => {
+    const seen: Record<string, number> = {};
+    google.answer = (token, attempt) => {
+      seen[token] = attempt;
+      return answers[token]?.(attempt);
+    };
+    return seen;
+  };
+
+  beforeAll(async () => {
+    google = await FakeGoogle.start();
+    fcm = createFcm(google.account, { apiUrl: google.url, ca: google.ca, concurrency: 4 });
+  });
+  afterAll(async () => {
+    await fcm.close();
+    await google.close();
+  });
+  beforeEach(async () => {
+    store = await openStore(sqliteDatabase().location);
+    sending = createSendingService({
+      store,
+      send: fcm.send,
+      log: silentLog,
+      concurrency: 4,
+      retry: { attempts: 3, baseDelayMs: 10, maxDelayMs: 5000 },
+    });
+  });
+  afterEach(async () => {
+    google.answer = () => undefined;
+    await sending.close();
+    await store.close();
+  });
+
+  it.each([
+    ['429 with Retry-After', (n: number) => (n === 1 ? fcmError(429, 'RESOURCE_EXHAUSTED', { 'retry-after': '1' }) : undefined), 2, 1000],
+    ['500 twice', (n: number) => (n < 3 ? fcmError(500, 'INTERNAL') : undefined), 3, 0],
+    ['503', (n: number) => (n === 1 ? fcmError(503, 'UNAVAILABLE') : undefined), 2, 0],
+    ['a dropped connection', (n: number) => (n === 1 ? { status: 0, reset: true } : undefined), 2, 0],
+  ])('retries after %s, waiting as long as the server asks', async (_case, answer, attempts, minimumMs) => {
+    const token = `retry-${attempts}-${minimumMs}-${Math.random().toString(36).slice(2)}`;
+    const seen = attemptsOf({ [token]: answer });
+    const started = Date.now();
+    const finished = await sendTo([token]);
+
+    expect(finished).toMatchObject({ status: 'done', sent: 1, failed: 0 });
+    expect(seen).toEqual({ [token]: attempts });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(minimumMs);
+  });
+
+  it('counts a device failed after the last retry, and at once on an error that is not passing', async () => {
+    const seen = attemptsOf({
+      'down-1': () => fcmError(503, 'UNAVAILABLE'),
+      'denied-1': () => fcmError(403, 'PERMISSION_DENIED'),
+      'bad-1': () => fcmError(400, 'INVALID_ARGUMENT'),
+    });
+    const finished = await sendTo(['down-1', 'denied-1', 'bad-1', 'fine-1']);
+
+    expect(finished).toMatchObject({ status: 'done', sent: 1, failed: 3, pruned: 0 });
+    expect(seen).toEqual({ 'down-1': 3, 'denied-1': 1, 'bad-1': 1, 'fine-1': 1 });
+    expect(await store.hasDevice('bad-1')).toBe(true);
+  });
+
+  it('marks a send failed when no device took it', async () => {
+    attemptsOf({ 'denied-2': () => fcmError(403, 'SENDER_ID_MISMATCH') });
+    expect(await sendTo(['denied-2'])).toMatchObject({ status: 'failed', sent: 0, failed: 1 });
+  });
+
+  it('asks for an access token once, and for a new one once when it expires', async () => {
+    const before = google.tokenRequests;
+    await sendTo(['cache-1', 'cache-2', 'cache-3']);
+    google.expireTokens();
+    const { id } = await sending.create({ content, audience: { kind: 'all' } });
+    const finished = await sending.run(id);
+
+    expect(finished).toMatchObject({ sent: 3, failed: 0 });
+    expect(google.tokenRequests - before).toBeLessThanOrEqual(2);
+  });
+});
