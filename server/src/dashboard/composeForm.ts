@@ -19,8 +19,8 @@ export type FieldErrors = Partial<Record<FieldName, string>>;
 export const emptyCompose: ComposeValues = { title: '', body: '', link: '', audience: 'all', site: '', token: '' };
 
 export const fieldMessages = {
-  title: `Enter a title of at most ${titleMaxLength} characters.`,
-  body: `Enter a message of at most ${bodyMaxLength} characters.`,
+  title: `Enter a title (at most ${titleMaxLength} characters).`,
+  body: `Enter a message (at most ${bodyMaxLength} characters).`,
   link: 'Enter a full https:// address, such as https://shop.example.com/sale, or leave the link empty.',
   site: 'Choose the site whose devices get the notification.',
   token: 'Paste a device token: letters, digits, _, : and - only.',

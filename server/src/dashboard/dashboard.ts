@@ -30,7 +30,11 @@ const hour = 3_600_000;
 const day = 24 * hour;
 const historyLength = 50;
 
-const asset = (name: string): string => readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8');
+const assetTypes: Record<string, string> = {
+  'dashboard.css': 'text/css; charset=utf-8',
+  'dashboard.js': 'text/javascript; charset=utf-8',
+  'icon.svg': 'image/svg+xml',
+};
 
 /** The owner's pages at /: sign-in, overview, compose, and the history of sends. */
 export async function dashboardRoutes(app: FastifyInstance, options: DashboardOptions): Promise<void> {
@@ -39,7 +43,9 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
   const sessions = createSessions({ now, lifetimeMs });
   const throttle = createSignInThrottle({ now });
   const signedIn = new WeakMap<FastifyRequest, Session>();
-  const assets = { 'dashboard.css': asset('dashboard.css'), 'dashboard.js': asset('dashboard.js') };
+  const assets = new Map(
+    Object.entries(assetTypes).map(([name, type]) => [name, { type, text: readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8') }]),
+  );
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
@@ -76,12 +82,9 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
   });
 
   app.get<{ Params: { name: string } }>('/assets/:name', async (request, reply) => {
-    const name = request.params.name;
-    if (name !== 'dashboard.css' && name !== 'dashboard.js') return reply.code(404).send();
-    return reply
-      .header('cache-control', 'no-cache')
-      .type(name.endsWith('.css') ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8')
-      .send(assets[name]);
+    const file = assets.get(request.params.name);
+    if (!file) return reply.code(404).send();
+    return reply.header('cache-control', 'no-cache').type(file.type).send(file.text);
   });
 
   app.get('/signin', async (request, reply) => {
