@@ -31,6 +31,8 @@ describe('a send that outlives its server', () => {
         FCM_API_URL: google.url,
         NODE_EXTRA_CA_CERTS: google.caFile,
         SEND_CONCURRENCY: String(concurrency),
+        SITE_HOSTS: '',
+        TRUST_PROXY: '',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -21,6 +21,11 @@ export class ProgressWindow {
     return this.entries.length - this.head;
   }
 
+  /** Devices that became done since the last take(). */
+  get untaken(): number {
+    return this.delta.sent + this.delta.failed + this.delta.pruned;
+  }
+
   add(token: string): Entry {
     const entry: Entry = { token, result: undefined };
     this.entries.push(entry);

@@ -1,11 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
-import { shortHash } from '../fcm/auth';
 import type { FcmSend } from '../fcm/client';
 import type { Audience, Notification, NotificationContent, Store } from '../store/store';
-import { deliver } from './deliver';
-import { ProgressWindow } from './progress';
 import { defaultRetryPolicy, type RetryPolicy } from './retry';
+import { sendAll } from './sendAll';
 
 export interface Log {
   debug(message: string): void;
@@ -68,85 +66,17 @@ export function createSendingService(options: SendingOptions): SendingService {
   const leaseMs = options.leaseMs ?? 30_000;
   const pageSize = options.pageSize ?? 1000;
   const now = options.now ?? Date.now;
-  // Bounds what a crash can make the next runner send again: the devices handed out but not yet saved.
-  const windowLimit = 2 * concurrency;
   const holder = randomUUID();
   const lease = (): { holder: string; until: number } => ({ holder, until: now() + leaseMs });
   const running = new Map<string, Promise<Notification | undefined>>();
   let watchTimer: NodeJS.Timeout | undefined;
-
-  async function sendAll(fcmSend: FcmSend, notification: Notification, onProgress?: ProgressListener): Promise<void> {
-    const { id } = notification;
-    const counts = { total: notification.total, sent: notification.sent, failed: notification.failed, pruned: notification.pruned };
-    const window = new ProgressWindow();
-    let inFlight = 0;
-    let wake: (() => void) | undefined;
-    let saving: Promise<void> | undefined;
-    let saveError: unknown;
-
-    const save = async (): Promise<void> => {
-      for (let delta = window.take(); delta; delta = window.take()) {
-        await store.saveProgress(id, delta, now() + leaseMs);
-        counts.sent += delta.sent;
-        counts.failed += delta.failed;
-        counts.pruned += delta.pruned;
-        onProgress?.({ ...counts });
-      }
-    };
-    const saveSoon = (): void => {
-      saving ??= save()
-        .catch((error: unknown) => {
-          saveError = error;
-        })
-        .finally(() => {
-          saving = undefined;
-        });
-    };
-    const waitForRoom = async (): Promise<void> => {
-      while (inFlight >= concurrency || window.open >= windowLimit) {
-        await new Promise<void>((resolve) => (wake = resolve));
-      }
-    };
-
-    let after = notification.cursor;
-    for (;;) {
-      const tokens = await store.audiencePage(notification.audience, notification.createdAt, after, pageSize);
-      for (const token of tokens) {
-        await waitForRoom();
-        if (saveError !== undefined) throw saveError;
-        const entry = window.add(token);
-        inFlight++;
-        void deliver(fcmSend, retry, token, notification)
-          .then(async (delivery) => {
-            if (delivery.result === 'pruned') await store.deleteDevice(token);
-            if (delivery.result !== 'sent') log.debug(`Device ${shortHash(token)} ${delivery.result}: ${delivery.reason}`);
-            return delivery.result;
-          })
-          .catch((error: unknown) => {
-            log.warn(`Device ${shortHash(token)} failed: ${error instanceof Error ? error.message : String(error)}`);
-            return 'failed' as const;
-          })
-          .then((result) => {
-            inFlight--;
-            window.finish(entry, result);
-            saveSoon();
-            wake?.();
-          });
-      }
-      if (tokens.length < pageSize) break;
-      after = tokens[tokens.length - 1];
-    }
-    while (inFlight > 0) await new Promise<void>((resolve) => (wake = resolve));
-    while (saving) await saving;
-    if (saveError !== undefined) throw saveError;
-  }
 
   async function runClaimed(fcmSend: FcmSend, claimed: Notification, onProgress?: ProgressListener): Promise<Notification | undefined> {
     const heartbeat = setInterval(() => {
       store.renewLease(claimed.id, now() + leaseMs).catch((error: unknown) => log.warn(`Lease not renewed: ${String(error)}`));
     }, leaseMs / 3);
     try {
-      await sendAll(fcmSend, claimed, onProgress);
+      await sendAll({ store, send: fcmSend, log, retry, concurrency, leaseMs, pageSize, now }, claimed, onProgress);
     } finally {
       clearInterval(heartbeat);
     }

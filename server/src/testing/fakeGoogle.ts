@@ -60,6 +60,9 @@ export class FakeGoogle {
   answer: (token: string, attempt: number) => FcmAnswer | undefined = () => undefined;
   delayMs = 0;
   tokenLifetimeS = 3600;
+  /** Off for benchmarks, where the messages would only fill memory. */
+  keepMessages = true;
+  acceptedCount = 0;
   private readonly attempts = new Map<string, number>();
   private readonly validTokens = new Set<string>();
 
@@ -137,7 +140,7 @@ export class FakeGoogle {
       const message = (JSON.parse(body) as { message: Record<string, unknown> }).message;
       const token = String(message.token);
       const attempt = (this.attempts.get(token) ?? 0) + 1;
-      this.attempts.set(token, attempt);
+      if (this.keepMessages) this.attempts.set(token, attempt);
       if (this.delayMs > 0) await sleep(this.delayMs);
       const answer = this.answer(token, attempt);
       if (answer?.reset) {
@@ -145,8 +148,9 @@ export class FakeGoogle {
         return;
       }
       if (!answer || answer.status === 200) {
-        this.received.push({ token, message });
-        return send(200, { name: `projects/${projectId}/messages/${this.received.length}` });
+        this.acceptedCount++;
+        if (this.keepMessages) this.received.push({ token, message });
+        return send(200, { name: `projects/${projectId}/messages/${this.acceptedCount}` });
       }
       return send(answer.status, answer.body ?? {}, answer.headers);
     }
