@@ -21,14 +21,20 @@ export interface DashboardOptions {
   sending: SendingService;
   ownerKey: OwnerKey;
   now: () => number;
-  sessionLifetimeMs?: number;
 }
 
 type Form = Record<string, string>;
 
+/** A form's fields; anything that is not a urlencoded form (JSON, a bare string) has none. */
+function formOf(body: unknown): Form {
+  if (typeof body !== 'object' || body === null) return {};
+  return Object.fromEntries(Object.entries(body).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
+
 const hour = 3_600_000;
 const day = 24 * hour;
 const historyLength = 50;
+const sessionLifetimeMs = 12 * hour;
 
 const assetTypes: Record<string, string> = {
   'dashboard.css': 'text/css; charset=utf-8',
@@ -39,12 +45,14 @@ const assetTypes: Record<string, string> = {
 /** The owner's pages at /: sign-in, overview, compose, and the history of sends. */
 export async function dashboardRoutes(app: FastifyInstance, options: DashboardOptions): Promise<void> {
   const { store, sending, ownerKey, now } = options;
-  const lifetimeMs = options.sessionLifetimeMs ?? 12 * hour;
-  const sessions = createSessions({ now, lifetimeMs });
+  const sessions = createSessions({ now, lifetimeMs: sessionLifetimeMs });
   const throttle = createSignInThrottle({ now });
   const signedIn = new WeakMap<FastifyRequest, Session>();
   const assets = new Map(
-    Object.entries(assetTypes).map(([name, type]) => [name, { type, text: readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8') }]),
+    Object.entries(assetTypes).map(([name, type]) => {
+      const text = readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8');
+      return [name, { type, text }];
+    }),
   );
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_request, body, done) => {
@@ -60,13 +68,16 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     reply.code(status).type('text/html; charset=utf-8').send(body);
   const seeOther = (reply: FastifyReply, location: string): FastifyReply => reply.code(303).header('location', location).send();
   const notOurForm = (reply: FastifyReply): FastifyReply =>
-    html(reply, 403, messagePage('Form refused', 'This form did not come from the dashboard, or it has expired.', { href: '/', label: 'Load the dashboard again' }));
+    html(reply, 403, messagePage('Form refused', 'This form did not come from the dashboard, or it has expired.', {
+      href: '/',
+      label: 'Load the dashboard again',
+    }));
 
   /** Every page but sign-in wants a session; a POST also wants its form token and our own origin. */
   const requireSession = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const session = sessionOf(request, sessions);
     if (!session) return seeOther(reply, '/signin');
-    if (request.method === 'POST' && !isOwnForm(request, session.csrfToken, (request.body as Form | undefined)?._csrf)) {
+    if (request.method === 'POST' && !isOwnForm(request, session.csrfToken, formOf(request.body)._csrf)) {
       return notOurForm(reply);
     }
     signedIn.set(request, session);
@@ -77,7 +88,8 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error(error);
-    const [title, message] = status === 500 ? ['Something went wrong', 'The server could not do that: its log says why.'] : ['Request refused', error.message];
+    const [title, message] =
+      status === 500 ? ['Something went wrong', 'The server could not do that: its log says why.'] : ['Request refused', error.message];
     return html(reply, status, messagePage(title, message, { href: '/', label: 'Back to the overview' }));
   });
 
@@ -94,14 +106,16 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     return html(reply, 200, signInPage(formToken));
   });
 
-  app.post<{ Body: Form }>('/signin', async (request, reply) => {
+  app.post('/signin', async (request, reply) => {
     const formToken = randomToken();
     const again = (status: number, problem: string): FastifyReply => {
       setCookie(request, reply, signInCookie, formToken, '/signin', 3600);
       return html(reply, status, signInPage(formToken, problem));
     };
-    const { _csrf, key } = request.body ?? {};
-    if (!isOwnForm(request, readCookie(request.headers.cookie, signInCookie), _csrf)) return again(403, 'The sign-in form had expired. Enter the key again.');
+    const { _csrf, key } = formOf(request.body);
+    if (!isOwnForm(request, readCookie(request.headers.cookie, signInCookie), _csrf)) {
+      return again(403, 'The sign-in form had expired. Enter the key again.');
+    }
     const waitMs = throttle.waitMs(request.ip);
     if (waitMs > 0) {
       const seconds = Math.ceil(waitMs / 1000);
@@ -114,7 +128,7 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     }
     throttle.succeeded(request.ip);
     const session = sessions.open();
-    setCookie(request, reply, sessionCookie, session.id, '/', Math.floor(lifetimeMs / 1000));
+    setCookie(request, reply, sessionCookie, session.id, '/', sessionLifetimeMs / 1000);
     setCookie(request, reply, signInCookie, '', '/signin', 0);
     return seeOther(reply, '/');
   });
@@ -158,8 +172,8 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
 
   app.get('/compose', { preHandler: requireSession }, async (request, reply) => compose(request, reply, 200, emptyCompose));
 
-  app.post<{ Body: Form }>('/compose', { preHandler: requireSession }, async (request, reply) => {
-    const values = composeValuesOf(request.body);
+  app.post('/compose', { preHandler: requireSession }, async (request, reply) => {
+    const values = composeValuesOf(formOf(request.body));
     const checked = checkCompose(values);
     if ('errors' in checked) return compose(request, reply, 400, values, checked.errors);
     try {
