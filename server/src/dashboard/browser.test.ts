@@ -125,7 +125,7 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
   });
 
   it('sends the test to that one device and follows it in the history until it is done', async () => {
-    google.delayMs = 1500;
+    google.delayMs = 2000;
     await page.getByLabel('Link (optional)').fill('https://shop.example/sale');
     await page.getByRole('button', { name: 'Send notification' }).click();
     await page.getByRole('heading', { name: 'Summer sale' }).waitFor();

@@ -90,7 +90,7 @@ export function composePage(state: ComposeState, csrfToken: string): string {
     csrfToken,
     section: 'compose',
     content: html`<h1>Compose a notification</h1>
-${state.sendingOn ? '' : html`<p class="state off"><strong>Sending is off.</strong> ${sendingOffAdvice}</p>`}
+${state.sendingOn ? '' : html`<p class="state off">${sendingOffAdvice}</p>`}
 ${errorSummary(errors, state.problem)}
 <div class="compose">
 <form method="post" action="/compose" class="stack" novalidate data-compose>

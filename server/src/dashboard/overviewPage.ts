@@ -15,7 +15,7 @@ export const sendingOffAdvice = `${sendingOffMessage} to the path of the Firebas
 function sendingState(on: boolean): SafeHtml {
   return on
     ? html`<p class="state on"><strong>Sending is on.</strong> <a href="/compose">Compose a notification</a></p>`
-    : html`<p class="state off"><strong>Sending is off.</strong> ${sendingOffAdvice}</p>`;
+    : html`<p class="state off">${sendingOffAdvice}</p>`;
 }
 
 function sitesTable(sites: Record<string, number>): SafeHtml {
