@@ -16,12 +16,15 @@ export interface ComposeValues {
 export type FieldName = 'title' | 'body' | 'link' | 'site' | 'token';
 export type FieldErrors = Partial<Record<FieldName, string>>;
 
+/** The longest link the owner API takes. */
+const linkMaxLength = 2048;
+
 export const emptyCompose: ComposeValues = { title: '', body: '', link: '', audience: 'all', site: '', token: '' };
 
 export const fieldMessages = {
   title: `Enter a title (at most ${titleMaxLength} characters).`,
   body: `Enter a message (at most ${bodyMaxLength} characters).`,
-  link: 'Enter a full https:// address, such as https://shop.example.com/sale, or leave the link empty.',
+  link: `Enter a full https:// address of at most ${linkMaxLength} characters, such as https://shop.example.com/sale, or leave the link empty.`,
   site: 'Choose the site whose devices get the notification.',
   token: 'Paste a device token: letters, digits, _, : and - only.',
   unknownToken: 'No device is registered with this token.',
@@ -72,7 +75,7 @@ export function checkCompose(values: ComposeValues): { request: SendRequest } | 
   const errors: FieldErrors = {};
   if (refused({ ...standIn, title: fields.title })) errors.title = fieldMessages.title;
   if (refused({ ...standIn, body: fields.body })) errors.body = fieldMessages.body;
-  if (refused({ ...standIn, link: fields.link })) errors.link = fieldMessages.link;
+  if (values.link.length > linkMaxLength || refused({ ...standIn, link: fields.link })) errors.link = fieldMessages.link;
   if (fields.site !== undefined && refused({ ...standIn, site: fields.site })) errors.site = fieldMessages.site;
   if (fields.token !== undefined && refused({ ...standIn, token: fields.token })) errors.token = fieldMessages.token;
   return Object.keys(errors).length > 0 ? { errors } : { request: sendRequestOf(fields) };

@@ -36,6 +36,10 @@ function described(field: FieldName, errors: FieldErrors, hint: boolean): SafeHt
 const fieldError = (field: FieldName, errors: FieldErrors): HtmlValue =>
   errors[field] ? html`<p class="error" id="${field}-error">${errors[field]}</p>` : '';
 
+/** No maxlength on the field: a browser would cut a pasted text short without a word. The script keeps the count. */
+const counter = (field: FieldName, value: string, max: number): SafeHtml =>
+  html`<p class="hint" id="${field}-hint" data-count-max="${max}">${value.length} of ${max} characters</p>`;
+
 const checked = (on: boolean): HtmlValue => (on ? html` checked` : '');
 
 function audienceFields({ values, errors, sites, totalDevices }: ComposeState): SafeHtml {
@@ -97,20 +101,22 @@ ${errorSummary(errors, state.problem)}
   ${csrfField(csrfToken)}
   <div class="field">
     <label for="title">Title</label>
+    ${counter('title', values.title, titleMaxLength)}
     ${fieldError('title', errors)}
-    <input id="title" name="title" type="text" value="${values.title}" maxlength="${titleMaxLength}" required${described('title', errors, false)}>
+    <input id="title" name="title" type="text" value="${values.title}" required${described('title', errors, true)}>
   </div>
   <div class="field">
     <label for="body">Message</label>
+    ${counter('body', values.body, bodyMaxLength)}
     ${fieldError('body', errors)}
-    <textarea id="body" name="body" rows="4" maxlength="${bodyMaxLength}" required${described('body', errors, false)}>
+    <textarea id="body" name="body" rows="4" required${described('body', errors, true)}>
 ${values.body}</textarea>
   </div>
   <div class="field">
     <label for="link">Link <span class="optional">(optional)</span></label>
     <p class="hint" id="link-hint">An https:// page of your site that opens when the notification is tapped.</p>
     ${fieldError('link', errors)}
-    <input id="link" name="link" type="url" inputmode="url" value="${values.link}" maxlength="2048" spellcheck="false"${described('link', errors, true)}>
+    <input id="link" name="link" type="url" inputmode="url" value="${values.link}" spellcheck="false"${described('link', errors, true)}>
   </div>
   ${audienceFields(state)}
   <button type="submit">Send notification</button>

@@ -156,9 +156,11 @@ describe('dashboard over HTTP', () => {
 
   it.each<[string, Record<string, string>, string[]]>([
     ['an empty title', { title: '' }, ['Title: Enter a title (at most 200 characters).']],
+    ['a title one character too long', { title: 't'.repeat(201) }, ['Title: Enter a title (at most 200 characters).']],
     ['a blank message', { body: ' \r\n ' }, ['Message: Enter a message (at most 2000 characters).']],
     ['an http link', { link: 'http://shop.example/sale' }, ['Link: Enter a full https:// address']],
     ['a relative link', { link: '/sale' }, ['Link: Enter a full https:// address']],
+    ['a link longer than the API takes', { link: `https://shop.example/${'a'.repeat(2028)}` }, ['Link: Enter a full https:// address']],
     ['no site chosen', { audience: 'site', site: '' }, ['Site: Choose the site']],
     ['a token with spaces', { audience: 'token', token: 'not a token' }, ['Device token: Paste a device token']],
     ['a token no device has', { audience: 'token', token: 'never-registered' }, ['Device token: No device is registered with this token.']],

@@ -29,6 +29,10 @@ function composeForm(form) {
   const body = form.elements.namedItem('body');
   const link = form.elements.namedItem('link');
   const update = () => {
+    for (const field of [title, body]) {
+      const count = document.getElementById(`${field.id}-hint`);
+      count.textContent = `${field.value.length} of ${count.dataset.countMax} characters`;
+    }
     showText(title, 'title');
     showText(body, 'body');
     preview('open').hidden = !isHttpsLink(link.value.trim());
