@@ -15,6 +15,8 @@ export interface SendAllParts {
   leaseMs: number;
   pageSize: number;
   now: () => number;
+  /** True once the server is shutting down: no more devices are handed out. */
+  stopping: () => boolean;
 }
 
 /** Progress saved in batches, one write at a time, with the counts reported after each write. */
@@ -63,9 +65,9 @@ function progressSaver(parts: SendAllParts, notification: Notification, window: 
 
 /**
  * Sends a claimed notification to its audience from its saved cursor on, `concurrency` devices at a time,
- * saving progress as it goes.
+ * saving progress as it goes. Resolves false when it stopped early because the server is shutting down.
  */
-export async function sendAll(parts: SendAllParts, notification: Notification, onProgress?: ProgressListener): Promise<void> {
+export async function sendAll(parts: SendAllParts, notification: Notification, onProgress?: ProgressListener): Promise<boolean> {
   const { store, send, log, retry, concurrency, pageSize } = parts;
   // Bounds what a crash can make the next runner send again: the devices handed out but not yet saved.
   const windowLimit = 2 * concurrency;
@@ -91,13 +93,18 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
 
   // Slow sends (retries waiting out Retry-After) still save what they finished.
   const saveTimer = setInterval(() => saver.soon(true), 250);
+  let complete = true;
   try {
     let after = notification.cursor;
-    for (;;) {
+    pages: for (;;) {
       const tokens = await store.audiencePage(notification.audience, notification.createdAt, after, pageSize);
       for (const token of tokens) {
         await waitUntil(() => inFlight < concurrency && window.open < windowLimit);
         saver.check();
+        if (parts.stopping()) {
+          complete = false;
+          break pages;
+        }
         const entry = window.add(token);
         inFlight++;
         void deliverOne(token).then((result) => {
@@ -115,4 +122,5 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
     clearInterval(saveTimer);
   }
   await saver.flush();
+  return complete;
 }

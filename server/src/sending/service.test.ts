@@ -5,6 +5,7 @@ import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
 import { FakeGoogle, fcmError, type FcmAnswer } from '../testing/fakeGoogle';
 import { silentLog } from '../testing/server';
+import { waitFor } from '../testing/wait';
 import { sqliteDatabase } from '../testing/stores';
 import { createSendingService, type SendingService } from './service';
 
@@ -97,5 +98,30 @@ describe('sending', () => {
 
     expect(finished).toMatchObject({ sent: 3, failed: 0 });
     expect(google.tokenRequests - before).toBeLessThanOrEqual(2);
+  });
+
+  it('pauses on shutdown without losing or repeating a device, and lets the next runner go on at once', async () => {
+    const tokens = Array.from({ length: 200 }, (_, n) => `pause-${String(n).padStart(3, '0')}`);
+    for (const token of tokens) await store.registerDevice(token, 'pause.example', 0);
+    const { id } = await sending.create({ content, audience: { kind: 'site', site: 'pause.example' } });
+    google.delayMs = 5;
+    try {
+      const running = sending.run(id);
+      await waitFor(() => (google.received.some(({ token }) => token === 'pause-020') ? true : undefined));
+      await sending.close();
+      const paused = await running;
+
+      expect(paused?.status).toBe('sending');
+      expect(paused?.sent).toBeLessThan(tokens.length);
+      expect(await store.claimableNotifications(Date.now())).toEqual([id]);
+
+      const next = createSendingService({ store, send: fcm.send, log: silentLog, concurrency: 4 });
+      expect(await next.run(id)).toMatchObject({ status: 'done', sent: tokens.length, failed: 0 });
+      await next.close();
+      const received = google.received.map(({ token }) => token).filter((token) => token.startsWith('pause-'));
+      expect(received.sort()).toEqual(tokens);
+    } finally {
+      google.delayMs = 0;
+    }
   });
 });

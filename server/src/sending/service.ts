@@ -56,7 +56,7 @@ export interface SendingService {
   start(id: string): void;
   /** Picks up unfinished notifications now and whenever a runner's lease runs out. */
   watch(): void;
-  /** Stops watching and waits for the sends in progress. */
+  /** Stops watching and handing out devices, and waits for the messages in flight; unfinished sends stay unfinished. */
   close(): Promise<void>;
 }
 
@@ -70,15 +70,24 @@ export function createSendingService(options: SendingOptions): SendingService {
   const lease = (): { holder: string; until: number } => ({ holder, until: now() + leaseMs });
   const running = new Map<string, Promise<Notification | undefined>>();
   let watchTimer: NodeJS.Timeout | undefined;
+  let stopping = false;
 
   async function runClaimed(fcmSend: FcmSend, claimed: Notification, onProgress?: ProgressListener): Promise<Notification | undefined> {
     const heartbeat = setInterval(() => {
       store.renewLease(claimed.id, now() + leaseMs).catch((error: unknown) => log.warn(`Lease not renewed: ${String(error)}`));
     }, leaseMs / 3);
+    let complete: boolean;
     try {
-      await sendAll({ store, send: fcmSend, log, retry, concurrency, leaseMs, pageSize, now }, claimed, onProgress);
+      const parts = { store, send: fcmSend, log, retry, concurrency, leaseMs, pageSize, now, stopping: () => stopping };
+      complete = await sendAll(parts, claimed, onProgress);
     } finally {
       clearInterval(heartbeat);
+    }
+    if (!complete) {
+      // Let go at once, so that the next start takes it up without waiting for the lease to run out.
+      await store.renewLease(claimed.id, now());
+      log.info(`Notification ${claimed.id} paused for shutdown; it goes on at the next start`);
+      return store.getNotification(claimed.id);
     }
     const sent = await store.getNotification(claimed.id);
     const status = sent && sent.sent === 0 && sent.failed > 0 ? 'failed' : 'done';
@@ -93,6 +102,7 @@ export function createSendingService(options: SendingOptions): SendingService {
   const run = (id: string, onProgress?: ProgressListener): Promise<Notification | undefined> => {
     const fcmSend = send;
     if (!fcmSend) return Promise.reject(new SendingOffError());
+    if (stopping) return Promise.resolve(undefined);
     const existing = running.get(id);
     if (existing) return existing;
     const task = store
@@ -148,6 +158,7 @@ export function createSendingService(options: SendingOptions): SendingService {
       watchTimer = setInterval(tick, leaseMs / 2);
     },
     async close() {
+      stopping = true;
       clearInterval(watchTimer);
       watchTimer = undefined;
       await Promise.allSettled([...running.values()]);
