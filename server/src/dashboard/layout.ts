@@ -43,7 +43,7 @@ export function page({ title, csrfToken, section, content }: PageParts): string 
 </head>
 <body>
 <a class="skip" href="#main">Skip to content</a>
-${csrfToken === undefined ? '' : header(csrfToken, section)}
+${csrfToken === undefined ? html`<header class="bar"><p class="brand">Push dashboard</p></header>` : header(csrfToken, section)}
 <main id="main">
 ${content}
 </main>
