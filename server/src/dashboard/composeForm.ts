@@ -8,12 +8,13 @@ export interface ComposeValues {
   title: string;
   body: string;
   link: string;
-  audience: AudienceChoice;
+  /** Undefined when the form named none we know: never taken to mean everyone. */
+  audience: AudienceChoice | undefined;
   site: string;
   token: string;
 }
 
-export type FieldName = 'title' | 'body' | 'link' | 'site' | 'token';
+export type FieldName = 'title' | 'body' | 'link' | 'audience' | 'site' | 'token';
 export type FieldErrors = Partial<Record<FieldName, string>>;
 
 /** The longest link the owner API takes. */
@@ -25,6 +26,7 @@ export const fieldMessages = {
   title: `Enter a title (at most ${titleMaxLength} characters).`,
   body: `Enter a message (at most ${bodyMaxLength} characters).`,
   link: `Enter a full https:// address of at most ${linkMaxLength} characters, such as https://shop.example.com/sale, or leave the link empty.`,
+  audience: 'Choose who gets the notification.',
   site: 'Choose the site whose devices get the notification.',
   token: 'Paste a device token: letters, digits, _, : and - only.',
   unknownToken: 'No device is registered with this token.',
@@ -39,7 +41,7 @@ export function composeValuesOf(form: Record<string, string>): ComposeValues {
     // Browsers send a textarea's line breaks as CRLF; the app shows plain line feeds.
     body: (form.body ?? '').replace(/\r\n?/g, '\n'),
     link: (form.link ?? '').trim(),
-    audience: audienceChoices.includes(audience) ? (audience as AudienceChoice) : 'all',
+    audience: audienceChoices.includes(audience) ? (audience as AudienceChoice) : undefined,
     site: (form.site ?? '').trim(),
     token: (form.token ?? '').trim(),
   };
@@ -76,6 +78,7 @@ export function checkCompose(values: ComposeValues): { request: SendRequest } | 
   if (refused({ ...standIn, title: fields.title })) errors.title = fieldMessages.title;
   if (refused({ ...standIn, body: fields.body })) errors.body = fieldMessages.body;
   if (values.link.length > linkMaxLength || refused({ ...standIn, link: fields.link })) errors.link = fieldMessages.link;
+  if (values.audience === undefined) errors.audience = fieldMessages.audience;
   if (fields.site !== undefined && refused({ ...standIn, site: fields.site })) errors.site = fieldMessages.site;
   if (fields.token !== undefined && refused({ ...standIn, token: fields.token })) errors.token = fieldMessages.token;
   return Object.keys(errors).length > 0 ? { errors } : { request: sendRequestOf(fields) };

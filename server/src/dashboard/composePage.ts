@@ -14,12 +14,21 @@ export interface ComposeState {
   sendingOn: boolean;
 }
 
-const fieldLabels: Record<FieldName, string> = { title: 'Title', body: 'Message', link: 'Link', site: 'Site', token: 'Device token' };
+const fieldLabels: Record<FieldName, string> = {
+  title: 'Title',
+  body: 'Message',
+  link: 'Link',
+  audience: 'Audience',
+  site: 'Site',
+  token: 'Device token',
+};
+/** Where the summary's link for a field goes: a group of radios is reached through its first. */
+const fieldAnchor = (field: FieldName): string => (field === 'audience' ? 'audience-all' : field);
 
 function errorSummary(errors: FieldErrors, problem: string | undefined): HtmlValue {
   const entries = Object.entries(errors) as [FieldName, string][];
   if (entries.length === 0 && problem === undefined) return '';
-  const items = entries.map(([field, message]) => html`<li><a href="#${field}">${fieldLabels[field]}: ${message}</a></li>`);
+  const items = entries.map(([field, message]) => html`<li><a href="#${fieldAnchor(field)}">${fieldLabels[field]}: ${message}</a></li>`);
   return html`<div class="summary" role="alert" tabindex="-1" data-error-summary>
   <h2>The notification was not sent</h2>
   ${problem === undefined ? '' : html`<p>${problem}</p>`}
@@ -46,8 +55,9 @@ function audienceFields({ values, errors, sites, totalDevices }: ComposeState): 
   const siteOptions = Object.entries(sites).map(
     ([site, n]) => html`<option value="${site}"${values.site === site ? html` selected` : ''}>${site} (${n})</option>`,
   );
-  return html`<fieldset class="audience">
+  return html`<fieldset class="audience"${described('audience', errors, false)}>
   <legend>Audience</legend>
+  ${fieldError('audience', errors)}
   <div class="choice"><input type="radio" id="audience-all" name="audience" value="all"${checked(values.audience === 'all')}>
     <label for="audience-all">All devices (${totalDevices})</label></div>
   <div class="choice"><input type="radio" id="audience-site" name="audience" value="site"${checked(values.audience === 'site')}>

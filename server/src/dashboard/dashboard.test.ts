@@ -161,6 +161,7 @@ describe('dashboard over HTTP', () => {
     ['an http link', { link: 'http://shop.example/sale' }, ['Link: Enter a full https:// address']],
     ['a relative link', { link: '/sale' }, ['Link: Enter a full https:// address']],
     ['a link longer than the API takes', { link: `https://shop.example/${'a'.repeat(2028)}` }, ['Link: Enter a full https:// address']],
+    ['no audience', { audience: '' }, ['Audience: Choose who gets the notification.']],
     ['no site chosen', { audience: 'site', site: '' }, ['Site: Choose the site']],
     ['a token with spaces', { audience: 'token', token: 'not a token' }, ['Device token: Paste a device token']],
     ['a token no device has', { audience: 'token', token: 'never-registered' }, ['Device token: No device is registered with this token.']],
