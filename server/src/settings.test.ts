@@ -57,9 +57,10 @@ describe('settings', () => {
       registrationRateLimit: 0,
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
     });
-    expect(readSettings({ DATABASE_URL: 'sqlite:relative/push.sqlite' }).database).toEqual({
+    // npm runs the server in server/, and sets INIT_CWD to where the owner typed the command.
+    expect(readSettings({ DATABASE_URL: 'sqlite:relative/push.sqlite', INIT_CWD: '/srv/site' }).database).toEqual({
       kind: 'sqlite',
-      file: path.resolve('relative/push.sqlite'),
+      file: '/srv/site/relative/push.sqlite',
     });
   });
 

@@ -50,12 +50,17 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
-function database(raw: string | undefined): DatabaseLocation {
+/** npm runs scripts in server/; relative paths are meant from where the owner typed the command. */
+function resolvePath(env: Env, file: string): string {
+  return path.resolve(env.INIT_CWD ?? process.cwd(), file);
+}
+
+function database(env: Env, raw: string | undefined): DatabaseLocation {
   if (raw === undefined || raw.trim() === '') return { kind: 'sqlite', file: defaultSqliteFile };
   if (raw.startsWith('sqlite:')) {
     const file = raw.slice('sqlite:'.length);
     if (file === '') fail('DATABASE_URL must name a file after "sqlite:", for example sqlite:/var/lib/push/push.sqlite.');
-    return { kind: 'sqlite', file: path.resolve(file) };
+    return { kind: 'sqlite', file: resolvePath(env, file) };
   }
   if (/^postgres(ql)?:\/\//.test(raw)) {
     if (!URL.canParse(raw)) fail('DATABASE_URL is not a valid postgres:// address.');
@@ -130,9 +135,9 @@ export function readSettings(env: Env): Settings {
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
-    database: database(env.DATABASE_URL),
+    database: database(env, env.DATABASE_URL),
     adminToken: adminToken(env.ADMIN_TOKEN),
-    serviceAccount: credentials ? readServiceAccount(credentials) : undefined,
+    serviceAccount: credentials ? readServiceAccount(resolvePath(env, credentials)) : undefined,
     fcmApiUrl: httpsUrl('FCM_API_URL', env.FCM_API_URL?.trim() || 'https://fcm.googleapis.com'),
     siteHosts: siteHosts(env.SITE_HOSTS),
     registrationRateLimit: integer(env, 'REGISTRATION_RATE_LIMIT', 120, 0, 1_000_000),

@@ -1,3 +1,5 @@
+import { generateKeyPairSync } from 'node:crypto';
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { createFcm, type Fcm } from '../fcm/fcm';
@@ -122,6 +124,30 @@ describe('sending', () => {
       expect(received.sort()).toEqual(tokens);
     } finally {
       google.delayMs = 0;
+    }
+  });
+
+  it('fails the devices, asking Google little, when the service-account key is not the one Google knows', async () => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const wrongKey = { ...google.account, privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() };
+    const broken = createFcm(wrongKey, { apiUrl: google.url, ca: google.ca, concurrency: 4 });
+    const brokenSending = createSendingService({
+      store,
+      send: broken.send,
+      log: silentLog,
+      concurrency: 4,
+      retry: { attempts: 3, baseDelayMs: 10, maxDelayMs: 5000 },
+    });
+    const before = google.tokenRequests;
+    try {
+      for (const token of ['key-1', 'key-2', 'key-3']) await store.registerDevice(token, 'shop.example', 0);
+      const { id } = await brokenSending.create({ content, audience: { kind: 'all' } });
+
+      expect(await brokenSending.run(id)).toMatchObject({ status: 'failed', sent: 0, failed: 3 });
+      expect(google.tokenRequests - before).toBeLessThanOrEqual(2);
+    } finally {
+      await brokenSending.close();
+      await broken.close();
     }
   });
 });

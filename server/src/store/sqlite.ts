@@ -18,6 +18,49 @@ function migrate(db: Database.Database): void {
   }).immediate();
 }
 
+interface QueuedWrite {
+  statement: Database.Statement;
+  params: readonly SqlValue[];
+  resolve: (changes: number) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Writes that arrive in the same turn of the event loop are committed in one transaction: on a real disk a
+ * commit costs far more than a statement, and a burst of registrations would otherwise wait on one each.
+ * A statement that fails undoes only itself; a commit that fails fails every write in it.
+ */
+function groupCommit(db: Database.Database, prepared: (sql: string) => Database.Statement) {
+  let queue: QueuedWrite[] = [];
+  const commit = db.transaction((writes: QueuedWrite[]) =>
+    writes.map((write) => {
+      try {
+        return { changes: write.statement.run(...write.params).changes };
+      } catch (error) {
+        return { error };
+      }
+    }),
+  );
+  const flush = (): void => {
+    const writes = queue;
+    queue = [];
+    try {
+      commit(writes).forEach((outcome, n) => {
+        const write = writes[n];
+        if ('error' in outcome) write?.reject(outcome.error);
+        else write?.resolve(outcome.changes);
+      });
+    } catch (error) {
+      for (const write of writes) write.reject(error);
+    }
+  };
+  return (sql: string, params: readonly SqlValue[] = []): Promise<number> =>
+    new Promise((resolve, reject) => {
+      if (queue.length === 0) setImmediate(flush);
+      queue.push({ statement: prepared(sql), params, resolve, reject });
+    });
+}
+
 /** An SQLite file in WAL mode, its folder made when missing, migrated to the latest schema. */
 export function openSqlite(file: string): SqlDb {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -39,7 +82,7 @@ export function openSqlite(file: string): SqlDb {
   };
   return {
     all: async (sql: string, params: readonly SqlValue[] = []) => prepared(sql).all(...params) as Row[],
-    run: async (sql: string, params: readonly SqlValue[] = []) => prepared(sql).run(...params).changes,
+    run: groupCommit(db, prepared),
     close: async () => {
       db.close();
     },

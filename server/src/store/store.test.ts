@@ -106,6 +106,19 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     expect(await store.getNotification('missing')).toBeUndefined();
   });
 
+  it('fails only the write that breaks a rule, not the others sent with it', async () => {
+    await store.createNotification(notification('n1', 100), { holder: 'me', until: 0 });
+    const [duplicate, device] = await Promise.allSettled([
+      store.createNotification(notification('n1', 200), { holder: 'me', until: 0 }),
+      store.registerDevice('tok-a', 'shop.example', 1),
+    ]);
+
+    expect(duplicate.status).toBe('rejected');
+    expect(device.status).toBe('fulfilled');
+    expect(await store.hasDevice('tok-a')).toBe(true);
+    expect((await store.getNotification('n1'))?.createdAt).toBe(100);
+  });
+
   it('keeps devices, sends and settings across a restart', async () => {
     await store.registerDevice('tok-a', 'shop.example', 1);
     await store.createNotification(notification('n1', 100), { holder: 'me', until: 0 });
