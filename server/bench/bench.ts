@@ -39,17 +39,8 @@ function startProcess(
 
 const percentile = (sorted: Float64Array, share: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
 
-async function benchRegistrations(seconds: number, connections: number): Promise<void> {
-  const folder = mkdtempSync(path.join(tmpdir(), 'bench-registrations-'));
-  const { child, line } = await startProcess(path.join(here, '../src/testing/serverProcess.ts'), [], {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATABASE_URL: `sqlite:${path.join(folder, 'push.sqlite')}`,
-    ADMIN_TOKEN: 'bench-owner-key-0123456789abcdef',
-    REGISTRATION_RATE_LIMIT: '0',
-    GOOGLE_APPLICATION_CREDENTIALS: '',
-  });
-  const url = new URL(`${line.replace('listening ', '')}/registerfcm/25.php`);
+/** One load process: `connections` keep-alive connections posting new registrations until `seconds` are over. */
+async function loadRegistrations(url: URL, seconds: number, connections: number, tag: string): Promise<{ latencies: number[]; errors: number }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const post = (body: string): Promise<number> =>
     new Promise((resolve, reject) => {
@@ -65,32 +56,51 @@ async function benchRegistrations(seconds: number, connections: number): Promise
       });
       request.end(body);
     });
-
-  const latencies = new Float64Array(2_000_000);
-  let count = 0;
+  const latencies: number[] = [];
   let errors = 0;
   const run = async (worker: number, until: number, record: boolean): Promise<void> => {
     for (let n = 0; performance.now() < until; n++) {
-      const body = JSON.stringify({ regId: `bench:${worker}-${n}-${record ? 'm' : 'w'}_${'x'.repeat(140)}`, pkgId: 'shop.example' });
+      const body = JSON.stringify({ regId: `bench:${tag}-${worker}-${n}-${record ? 'm' : 'w'}_${'x'.repeat(140)}`, pkgId: 'shop.example' });
       const started = performance.now();
       const status = await post(body);
       if (status !== 200) errors++;
-      if (record) latencies[count++] = performance.now() - started;
+      if (record) latencies.push(Math.round((performance.now() - started) * 100) / 100);
     }
   };
   const workers = (until: number, record: boolean) =>
     Promise.all(Array.from({ length: connections }, (_, worker) => run(worker, until, record)));
   await workers(performance.now() + 1000, false);
-  const started = performance.now();
-  await workers(started + seconds * 1000, true);
-  const elapsedS = (performance.now() - started) / 1000;
-  const sorted = latencies.slice(0, count).sort();
-  console.log(
-    `Registrations (SQLite, ${connections} keep-alive connections, ${seconds} s): ${Math.round(count / elapsedS)}/s, ` +
-      `p50 ${percentile(sorted, 0.5).toFixed(2)} ms, p99 ${percentile(sorted, 0.99).toFixed(2)} ms, ${errors} errors`,
-  );
+  await workers(performance.now() + seconds * 1000, true);
   agent.destroy();
+  return { latencies, errors };
+}
+
+async function benchRegistrations(seconds: number, loadProcesses: number, connectionsEach: number): Promise<void> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'bench-registrations-'));
+  const { child, line } = await startProcess(path.join(here, '../src/testing/serverProcess.ts'), [], {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_URL: `sqlite:${path.join(folder, 'push.sqlite')}`,
+    ADMIN_TOKEN: 'bench-owner-key-0123456789abcdef',
+    REGISTRATION_RATE_LIMIT: '0',
+    GOOGLE_APPLICATION_CREDENTIALS: '',
+  });
+  const url = `${line.replace('listening ', '')}/registerfcm/25.php`;
+  // The load comes from other processes, so that the server's figures are not the load generator's.
+  const results = await Promise.all(
+    Array.from({ length: loadProcesses }, async (_, n) => {
+      const load = await startProcess(fileURLToPath(import.meta.url), ['load', url, String(seconds), String(connectionsEach), String(n)], {});
+      return JSON.parse(load.line) as { latencies: number[]; errors: number };
+    }),
+  );
   child.kill();
+  const sorted = Float64Array.from(results.flatMap((result) => result.latencies)).sort();
+  const errors = results.reduce((sum, result) => sum + result.errors, 0);
+  console.log(
+    `Registrations (SQLite file, ${loadProcesses * connectionsEach} keep-alive connections from ${loadProcesses} processes, ${seconds} s): ` +
+      `${Math.round(sorted.length / seconds)}/s, p50 ${percentile(sorted, 0.5).toFixed(2)} ms, ` +
+      `p99 ${percentile(sorted, 0.99).toFixed(2)} ms, ${errors} errors`,
+  );
 }
 
 interface SendFigures {
@@ -160,12 +170,17 @@ async function benchSends(): Promise<void> {
   }
 }
 
-const [mode, transport, devices] = process.argv.slice(2);
-if (mode === 'send') {
+const [mode, ...args] = process.argv.slice(2);
+if (mode === 'load') {
+  const [url = '', seconds, connections, tag = ''] = args;
+  process.stdout.write(`${JSON.stringify(await loadRegistrations(new URL(url), Number(seconds), Number(connections), tag))}\n`);
+  process.exit(0);
+} else if (mode === 'send') {
+  const [transport, devices] = args;
   const figures = await sendOnce(transport as TransportKind, Number(devices), JSON.parse(process.env.BENCH_FAKE ?? '{}'));
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 } else {
-  await benchRegistrations(10, 64);
+  await benchRegistrations(10, 2, 32);
   console.log(`Sends: FCM fake answering after 20 ms, ${concurrency} messages in flight`);
   await benchSends();
 }
