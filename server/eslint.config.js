@@ -14,10 +14,6 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.js'],
-    languageOptions: { globals: { console: 'readonly', setInterval: 'readonly', clearInterval: 'readonly' } },
-  },
-  {
     // The entry point and the command line talk to the owner on the terminal.
     files: ['src/main.ts', 'src/cli/**/*.ts', 'bench/**/*.ts'],
     rules: { 'no-console': 'off' },

@@ -173,8 +173,9 @@ async function benchSends(): Promise<void> {
 const [mode, ...args] = process.argv.slice(2);
 if (mode === 'load') {
   const [url = '', seconds, connections, tag = ''] = args;
-  process.stdout.write(`${JSON.stringify(await loadRegistrations(new URL(url), Number(seconds), Number(connections), tag))}\n`);
-  process.exit(0);
+  const result = await loadRegistrations(new URL(url), Number(seconds), Number(connections), tag);
+  // Exit only once the pipe has taken the whole line.
+  process.stdout.write(`${JSON.stringify(result)}\n`, () => process.exit(0));
 } else if (mode === 'send') {
   const [transport, devices] = args;
   const figures = await sendOnce(transport as TransportKind, Number(devices), JSON.parse(process.env.BENCH_FAKE ?? '{}'));

@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
@@ -46,7 +45,7 @@ function groupCommit(db: Database.Database, prepared: (sql: string) => Database.
     const writes = queue;
     queue = [];
     try {
-      commit(writes).forEach((outcome, n) => {
+      commit.immediate(writes).forEach((outcome, n) => {
         const write = writes[n];
         if ('error' in outcome) write?.reject(outcome.error);
         else write?.resolve(outcome.changes);
@@ -62,32 +61,6 @@ function groupCommit(db: Database.Database, prepared: (sql: string) => Database.
     });
 }
 
-/**
- * Checkpoints once a second from a worker thread; SQLite's own, which would run on the thread that commits,
- * are turned off (measured: p99 of registrations from about 20 ms to about 11 ms on this machine's disk).
- */
-function checkpointInWorker(db: Database.Database, file: string): () => Promise<void> {
-  const worker = new Worker(new URL('./checkpointer.js', import.meta.url), { workerData: { file, intervalMs: 1000 } });
-  db.pragma('wal_autocheckpoint = 0');
-  // A WAL that grew in a burst is cut back to this when it starts over.
-  db.pragma('journal_size_limit = 67108864');
-  worker.unref();
-  let running = true;
-  worker.once('exit', () => (running = false));
-  worker.once('error', (error) => {
-    console.error(`SQLite checkpoints return to the main thread: ${error.message}`);
-    db.pragma('wal_autocheckpoint = 1000');
-  });
-  return async () => {
-    if (!running) return;
-    const exited = new Promise((resolve) => worker.once('exit', resolve));
-    // Held again, or the process could end while it waits for nothing else.
-    worker.ref();
-    worker.postMessage('stop');
-    await exited;
-  };
-}
-
 /** An SQLite file in WAL mode, its folder made when missing, migrated to the latest schema. */
 export function openSqlite(file: string): SqlDb {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -97,7 +70,6 @@ export function openSqlite(file: string): SqlDb {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  const stopCheckpoints = checkpointInWorker(db, file);
 
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string): Database.Statement => {
@@ -112,8 +84,6 @@ export function openSqlite(file: string): SqlDb {
     all: async (sql: string, params: readonly SqlValue[] = []) => prepared(sql).all(...params) as Row[],
     run: groupCommit(db, prepared),
     close: async () => {
-      await stopCheckpoints();
-      db.pragma('wal_checkpoint(TRUNCATE)');
       db.close();
     },
   };
