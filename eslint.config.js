@@ -3,7 +3,7 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'android/*', 'ios/*', 'coverage/*'] },
+  { ignores: ['dist/*', 'android/*', 'ios/*', 'coverage/*', 'server/*'] },
   {
     files: ['**/*.ts', '**/*.tsx'],
     rules: {

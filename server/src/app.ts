@@ -1,0 +1,48 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import { dashboardRoutes } from './dashboard/dashboard';
+import { ownerApiRoutes } from './http/ownerApi';
+import type { OwnerKey } from './http/ownerKey';
+import { registrationRoutes } from './http/registration';
+import type { SendingService } from './sending/service';
+import type { Settings } from './settings';
+import type { Store } from './store/store';
+
+export interface ServerParts {
+  settings: Pick<Settings, 'siteHosts' | 'registrationRateLimit' | 'trustProxy'>;
+  store: Store;
+  sending: SendingService;
+  ownerKey: OwnerKey;
+  /** Fastify's logger, or false for none. */
+  logger?: FastifyServerOptions['loggerInstance'] | false;
+  now?: () => number;
+}
+
+/**
+ * The whole HTTP server with its collaborators passed in. `/` is left free for the owner's dashboard,
+ * which mounts as one more plugin on the returned instance.
+ */
+export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
+  const { settings, store, sending, ownerKey } = parts;
+  const now = parts.now ?? Date.now;
+  const app = Fastify({
+    ...(parts.logger ? { loggerInstance: parts.logger } : { logger: false }),
+    trustProxy: settings.trustProxy,
+    // One line per request would be thousands a second at peak; errors are still logged.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Bodies are checked as they are sent: a number is not a string, and unknown members are refused.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  await app.register(rateLimit, { global: false });
+  app.get('/healthz', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('OK'));
+  await app.register(registrationRoutes, {
+    store,
+    siteHosts: settings.siteHosts,
+    rateLimit: settings.registrationRateLimit,
+    now,
+  });
+  await app.register(ownerApiRoutes, { prefix: '/api', store, sending, ownerKey });
+  await app.register(dashboardRoutes, { store, sending, ownerKey, now });
+  return app;
+}

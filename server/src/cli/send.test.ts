@@ -1,0 +1,62 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { openStore } from '../store/openStore';
+import { FakeGoogle, unregistered } from '../testing/fakeGoogle';
+import { sqliteDatabase } from '../testing/stores';
+
+const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), 'send.ts');
+const run = promisify(execFile);
+
+describe('npm run send', () => {
+  let google: FakeGoogle;
+  const database = sqliteDatabase();
+  const env = (extra: Record<string, string> = {}) => ({
+    ...process.env,
+    DATABASE_URL: `sqlite:${database.location.kind === 'sqlite' ? database.location.file : ''}`,
+    FCM_API_URL: google.url,
+    NODE_EXTRA_CA_CERTS: google.caFile,
+    GOOGLE_APPLICATION_CREDENTIALS: '',
+    ...extra,
+  });
+  const send = (args: string[], extra?: Record<string, string>) =>
+    run(process.execPath, ['--import', 'tsx', cli, ...args], { env: env(extra) }).then(
+      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+
+  beforeAll(async () => {
+    google = await FakeGoogle.start();
+    google.answer = (token) => (token === 'cli-gone' ? unregistered : undefined);
+    const store = await openStore(database.location);
+    for (const token of ['cli-1', 'cli-2', 'cli-gone']) await store.registerDevice(token, 'shop.example', 0);
+    await store.registerDevice('cli-other', 'blog.example', 0);
+    await store.close();
+  });
+  afterAll(() => google.close());
+
+  it('sends through the same code as the API and ends with the counts', async () => {
+    const result = await send(['--title', 'Sale', '--body', 'Today', '--site', 'shop.example', '--link', 'https://shop.example/sale'], {
+      GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile,
+    });
+
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/^Notification \S+ done: 3 devices, 2 sent, 0 failed, 1 pruned\n$/);
+    expect(google.received.map(({ token }) => token).sort()).toEqual(['cli-1', 'cli-2']);
+  });
+
+  it.each([
+    [['--title', 'Sale'], {}, 2, 'Usage: npm run send'],
+    [['--title', 'Sale', '--body', 'Today'], {}, 1, 'Sending is off: set GOOGLE_APPLICATION_CREDENTIALS'],
+    [['--title', 'Sale', '--body', 'Today', '--link', 'http://shop.example'], {}, 1, 'link must be an absolute https:// address'],
+    [['--title', 'Sale', '--body', 'Today', '--token', 'nobody'], { withCredentials: true }, 1, 'No device is registered with this token'],
+  ])('refuses %j', async (args, { withCredentials }: { withCredentials?: boolean }, code, message) => {
+    const result = await send(args, withCredentials ? { GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile } : {});
+    expect(result.code).toBe(code);
+    expect(result.stderr).toContain(message);
+  });
+});

@@ -1,0 +1,72 @@
+import { parseArgs } from 'node:util';
+
+import { createFcm } from '../fcm/fcm';
+import { InvalidSendRequest, sendRequestOf } from '../sending/request';
+import { createSendingService, sendingOffMessage, UnknownTokenError, type Log } from '../sending/service';
+import { readSettings, SettingsError } from '../settings';
+import { openStore } from '../store/openStore';
+import { progressLine } from './progressBar';
+
+const usage = 'Usage: npm run send -- --title "…" --body "…" [--link URL] [--site HOST] [--token T]';
+
+const quiet = (): void => undefined;
+const log: Log = { debug: quiet, info: quiet, warn: (line) => console.error(line), error: (line) => console.error(line) };
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: {
+      title: { type: 'string' },
+      body: { type: 'string' },
+      link: { type: 'string' },
+      site: { type: 'string' },
+      token: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+    strict: true,
+  });
+  if (values.help || values.title === undefined || values.body === undefined) {
+    console.error(usage);
+    return values.help ? 0 : 2;
+  }
+  const request = sendRequestOf({ ...values, title: values.title, body: values.body });
+  const settings = readSettings(process.env);
+  if (!settings.serviceAccount) {
+    console.error(sendingOffMessage);
+    return 1;
+  }
+  const store = await openStore(settings.database);
+  const fcm = createFcm(settings.serviceAccount, { apiUrl: settings.fcmApiUrl, concurrency: settings.sendConcurrency });
+  try {
+    const sending = createSendingService({ store, send: fcm.send, log, concurrency: settings.sendConcurrency });
+    const created = await sending.create(request);
+    const onTerminal = process.stderr.isTTY;
+    const show = (counts: Parameters<typeof progressLine>[0]): void => {
+      if (onTerminal) process.stderr.write(`\r${progressLine(counts)}`);
+    };
+    show(created);
+    const finished = await sending.run(created.id, show);
+    if (onTerminal) process.stderr.write('\n');
+    if (!finished) {
+      console.error(`Notification ${created.id} was taken over by another runner.`);
+      return 1;
+    }
+    console.log(
+      `Notification ${finished.id} ${finished.status}: ${finished.total} devices, ${finished.sent} sent, ` +
+        `${finished.failed} failed, ${finished.pruned} pruned`,
+    );
+    return finished.status === 'done' ? 0 : 1;
+  } finally {
+    await fcm.close();
+    await store.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    const expected = error instanceof SettingsError || error instanceof InvalidSendRequest || error instanceof UnknownTokenError;
+    console.error(expected ? (error as Error).message : `Sending failed: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof TypeError && 'code' in error) console.error(usage);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,137 @@
+import { bodyMaxLength, titleMaxLength } from '../sending/request';
+import { type ComposeValues, type FieldErrors, type FieldName } from './composeForm';
+import { html, type HtmlValue, type SafeHtml } from './html';
+import { csrfField, page } from './layout';
+import { sendingOffAdvice } from './overviewPage';
+
+export interface ComposeState {
+  values: ComposeValues;
+  errors: FieldErrors;
+  /** A problem with the whole form rather than one field. */
+  problem?: string;
+  sites: Record<string, number>;
+  totalDevices: number;
+  sendingOn: boolean;
+}
+
+const fieldLabels: Record<FieldName, string> = {
+  title: 'Title',
+  body: 'Message',
+  link: 'Link',
+  audience: 'Audience',
+  site: 'Site',
+  token: 'Device token',
+};
+/** Where the summary's link for a field goes: a group of radios is reached through its first. */
+const fieldAnchor = (field: FieldName): string => (field === 'audience' ? 'audience-all' : field);
+
+function errorSummary(errors: FieldErrors, problem: string | undefined): HtmlValue {
+  const entries = Object.entries(errors) as [FieldName, string][];
+  if (entries.length === 0 && problem === undefined) return '';
+  const items = entries.map(([field, message]) => html`<li><a href="#${fieldAnchor(field)}">${fieldLabels[field]}: ${message}</a></li>`);
+  return html`<div class="summary" role="alert" tabindex="-1" data-error-summary>
+  <h2>The notification was not sent</h2>
+  ${problem === undefined ? '' : html`<p>${problem}</p>`}
+  ${items.length === 0 ? '' : html`<ul>${items}</ul>`}
+</div>`;
+}
+
+/** The attributes that tie a field to its hint and its error, in that order. */
+function described(field: FieldName, errors: FieldErrors, hint: boolean): SafeHtml {
+  const ids = [hint ? `${field}-hint` : '', errors[field] ? `${field}-error` : ''].filter((id) => id !== '').join(' ');
+  return html`${ids === '' ? '' : html` aria-describedby="${ids}"`}${errors[field] ? html` aria-invalid="true"` : ''}`;
+}
+
+const fieldError = (field: FieldName, errors: FieldErrors): HtmlValue =>
+  errors[field] ? html`<p class="error" id="${field}-error">${errors[field]}</p>` : '';
+
+/** No maxlength on the field: a browser would cut a pasted text short without a word. The script keeps the count. */
+const counter = (field: FieldName, value: string, max: number): SafeHtml =>
+  html`<p class="hint" id="${field}-hint" data-count-max="${max}">${value.length} of ${max} characters</p>`;
+
+const checked = (on: boolean): HtmlValue => (on ? html` checked` : '');
+
+function audienceFields({ values, errors, sites, totalDevices }: ComposeState): SafeHtml {
+  const siteOptions = Object.entries(sites).map(
+    ([site, n]) => html`<option value="${site}"${values.site === site ? html` selected` : ''}>${site} (${n})</option>`,
+  );
+  return html`<fieldset class="audience"${described('audience', errors, false)}>
+  <legend>Audience</legend>
+  ${fieldError('audience', errors)}
+  <div class="choice"><input type="radio" id="audience-all" name="audience" value="all"${checked(values.audience === 'all')}>
+    <label for="audience-all">All devices (${totalDevices})</label></div>
+  <div class="choice"><input type="radio" id="audience-site" name="audience" value="site"${checked(values.audience === 'site')}>
+    <label for="audience-site">The devices of one site</label></div>
+  <div class="sub" data-audience="site">
+    <label for="site">Site</label>
+    ${fieldError('site', errors)}
+    <select id="site" name="site"${described('site', errors, false)}>
+      <option value="">Choose a site</option>
+      ${siteOptions}
+    </select>
+  </div>
+  <div class="choice"><input type="radio" id="audience-token" name="audience" value="token"${checked(values.audience === 'token')}>
+    <label for="audience-token">One device, as a test</label></div>
+  <div class="sub" data-audience="token">
+    <label for="token">Device token</label>
+    <p class="hint" id="token-hint">The FCM token the device registered with.</p>
+    ${fieldError('token', errors)}
+    <input id="token" name="token" type="text" value="${values.token}" autocomplete="off" spellcheck="false"${described('token', errors, true)}>
+  </div>
+</fieldset>`;
+}
+
+/** How the notice looks in the app's dialog; the page's script keeps it in step with the fields. */
+function preview(values: ComposeValues): SafeHtml {
+  const hasLink = URL.canParse(values.link) && new URL(values.link).protocol === 'https:';
+  return html`<section class="preview" aria-labelledby="preview-heading">
+  <h2 id="preview-heading">Preview in the app</h2>
+  <div class="screen" aria-hidden="true">
+    <div class="dialog">
+      <p class="dialog-title" data-preview="title" data-empty="Title">${values.title || 'Title'}</p>
+      <p class="dialog-body" data-preview="body" data-empty="Message">${values.body || 'Message'}</p>
+      <p class="dialog-buttons"><span>OK</span><span data-preview="open"${hasLink ? '' : html` hidden`}>Open</span></p>
+    </div>
+  </div>
+  <p class="hint">On a phone with the app in front the notice opens as this dialog; otherwise it shows in the notification shade, and a tap opens the link.</p>
+</section>`;
+}
+
+export function composePage(state: ComposeState, csrfToken: string): string {
+  const { values, errors } = state;
+  return page({
+    title: state.problem || Object.keys(errors).length > 0 ? 'Error: Compose' : 'Compose',
+    csrfToken,
+    section: 'compose',
+    content: html`<h1>Compose a notification</h1>
+${state.sendingOn ? '' : html`<p class="state off">${sendingOffAdvice}</p>`}
+${errorSummary(errors, state.problem)}
+<div class="compose">
+<form method="post" action="/compose" class="stack" novalidate data-compose>
+  ${csrfField(csrfToken)}
+  <div class="field">
+    <label for="title">Title</label>
+    ${counter('title', values.title, titleMaxLength)}
+    ${fieldError('title', errors)}
+    <input id="title" name="title" type="text" value="${values.title}" required${described('title', errors, true)}>
+  </div>
+  <div class="field">
+    <label for="body">Message</label>
+    ${counter('body', values.body, bodyMaxLength)}
+    ${fieldError('body', errors)}
+    <textarea id="body" name="body" rows="4" required${described('body', errors, true)}>
+${values.body}</textarea>
+  </div>
+  <div class="field">
+    <label for="link">Link <span class="optional">(optional)</span></label>
+    <p class="hint" id="link-hint">An https:// page of your site that opens when the notification is tapped.</p>
+    ${fieldError('link', errors)}
+    <input id="link" name="link" type="url" inputmode="url" value="${values.link}" spellcheck="false"${described('link', errors, true)}>
+  </div>
+  ${audienceFields(state)}
+  <button type="submit">Send notification</button>
+</form>
+${preview(values)}
+</div>`,
+  });
+}

@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { Notification } from '../store/store';
+import { ownerToken, startTestServer, type TestServer } from '../testing/server';
+
+/** What a browser keeps between requests: its cookies, and the form token of the last page. */
+interface Browser {
+  cookies: Map<string, string>;
+  csrf: string;
+}
+
+const formToken = (page: string): string => /name="_csrf" value="([^"]+)"/.exec(page)?.[1] ?? '';
+
+function keep(browser: Browser, answer: Response): void {
+  for (const line of answer.headers.getSetCookie()) {
+    const [pair = ''] = line.split(';');
+    const [name = '', value = ''] = pair.split('=');
+    if (value === '') browser.cookies.delete(name);
+    else browser.cookies.set(name, value);
+  }
+}
+
+async function visit(url: string, path: string, browser: Browser, init: RequestInit = {}): Promise<Response> {
+  const cookie = [...browser.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  const answer = await fetch(`${url}${path}`, { redirect: 'manual', ...init, headers: { cookie, ...init.headers } });
+  keep(browser, answer);
+  return answer;
+}
+
+function post(url: string, path: string, browser: Browser, fields: Record<string, string>, headers: Record<string, string> = {}) {
+  return visit(url, path, browser, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: url, ...headers },
+    body: new URLSearchParams({ _csrf: browser.csrf, ...fields }).toString(),
+  });
+}
+
+async function signInForm(url: string, headers: Record<string, string> = {}): Promise<Browser> {
+  const browser: Browser = { cookies: new Map(), csrf: '' };
+  browser.csrf = formToken(await (await visit(url, '/signin', browser, { headers })).text());
+  return browser;
+}
+
+async function signIn(url: string, headers: Record<string, string> = {}): Promise<{ browser: Browser; answer: Response }> {
+  const browser = await signInForm(url, headers);
+  const answer = await post(url, '/signin', browser, { key: ownerToken }, headers);
+  browser.csrf = formToken(await (await visit(url, '/compose', browser, { headers })).text());
+  return { browser, answer };
+}
+
+describe('dashboard over HTTP', () => {
+  let server: TestServer;
+  let offServer: TestServer;
+
+  beforeAll(async () => {
+    // Sending is on with a sender that is never reached: these tests stop before anything is sent.
+    server = await startTestServer({ send: async () => ({ kind: 'sent' }), settings: { trustProxy: true } });
+    offServer = await startTestServer();
+  });
+  afterAll(async () => {
+    await Promise.all([server.close(), offServer.close()]);
+  });
+
+  it('gives a random, script-proof, same-site session cookie, Secure when the proxy says HTTPS', async () => {
+    const plain = await signIn(server.url);
+    const overHttps = await signIn(server.url, { 'x-forwarded-proto': 'https', 'x-forwarded-for': '192.0.2.1' });
+
+    const cookieOf = (answer: Response): string => answer.headers.getSetCookie().find((c) => c.startsWith('dash_session=')) ?? '';
+    expect(plain.answer.status).toBe(303);
+    expect(plain.answer.headers.get('location')).toBe('/');
+    expect(cookieOf(plain.answer)).toMatch(/^dash_session=[\w-]{43}; Path=\/; Max-Age=43200; HttpOnly; SameSite=Strict$/);
+    expect(cookieOf(overHttps.answer)).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+    expect(cookieOf(plain.answer)).not.toContain(ownerToken);
+    expect(plain.browser.cookies.get('dash_session')).not.toBe(overHttps.browser.cookies.get('dash_session'));
+  });
+
+  it.each([
+    ['GET', '/'],
+    ['GET', '/compose'],
+    ['GET', '/sends'],
+    ['GET', '/sends/some-id'],
+    ['POST', '/compose'],
+    ['POST', '/signout'],
+  ])('sends %s %s without a valid session to the sign-in page', async (method, path) => {
+    for (const session of [undefined, 'forged-session-id', ownerToken]) {
+      const browser: Browser = { cookies: new Map(session ? [['dash_session', session]] : []), csrf: '' };
+      const answer =
+        method === 'GET' ? await visit(server.url, path, browser) : await post(server.url, path, browser, { title: 't', body: 'b' });
+      expect([answer.status, answer.headers.get('location')]).toEqual([303, '/signin']);
+    }
+    expect(await server.store.listNotifications(10)).toEqual([]);
+  });
+
+  it('ends the session on the server at sign-out, so the old cookie is worth nothing', async () => {
+    const { browser } = await signIn(server.url);
+    const stolen = new Map(browser.cookies);
+    expect((await post(server.url, '/signout', browser, {})).headers.get('location')).toBe('/signin');
+    expect(browser.cookies.has('dash_session')).toBe(false);
+
+    const replay = await visit(server.url, '/', { cookies: stolen, csrf: '' });
+    expect(replay.headers.get('location')).toBe('/signin');
+  });
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['no form token', { _csrf: '' }, { origin: 'own' }],
+    ['another form token', { _csrf: 'x'.repeat(43) }, { origin: 'own' }],
+    ['a foreign Origin', {}, { origin: 'https://evil.example' }],
+    ['an opaque Origin', {}, { origin: 'null' }],
+    ['a cross-site fetch without Origin', {}, { 'sec-fetch-site': 'cross-site' }],
+  ])('refuses a compose form with %s and sends nothing', async (_case, fields, headers) => {
+    const { browser } = await signIn(server.url);
+    const answer = await visit(server.url, '/compose', browser, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers, ...(headers.origin === 'own' ? { origin: server.url } : {}) },
+      body: new URLSearchParams({ _csrf: browser.csrf, title: 'Hi', body: 'There', ...fields }).toString(),
+    });
+    expect(answer.status).toBe(403);
+    expect(await server.store.listNotifications(10)).toEqual([]);
+  });
+
+  it('refuses a sign-in from another site even with the right key', async () => {
+    const browser = await signInForm(server.url);
+    const answer = await post(server.url, '/signin', browser, { key: ownerToken }, { origin: 'https://evil.example' });
+    expect(answer.status).toBe(403);
+    expect(answer.headers.getSetCookie().some((c) => c.startsWith('dash_session='))).toBe(false);
+  });
+
+  it('slows an address down after five wrong keys, and only that address', async () => {
+    const attacker = { 'x-forwarded-for': '198.51.100.7' };
+    const browser = await signInForm(server.url, attacker);
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const answer = await post(server.url, '/signin', browser, { key: `wrong-key-${i}`.padEnd(30, '0') }, attacker);
+      statuses.push(answer.status);
+      browser.csrf = formToken(await answer.text());
+    }
+    const blocked = await post(server.url, '/signin', browser, { key: ownerToken }, attacker);
+    const page = await blocked.text();
+
+    expect(statuses).toEqual([401, 401, 401, 401, 401]);
+    expect(blocked.status).toBe(429);
+    expect(blocked.headers.get('retry-after')).toBe('1');
+    expect(page).toContain('Too many wrong keys from this address.');
+    expect(blocked.headers.getSetCookie().some((c) => c.startsWith('dash_session='))).toBe(false);
+    expect((await signIn(server.url, { 'x-forwarded-for': '198.51.100.8' })).answer.status).toBe(303);
+  });
+
+  it('says only that a wrong key is not right', async () => {
+    const browser = await signInForm(server.url);
+    const answer = await post(server.url, '/signin', browser, { key: 'x'.repeat(30) });
+    const text = await answer.text();
+    expect(answer.status).toBe(401);
+    expect(text).toContain('That key is not right.');
+    expect(text).not.toMatch(/overview|devices|sends/i);
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['an empty title', { title: '' }, ['Title: Enter a title (at most 200 characters).']],
+    ['a title one character too long', { title: 't'.repeat(201) }, ['Title: Enter a title (at most 200 characters).']],
+    ['a blank message', { body: ' \r\n ' }, ['Message: Enter a message (at most 2000 characters).']],
+    ['an http link', { link: 'http://shop.example/sale' }, ['Link: Enter a full https:// address']],
+    ['a relative link', { link: '/sale' }, ['Link: Enter a full https:// address']],
+    ['a link longer than the API takes', { link: `https://shop.example/${'a'.repeat(2028)}` }, ['Link: Enter a full https:// address']],
+    ['no audience', { audience: '' }, ['Audience: Choose who gets the notification.']],
+    ['no site chosen', { audience: 'site', site: '' }, ['Site: Choose the site']],
+    ['a token with spaces', { audience: 'token', token: 'not a token' }, ['Device token: Paste a device token']],
+    ['a token no device has', { audience: 'token', token: 'never-registered' }, ['Device token: No device is registered with this token.']],
+    ['every field wrong at once', { title: '', body: '', link: 'ftp://x' }, ['Title:', 'Message:', 'Link:']],
+  ])('refuses a form with %s, naming the field and keeping what was typed', async (_case, fields, messages) => {
+    const { browser } = await signIn(server.url);
+    const answer = await post(server.url, '/compose', browser, { title: 'Sale', body: 'Today only', audience: 'all', ...fields });
+    const page = await answer.text();
+
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    for (const message of messages) expect(page).toContain(message);
+    expect(page).toContain('aria-invalid="true"');
+    if (fields.link) expect(page).toContain(`value="${fields.link}"`);
+    expect(await server.store.listNotifications(10)).toEqual([]);
+  });
+
+  it('escapes what it shows, whoever wrote it', async () => {
+    const hostile = '<img src=x onerror=alert(1)>"\'&';
+    const notification: Notification = {
+      id: 'send-1',
+      title: hostile,
+      body: `${hostile}</p><script>alert(2)</script>`,
+      link: 'https://shop.example/?q="><script>alert(3)</script>',
+      audience: { kind: 'token', token: 'device-token-123' },
+      status: 'done',
+      total: 1,
+      sent: 1,
+      failed: 0,
+      pruned: 0,
+      cursor: undefined,
+      createdAt: Date.now(),
+      finishedAt: Date.now(),
+    };
+    await offServer.store.createNotification(notification, { holder: 'test', until: 0 });
+    const { browser } = await signIn(offServer.url);
+    const pages = await Promise.all(['/sends', '/sends/send-1'].map(async (path) => (await visit(offServer.url, path, browser)).text()));
+
+    for (const page of pages) {
+      expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;&#39;&amp;');
+      expect(page).not.toMatch(/<img|<script>alert/);
+      expect(page).not.toContain('device-token-123');
+    }
+  });
+
+  it('says how to turn sending on while it is off, and refuses to send', async () => {
+    const { browser } = await signIn(offServer.url);
+    const overview = await (await visit(offServer.url, '/', browser)).text();
+    const refused = await post(offServer.url, '/compose', browser, { title: 'Hi', body: 'There', audience: 'all' });
+
+    const advice = 'Sending is off: set GOOGLE_APPLICATION_CREDENTIALS to the path of the Firebase service-account key file, then restart the server.';
+    expect(overview).toContain(advice);
+    expect(refused.status).toBe(503);
+    expect(await refused.text()).toContain('Sending is off: set GOOGLE_APPLICATION_CREDENTIALS');
+    expect(await offServer.store.listNotifications(10)).toHaveLength(1);
+  });
+
+  it('serves its pages under a strict content security policy, and its own script and styles', async () => {
+    const { browser } = await signIn(server.url);
+    const answers = await Promise.all(['/', '/assets/dashboard.js', '/assets/dashboard.css'].map((path) => visit(server.url, path, browser)));
+    expect(answers.map((answer) => [answer.status, answer.headers.get('content-type')])).toEqual([
+      [200, 'text/html; charset=utf-8'],
+      [200, 'text/javascript; charset=utf-8'],
+      [200, 'text/css; charset=utf-8'],
+    ]);
+    expect(answers[0]?.headers.get('content-security-policy')).toContain("default-src 'none'; script-src 'self'; style-src 'self'");
+    expect(answers[0]?.headers.get('cache-control')).toBe('no-store');
+    expect((await visit(server.url, '/assets/other.js', browser)).status).toBe(404);
+  });
+});

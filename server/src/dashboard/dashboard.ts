@@ -1,0 +1,201 @@
+import { readFileSync } from 'node:fs';
+
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { OwnerKey } from '../http/ownerKey';
+import { SendingOffError, UnknownTokenError, type SendingService } from '../sending/service';
+import type { Store } from '../store/store';
+import { checkCompose, composeValuesOf, emptyCompose, fieldMessages, type ComposeValues, type FieldErrors } from './composeForm';
+import { composePage } from './composePage';
+import { readCookie } from './cookies';
+import { isOwnForm, securityHeaders, sessionCookie, sessionOf, setCookie, signInCookie } from './guard';
+import { messagePage } from './layout';
+import { overviewPage } from './overviewPage';
+import { createSessions, randomToken, type Session } from './sessions';
+import { historyPage, sendPage } from './sendsPages';
+import { createSignInThrottle } from './signInThrottle';
+import { signInPage } from './signInPage';
+
+export interface DashboardOptions {
+  store: Store;
+  sending: SendingService;
+  ownerKey: OwnerKey;
+  now: () => number;
+}
+
+type Form = Record<string, string>;
+
+/** A form's fields; anything that is not a urlencoded form (JSON, a bare string) has none. */
+function formOf(body: unknown): Form {
+  if (typeof body !== 'object' || body === null) return {};
+  return Object.fromEntries(Object.entries(body).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
+
+const hour = 3_600_000;
+const day = 24 * hour;
+const historyLength = 50;
+const sessionLifetimeMs = 12 * hour;
+
+const assetTypes: Record<string, string> = {
+  'dashboard.css': 'text/css; charset=utf-8',
+  'dashboard.js': 'text/javascript; charset=utf-8',
+  'icon.svg': 'image/svg+xml',
+};
+
+/** The owner's pages at /: sign-in, overview, compose, and the history of sends. */
+export async function dashboardRoutes(app: FastifyInstance, options: DashboardOptions): Promise<void> {
+  const { store, sending, ownerKey, now } = options;
+  const sessions = createSessions({ now, lifetimeMs: sessionLifetimeMs });
+  const throttle = createSignInThrottle({ now });
+  const signedIn = new WeakMap<FastifyRequest, Session>();
+  const assets = new Map(
+    Object.entries(assetTypes).map(([name, type]) => {
+      const text = readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8');
+      return [name, { type, text }];
+    }),
+  );
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(securityHeaders);
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+
+  const html = (reply: FastifyReply, status: number, body: string): FastifyReply =>
+    reply.code(status).type('text/html; charset=utf-8').send(body);
+  const seeOther = (reply: FastifyReply, location: string): FastifyReply => reply.code(303).header('location', location).send();
+  const notOurForm = (reply: FastifyReply): FastifyReply =>
+    html(reply, 403, messagePage('Form refused', 'This form did not come from the dashboard, or it has expired.', {
+      href: '/',
+      label: 'Load the dashboard again',
+    }));
+
+  /** Every page but sign-in wants a session; a POST also wants its form token and our own origin. */
+  const requireSession = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const session = sessionOf(request, sessions);
+    if (!session) return seeOther(reply, '/signin');
+    if (request.method === 'POST' && !isOwnForm(request, session.csrfToken, formOf(request.body)._csrf)) {
+      return notOurForm(reply);
+    }
+    signedIn.set(request, session);
+    return undefined;
+  };
+  const csrfOf = (request: FastifyRequest): string => signedIn.get(request)?.csrfToken ?? '';
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error(error);
+    const [title, message] =
+      status === 500 ? ['Something went wrong', 'The server could not do that: its log says why.'] : ['Request refused', error.message];
+    return html(reply, status, messagePage(title, message, { href: '/', label: 'Back to the overview' }));
+  });
+
+  app.get<{ Params: { name: string } }>('/assets/:name', async (request, reply) => {
+    const file = assets.get(request.params.name);
+    if (!file) return reply.code(404).send();
+    return reply.header('cache-control', 'no-cache').type(file.type).send(file.text);
+  });
+
+  app.get('/signin', async (request, reply) => {
+    if (sessionOf(request, sessions)) return seeOther(reply, '/');
+    const formToken = randomToken();
+    setCookie(request, reply, signInCookie, formToken, '/signin', 3600);
+    return html(reply, 200, signInPage(formToken));
+  });
+
+  app.post('/signin', async (request, reply) => {
+    const formToken = randomToken();
+    const again = (status: number, problem: string): FastifyReply => {
+      setCookie(request, reply, signInCookie, formToken, '/signin', 3600);
+      return html(reply, status, signInPage(formToken, problem));
+    };
+    const { _csrf, key } = formOf(request.body);
+    if (!isOwnForm(request, readCookie(request.headers.cookie, signInCookie), _csrf)) {
+      return again(403, 'The sign-in form had expired. Enter the key again.');
+    }
+    const waitMs = throttle.waitMs(request.ip);
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      reply.header('retry-after', String(seconds));
+      return again(429, `Too many wrong keys from this address. Wait ${seconds} seconds, then try again.`);
+    }
+    if (key === undefined || !ownerKey.matches(key.trim())) {
+      throttle.failed(request.ip);
+      return again(401, 'That key is not right.');
+    }
+    throttle.succeeded(request.ip);
+    const session = sessions.open();
+    setCookie(request, reply, sessionCookie, session.id, '/', sessionLifetimeMs / 1000);
+    setCookie(request, reply, signInCookie, '', '/signin', 0);
+    return seeOther(reply, '/');
+  });
+
+  app.post('/signout', { preHandler: requireSession }, async (request, reply) => {
+    sessions.close(signedIn.get(request)?.id ?? '');
+    setCookie(request, reply, sessionCookie, '', '/', 0);
+    return seeOther(reply, '/signin');
+  });
+
+  app.get('/', { preHandler: requireSession }, async (request, reply) => {
+    const at = now();
+    const [devices, registeredDay, registeredWeek, newDay, newWeek] = await Promise.all([
+      store.deviceCounts(),
+      store.countDevicesSince('lastSeen', at - day),
+      store.countDevicesSince('lastSeen', at - 7 * day),
+      store.countDevicesSince('createdAt', at - day),
+      store.countDevicesSince('createdAt', at - 7 * day),
+    ]);
+    const overview = {
+      devices,
+      registered: { day: registeredDay, week: registeredWeek },
+      newDevices: { day: newDay, week: newWeek },
+      sendingOn: sending.enabled,
+    };
+    return html(reply, 200, overviewPage(overview, csrfOf(request)));
+  });
+
+  const compose = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    values: ComposeValues,
+    errors: FieldErrors = {},
+    problem?: string,
+  ): Promise<FastifyReply> => {
+    const devices = await store.deviceCounts();
+    const state = { values, errors, sites: devices.sites, totalDevices: devices.total, sendingOn: sending.enabled };
+    return html(reply, status, composePage(problem === undefined ? state : { ...state, problem }, csrfOf(request)));
+  };
+
+  app.get('/compose', { preHandler: requireSession }, async (request, reply) => compose(request, reply, 200, emptyCompose));
+
+  app.post('/compose', { preHandler: requireSession }, async (request, reply) => {
+    const values = composeValuesOf(formOf(request.body));
+    const checked = checkCompose(values);
+    if ('errors' in checked) return compose(request, reply, 400, values, checked.errors);
+    try {
+      const notification = await sending.create(checked.request);
+      sending.start(notification.id);
+      return seeOther(reply, `/sends/${encodeURIComponent(notification.id)}`);
+    } catch (error) {
+      if (error instanceof UnknownTokenError) return compose(request, reply, 404, values, { token: fieldMessages.unknownToken });
+      if (error instanceof SendingOffError) return compose(request, reply, 503, values, {}, error.message);
+      throw error;
+    }
+  });
+
+  app.get('/sends', { preHandler: requireSession }, async (request, reply) =>
+    html(reply, 200, historyPage(await store.listNotifications(historyLength), csrfOf(request))),
+  );
+
+  app.get<{ Params: { id: string } }>('/sends/:id', { preHandler: requireSession }, async (request, reply) => {
+    const notification = await store.getNotification(request.params.id);
+    if (!notification) {
+      return html(reply, 404, messagePage('No such send', 'No send has this address.', { href: '/sends', label: 'All sends' }, csrfOf(request)));
+    }
+    return html(reply, 200, sendPage(notification, csrfOf(request)));
+  });
+}

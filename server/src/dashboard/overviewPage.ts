@@ -1,0 +1,58 @@
+import { sendingOffMessage } from '../sending/service';
+import type { DeviceCounts } from '../store/store';
+import { html, type SafeHtml } from './html';
+import { page } from './layout';
+
+export interface Overview {
+  devices: DeviceCounts;
+  registered: { day: number; week: number };
+  newDevices: { day: number; week: number };
+  sendingOn: boolean;
+}
+
+export const sendingOffAdvice = `${sendingOffMessage} to the path of the Firebase service-account key file, then restart the server.`;
+
+function sendingState(on: boolean): SafeHtml {
+  return on
+    ? html`<p class="state on"><strong>Sending is on.</strong> <a href="/compose">Compose a notification</a></p>`
+    : html`<p class="state off">${sendingOffAdvice}</p>`;
+}
+
+function sitesTable(sites: Record<string, number>): SafeHtml {
+  const rows = Object.entries(sites).map(([site, n]) => html`<tr><th scope="row">${site}</th><td class="num">${n}</td></tr>`);
+  if (rows.length === 0) {
+    return html`<p>No device has registered yet. A phone appears here once the app has started on it and sent its token.</p>`;
+  }
+  return html`<div class="scroll" role="region" aria-labelledby="sites-caption" tabindex="0"><table>
+<caption id="sites-caption">Devices per site</caption>
+<thead><tr><th scope="col">Site</th><th scope="col" class="num">Devices</th></tr></thead>
+<tbody>${rows}</tbody>
+</table></div>`;
+}
+
+export function overviewPage(overview: Overview, csrfToken: string): string {
+  const { devices, registered, newDevices } = overview;
+  return page({
+    title: 'Overview',
+    csrfToken,
+    section: 'overview',
+    content: html`<h1>Overview</h1>
+${sendingState(overview.sendingOn)}
+<section aria-labelledby="devices-heading">
+  <h2 id="devices-heading">Devices</h2>
+  <p class="figure"><span class="big" data-figure="total">${devices.total}</span> registered in total</p>
+  ${sitesTable(devices.sites)}
+</section>
+<section aria-labelledby="registrations-heading">
+  <h2 id="registrations-heading">Registrations</h2>
+  <div class="scroll" role="region" aria-labelledby="registrations-caption" tabindex="0"><table>
+    <caption id="registrations-caption">Devices that registered, new or again, and new devices among them</caption>
+    <thead><tr><th scope="col">Period</th><th scope="col" class="num">Registered</th><th scope="col" class="num">New devices</th></tr></thead>
+    <tbody>
+      <tr><th scope="row">Last 24 hours</th><td class="num" data-figure="day">${registered.day}</td><td class="num">${newDevices.day}</td></tr>
+      <tr><th scope="row">Last 7 days</th><td class="num" data-figure="week">${registered.week}</td><td class="num">${newDevices.week}</td></tr>
+    </tbody>
+  </table></div>
+</section>`,
+  });
+}

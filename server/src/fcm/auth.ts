@@ -1,0 +1,91 @@
+import { createHash } from 'node:crypto';
+
+import { SignJWT, importPKCS8 } from 'jose';
+
+import type { ServiceAccount } from '../settings';
+import { keepAliveTransport, type TransportOptions } from './transport';
+
+export const messagingScope = 'https://www.googleapis.com/auth/firebase.messaging';
+/** A cached access token is replaced this long before Google says it expires. */
+const renewBeforeMs = 5 * 60_000;
+const failureHoldMs = 1000;
+
+export interface AccessTokens {
+  get(): Promise<string>;
+  /** Forgets `token` if it is the cached one, so the next get() asks for a fresh one. */
+  invalidate(token: string): void;
+  close(): Promise<void>;
+}
+
+function parseTokenAnswer(status: number, body: string): { accessToken: string; expiresInS: number } {
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    json = undefined;
+  }
+  const record = typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
+  if (status !== 200 || typeof record.access_token !== 'string') {
+    const reason = typeof record.error_description === 'string' ? record.error_description : record.error;
+    throw new Error(`Google's token endpoint answered ${status}${typeof reason === 'string' ? `: ${reason}` : ''}`);
+  }
+  return { accessToken: record.access_token, expiresInS: typeof record.expires_in === 'number' ? record.expires_in : 3600 };
+}
+
+/** OAuth access tokens for FCM by the JWT bearer grant, signed with the service account's key and cached. */
+export function accessTokens(
+  account: ServiceAccount,
+  options: Pick<TransportOptions, 'ca'> & { now?: () => number } = {},
+): AccessTokens {
+  const now = options.now ?? Date.now;
+  const tokenUrl = new URL(account.tokenUri);
+  const transport = keepAliveTransport(tokenUrl.origin, { ca: options.ca, concurrency: 1 });
+  const key = importPKCS8(account.privateKey, 'RS256');
+  let cached: { token: string; renewAt: number } | undefined;
+  let pending: Promise<string> | undefined;
+
+  const fetchToken = async (): Promise<string> => {
+    const issuedAt = Math.floor(now() / 1000);
+    const assertion = await new SignJWT({ scope: messagingScope })
+      .setProtectedHeader({ alg: 'RS256', typ: 'JWT', ...(account.privateKeyId ? { kid: account.privateKeyId } : {}) })
+      .setIssuer(account.clientEmail)
+      .setSubject(account.clientEmail)
+      .setAudience(account.tokenUri)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + 3600)
+      .sign(await key);
+    const form = new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion });
+    const answer = await transport.post(
+      tokenUrl.pathname + tokenUrl.search,
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      form.toString(),
+    );
+    const { accessToken, expiresInS } = parseTokenAnswer(answer.status, answer.body);
+    cached = { token: accessToken, renewAt: now() + Math.max(0, expiresInS * 1000 - renewBeforeMs) };
+    return accessToken;
+  };
+
+  return {
+    get() {
+      if (cached && now() < cached.renewAt) return Promise.resolve(cached.token);
+      if (pending) return pending;
+      const request = fetchToken();
+      pending = request;
+      const forget = (): void => {
+        if (pending === request) pending = undefined;
+      };
+      // A failure is kept for a moment, so that a broken key or endpoint is not asked once per message.
+      request.then(forget, () => setTimeout(forget, failureHoldMs).unref());
+      return request;
+    },
+    invalidate(token) {
+      if (cached?.token === token) cached = undefined;
+    },
+    close: () => transport.close(),
+  };
+}
+
+/** A short, stable stand-in for a secret in log lines. */
+export function shortHash(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex').slice(0, 10);
+}

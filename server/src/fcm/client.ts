@@ -1,0 +1,51 @@
+import type { NotificationContent } from '../store/store';
+import type { AccessTokens } from './auth';
+import { outcomeOf, outcomeOfError, type Outcome } from './outcome';
+import type { HttpTransport } from './transport';
+
+/** Sends one notification to one device token, once; retrying is the caller's choice. */
+export type FcmSend = (token: string, content: NotificationContent) => Promise<Outcome>;
+
+export function fcmMessage(token: string, { title, body, link }: NotificationContent): string {
+  return JSON.stringify({
+    message: {
+      token,
+      notification: { title, body },
+      ...(link === undefined ? {} : { data: { link } }),
+      android: { priority: 'high' },
+    },
+  });
+}
+
+/** FCM HTTP v1 messages:send; a refused access token is renewed once and the message tried again. */
+export function fcmClient(transport: HttpTransport, tokens: AccessTokens, projectId: string): FcmSend {
+  const path = `/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
+  const attempt = async (accessToken: string, message: string): Promise<Outcome> => {
+    try {
+      const answer = await transport.post(
+        path,
+        { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' },
+        message,
+      );
+      return outcomeOf(answer);
+    } catch (error) {
+      return outcomeOfError(error);
+    }
+  };
+
+  return async (token, content) => {
+    const message = fcmMessage(token, content);
+    try {
+      const accessToken = await tokens.get();
+      const outcome = await attempt(accessToken, message);
+      if (outcome.kind !== 'unauthenticated') return outcome;
+      tokens.invalidate(accessToken);
+      const renewed = await attempt(await tokens.get(), message);
+      return renewed.kind === 'unauthenticated' ? { kind: 'failed', reason: renewed.reason } : renewed;
+    } catch (error) {
+      // Only the token endpoint throws here; it may be a passing outage.
+      const reason = `no access token: ${error instanceof Error ? error.message : String(error)}`;
+      return { kind: 'retry', reason, retryAfterMs: undefined };
+    }
+  };
+}

@@ -1,0 +1,92 @@
+import type { HttpAnswer } from './transport';
+
+/** What one attempt to hand a message to FCM came to. */
+export type Outcome =
+  | { kind: 'sent' }
+  /** The token is dead: delete the device. */
+  | { kind: 'prune'; reason: string }
+  /** Worth another try later; `retryAfterMs` when FCM said when. */
+  | { kind: 'retry'; reason: string; retryAfterMs: number | undefined }
+  /** The access token was refused. */
+  | { kind: 'unauthenticated'; reason: string }
+  | { kind: 'failed'; reason: string };
+
+interface FcmErrorBody {
+  status: string | undefined;
+  message: string | undefined;
+  errorCode: string | undefined;
+  namesToken: boolean;
+}
+
+const asRecord = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+const asText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+function errorBody(body: string): FcmErrorBody {
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    json = undefined;
+  }
+  const error = asRecord(asRecord(json).error);
+  const details = Array.isArray(error.details) ? error.details.map(asRecord) : [];
+  const errorCode = details.map((detail) => asText(detail.errorCode)).find((code) => code !== undefined);
+  const namesToken = details.some(
+    (detail) =>
+      Array.isArray(detail.fieldViolations) &&
+      detail.fieldViolations.some((violation) => asText(asRecord(violation).field) === 'message.token'),
+  );
+  return { status: asText(error.status), message: asText(error.message), errorCode, namesToken };
+}
+
+/** Retry-After as seconds or as an HTTP date, in milliseconds from `now`. */
+export function retryAfterMs(value: string | string[] | undefined, now = Date.now()): number | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (text === undefined || text.trim() === '') return undefined;
+  if (/^\d+$/.test(text.trim())) return Number(text.trim()) * 1000;
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
+}
+
+const retryableStatuses = new Set([429, 500, 503]);
+
+/** Reads FCM HTTP v1's answer to messages:send. */
+export function outcomeOf(answer: HttpAnswer): Outcome {
+  if (answer.status === 200) return { kind: 'sent' };
+  const error = errorBody(answer.body);
+  const reason = `${answer.status} ${error.errorCode ?? error.status ?? ''}`.trim();
+  if (error.errorCode === 'UNREGISTERED' || error.status === 'NOT_FOUND' || answer.status === 404) {
+    return { kind: 'prune', reason };
+  }
+  if ((error.errorCode ?? error.status) === 'INVALID_ARGUMENT' && error.namesToken) return { kind: 'prune', reason };
+  if (answer.status === 401) return { kind: 'unauthenticated', reason };
+  if (retryableStatuses.has(answer.status)) {
+    return { kind: 'retry', reason, retryAfterMs: retryAfterMs(answer.headers['retry-after']) };
+  }
+  return { kind: 'failed', reason: error.message ? `${reason}: ${error.message}` : reason };
+}
+
+const resetCodes = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ECONNABORTED',
+  'EAI_AGAIN',
+  'ERR_HTTP2_GOAWAY_SESSION',
+  'ERR_HTTP2_SESSION_ERROR',
+  'ERR_HTTP2_STREAM_ERROR',
+  'ERR_HTTP2_STREAM_CANCEL',
+  'ERR_HTTP2_INVALID_SESSION',
+  'ERR_HTTP2_ERROR',
+]);
+
+/** A request that got no answer: connection resets and the like are retried, anything else fails. */
+export function outcomeOfError(error: unknown): Outcome {
+  const code = asText(asRecord(error).code);
+  const reason = code ?? (error instanceof Error ? error.message : String(error));
+  return code !== undefined && resetCodes.has(code)
+    ? { kind: 'retry', reason, retryAfterMs: undefined }
+    : { kind: 'failed', reason };
+}

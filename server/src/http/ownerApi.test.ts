@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createFcm, type Fcm } from '../fcm/fcm';
+import { FakeGoogle, unregistered } from '../testing/fakeGoogle';
+import { ownerToken, startTestServer, type TestServer } from '../testing/server';
+import { waitFor } from '../testing/wait';
+
+const owner = { authorization: `Bearer ${ownerToken}`, 'content-type': 'application/json' };
+
+interface View {
+  id: string;
+  status: string;
+  total: number;
+  sent: number;
+  failed: number;
+  pruned: number;
+  createdAt: string;
+  finishedAt: string | null;
+}
+
+describe('owner API', () => {
+  let google: FakeGoogle;
+  let fcm: Fcm;
+  let server: TestServer;
+  let offServer: TestServer;
+
+  const api = (path: string, init: RequestInit = {}): Promise<Response> =>
+    fetch(`${server.url}/api${path}`, { ...init, headers: { ...owner, ...init.headers } });
+  const send = async (body: Record<string, unknown>): Promise<View> => {
+    const answer = await api('/notifications', { method: 'POST', body: JSON.stringify(body) });
+    expect(answer.status).toBe(202);
+    const { id } = (await answer.json()) as { id: string };
+    return waitFor(async () => {
+      const view = (await (await api(`/notifications/${id}`)).json()) as View;
+      return view.status === 'done' || view.status === 'failed' ? view : undefined;
+    });
+  };
+  const receivedFor = (title: string) => google.received.filter(({ message }) => (message.notification as { title: string }).title === title);
+
+  beforeAll(async () => {
+    google = await FakeGoogle.start();
+    fcm = createFcm(google.account, { apiUrl: google.url, ca: google.ca, concurrency: 10 });
+    server = await startTestServer({ send: fcm.send });
+    offServer = await startTestServer();
+    for (const [token, site] of [
+      ['shop-1', 'shop.example'],
+      ['shop-2', 'shop.example'],
+      ['blog-1', 'blog.example'],
+    ]) {
+      await server.store.registerDevice(token as string, site as string, Date.now() - 1000);
+    }
+  });
+  afterAll(async () => {
+    await Promise.all([server.close(), offServer.close()]);
+    await fcm.close();
+    await google.close();
+  });
+
+  it.each([
+    ['GET', '/devices', undefined],
+    ['GET', '/devices', 'Bearer not-the-owner-key-at-all-0000'],
+    ['GET', '/devices', `Basic ${ownerToken}`],
+    ['GET', '/notifications', `Bearer ${ownerToken}x`],
+    ['GET', '/notifications/some-id', undefined],
+    ['POST', '/notifications', 'Bearer '],
+  ])('answers %s %s with 401 for the authorization %j', async (method, path, authorization) => {
+    const answer = await fetch(`${server.url}/api${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+      ...(method === 'POST' ? { body: JSON.stringify({ title: 'Hi', body: 'There' }) } : {}),
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get('www-authenticate')).toBe('Bearer');
+    expect(google.received).toHaveLength(0);
+  });
+
+  it('counts devices in all and per site', async () => {
+    expect(await (await api('/devices')).json()).toEqual({ total: 3, sites: { 'blog.example': 1, 'shop.example': 2 } });
+  });
+
+  it.each([
+    [{ title: '', body: 'b' }, 400, 'title'],
+    [{ title: '   ', body: 'b' }, 400, 'title'],
+    [{ title: 't'.repeat(201), body: 'b' }, 400, 'title'],
+    [{ title: 't', body: 'b'.repeat(2001) }, 400, 'body'],
+    [{ title: 't' }, 400, 'body'],
+    [{ title: 't', body: 3 }, 400, 'body'],
+    [{ title: 't', body: 'b', link: 'http://shop.example/' }, 400, 'link'],
+    [{ title: 't', body: 'b', link: '/sale' }, 400, 'link'],
+    [{ title: 't', body: 'b', site: 'shop.example', token: 'shop-1' }, 400, 'not both'],
+    [{ title: 't', body: 'b', site: 'https://shop.example' }, 400, 'site'],
+    [{ title: 't', body: 'b', titel: 'typo' }, 400, 'titel'],
+    [{ title: 't', body: 'b', token: 'never-registered' }, 404, 'No device'],
+  ])('refuses %j with %i', async (body, status, reason) => {
+    const answer = await api('/notifications', { method: 'POST', body: JSON.stringify(body) });
+    expect(answer.status).toBe(status);
+    expect(((await answer.json()) as { error: string }).error).toContain(reason);
+  });
+
+  it('answers 503 when no service account is set', async () => {
+    const answer = await fetch(`${offServer.url}/api/notifications`, {
+      method: 'POST',
+      headers: owner,
+      body: JSON.stringify({ title: 'Hi', body: 'There' }),
+    });
+    expect(answer.status).toBe(503);
+    expect(await answer.json()).toEqual({ error: 'Sending is off: set GOOGLE_APPLICATION_CREDENTIALS' });
+  });
+
+  it.each([
+    ['a site', { site: 'Shop.Example' }, ['shop-1', 'shop-2']],
+    ['one token', { token: 'blog-1' }, ['blog-1']],
+    ['everyone', {}, ['blog-1', 'shop-1', 'shop-2']],
+  ])('sends to %s', async (audience, fields, tokens) => {
+    const title = `To ${audience}`;
+    const view = await send({ title, body: 'Sale today', ...fields });
+
+    expect(view).toMatchObject({ status: 'done', total: tokens.length, sent: tokens.length, failed: 0, pruned: 0 });
+    expect(Date.parse(view.finishedAt ?? '')).toBeGreaterThanOrEqual(Date.parse(view.createdAt));
+    expect(receivedFor(title).map(({ token }) => token).sort()).toEqual(tokens);
+  });
+
+  it('puts the link in data only when there is one, with high Android priority', async () => {
+    await send({ title: 'With link', body: 'b', token: 'shop-1', link: 'https://shop.example/sale?x=1' });
+    await send({ title: 'Without link', body: 'b', token: 'shop-1' });
+
+    expect(receivedFor('With link')[0]?.message).toEqual({
+      token: 'shop-1',
+      notification: { title: 'With link', body: 'b' },
+      data: { link: 'https://shop.example/sale?x=1' },
+      android: { priority: 'high' },
+    });
+    expect(receivedFor('Without link')[0]?.message).not.toHaveProperty('data');
+  });
+
+  it('deletes devices whose token FCM no longer knows, and counts them pruned', async () => {
+    await server.store.registerDevice('gone-1', 'prune.example', 0);
+    await server.store.registerDevice('gone-2', 'prune.example', 0);
+    await server.store.registerDevice('alive-1', 'prune.example', 0);
+    const invalidToken = {
+      status: 400,
+      body: {
+        error: {
+          code: 400,
+          status: 'INVALID_ARGUMENT',
+          message: 'The registration token is not a valid FCM registration token',
+          details: [
+            { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' },
+            { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.token' }] },
+          ],
+        },
+      },
+    };
+    google.answer = (token) => (token === 'gone-1' ? unregistered : token === 'gone-2' ? invalidToken : undefined);
+    try {
+      const view = await send({ title: 'Prune', body: 'b', site: 'prune.example' });
+      expect(view).toMatchObject({ status: 'done', total: 3, sent: 1, pruned: 2, failed: 0 });
+      expect((await server.store.deviceCounts()).sites['prune.example']).toBe(1);
+    } finally {
+      google.answer = () => undefined;
+    }
+  });
+
+  it('lists the latest sends, newest first', async () => {
+    const { notifications } = (await (await api('/notifications?limit=2')).json()) as { notifications: View[] };
+    expect(notifications).toHaveLength(2);
+    expect(notifications.map((n) => (n as unknown as { title: string }).title)).toEqual(['Prune', 'Without link']);
+    expect((await api('/notifications/unknown')).status).toBe(404);
+    expect((await api('/notifications?limit=0')).status).toBe(400);
+  });
+});

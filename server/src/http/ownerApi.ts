@@ -1,0 +1,99 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { SendingOffError, UnknownTokenError, type SendingService } from '../sending/service';
+import { bodyMaxLength, InvalidSendRequest, sendRequestOf, titleMaxLength, type SendFields } from '../sending/request';
+import type { Notification, Store } from '../store/store';
+import type { OwnerKey } from './ownerKey';
+
+export interface OwnerApiOptions {
+  store: Store;
+  sending: SendingService;
+  ownerKey: OwnerKey;
+}
+
+/** Rejects, with 401, any request that does not carry the owner's key as a bearer token. */
+export function requireOwner(ownerKey: OwnerKey) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const match = /^Bearer (\S+)$/i.exec(request.headers.authorization ?? '');
+    if (!match?.[1] || !ownerKey.matches(match[1])) {
+      await reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The owner key is missing or wrong' });
+    }
+  };
+}
+
+const notificationSchema = {
+  type: 'object',
+  required: ['title', 'body'],
+  additionalProperties: false,
+  properties: {
+    title: { type: 'string', maxLength: titleMaxLength },
+    body: { type: 'string', maxLength: bodyMaxLength },
+    link: { type: 'string', maxLength: 2048 },
+    site: { type: 'string', maxLength: 253 },
+    token: { type: 'string', maxLength: 4096 },
+  },
+} as const;
+
+const isoTime = (ms: number | undefined): string | null => (ms === undefined ? null : new Date(ms).toISOString());
+
+/** A notification as the API shows it: never the device token it may have gone to. */
+export function notificationView(n: Notification) {
+  return {
+    id: n.id,
+    status: n.status,
+    total: n.total,
+    sent: n.sent,
+    failed: n.failed,
+    pruned: n.pruned,
+    createdAt: isoTime(n.createdAt),
+    finishedAt: isoTime(n.finishedAt),
+    title: n.title,
+    body: n.body,
+    link: n.link ?? null,
+    audience: n.audience.kind,
+    site: n.audience.kind === 'site' ? n.audience.site : null,
+  };
+}
+
+function errorStatus(error: FastifyError): number {
+  if (error instanceof InvalidSendRequest || error.validation) return 400;
+  if (error instanceof UnknownTokenError) return 404;
+  if (error instanceof SendingOffError) return 503;
+  return error.statusCode ?? 500;
+}
+
+function errorMessage(error: FastifyError): string {
+  const [issue] = error.validation ?? [];
+  if (issue?.keyword === 'additionalProperties') return `Unknown member ${String(issue.params.additionalProperty)}`;
+  return error.message;
+}
+
+/** The owner's JSON API, mounted under /api. */
+export async function ownerApiRoutes(app: FastifyInstance, { store, sending, ownerKey }: OwnerApiOptions): Promise<void> {
+  app.addHook('onRequest', requireOwner(ownerKey));
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = errorStatus(error);
+    if (status >= 500 && !(error instanceof SendingOffError)) request.log.error(error);
+    return reply.code(status).send({ error: status >= 500 && !(error instanceof SendingOffError) ? 'Internal error' : errorMessage(error) });
+  });
+
+  app.get('/devices', async () => store.deviceCounts());
+
+  app.post<{ Body: SendFields }>('/notifications', { schema: { body: notificationSchema } }, async (request, reply) => {
+    const notification = await sending.create(sendRequestOf(request.body));
+    sending.start(notification.id);
+    return reply.code(202).send({ id: notification.id });
+  });
+
+  app.get<{ Querystring: { limit?: string } }>('/notifications', async (request) => {
+    const limit = Number(request.query.limit ?? 20);
+    if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw new InvalidSendRequest('limit must be a whole number from 1 to 100');
+    return { notifications: (await store.listNotifications(limit)).map(notificationView) };
+  });
+
+  app.get<{ Params: { id: string } }>('/notifications/:id', async (request, reply) => {
+    const notification = await store.getNotification(request.params.id);
+    if (!notification) return reply.code(404).send({ error: 'No notification has this id' });
+    return notificationView(notification);
+  });
+}

@@ -1,0 +1,113 @@
+import net from 'node:net';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestServer, type TestServer } from '../testing/server';
+
+const token = 'fGx3:APA91bH-Qk_9z' + 'x'.repeat(140);
+
+/** The request exactly as the app's HTTP client puts it on the wire. */
+function appRequest(host: string, body: string): string {
+  return [
+    'POST /registerfcm/25.php HTTP/1.1',
+    `host: ${host}`,
+    'content-type: application/json; charset=utf-8',
+    `content-length: ${Buffer.byteLength(body)}`,
+    'accept-encoding: gzip',
+    'connection: close',
+    'user-agent: okhttp/4.12.0',
+    '',
+    body,
+  ].join('\r\n');
+}
+
+function rawExchange(url: string, request: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.end(request));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+}
+
+function post(url: string, body: string, contentType = 'application/json'): Promise<Response> {
+  return fetch(`${url}/registerfcm/25.php`, { method: 'POST', headers: { 'content-type': contentType }, body });
+}
+
+describe('registration', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ settings: { siteHosts: new Set(['shop.example', 'blog.example']) } });
+  });
+  afterAll(() => server.close());
+
+  it("takes the app's exact request and stores one device; the same token again only moves it", async () => {
+    const answer = await rawExchange(server.url, appRequest('push.example', JSON.stringify({ regId: token, pkgId: 'shop.example' })));
+    expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(answer).toMatch(/\r\ncontent-type: text\/plain; charset=utf-8\r\n/i);
+    expect(answer.endsWith('\r\n\r\nOK')).toBe(true);
+
+    const again = await post(server.url, JSON.stringify({ regId: token, pkgId: 'Blog.Example' }));
+    expect([again.status, await again.text()]).toEqual([200, 'OK']);
+    expect(await server.store.deviceCounts()).toEqual({ total: 1, sites: { 'blog.example': 1 } });
+  });
+
+  it.each([
+    ['malformed JSON', '{"regId":', 'application/json', 400, 'The body is not valid JSON'],
+    ['an empty body', '', 'application/json', 400, 'The body is empty'],
+    ['an array', '[]', 'application/json', 400, 'The body must be a JSON object'],
+    ['a missing pkgId', '{"regId":"abc"}', 'application/json', 400, 'The member pkgId is missing'],
+    ['a number for regId', '{"regId":123,"pkgId":"shop.example"}', 'application/json', 400, 'regId must be a string'],
+    ['an empty regId', '{"regId":"","pkgId":"shop.example"}', 'application/json', 400, 'regId must be 1 to 4096'],
+    ['a space in regId', '{"regId":"ab cd","pkgId":"shop.example"}', 'application/json', 400, 'regId must be 1 to 4096'],
+    ['a URL as pkgId', '{"regId":"abc","pkgId":"https://shop.example"}', 'application/json', 400, 'pkgId must be a bare host name'],
+    ['a port in pkgId', '{"regId":"abc","pkgId":"shop.example:443"}', 'application/json', 400, 'pkgId must be a bare host name'],
+    ['an empty label in pkgId', '{"regId":"abc","pkgId":"shop..example"}', 'application/json', 400, 'pkgId must be a bare host name'],
+    ['a poisoned prototype', '{"__proto__":{"x":1},"regId":"abc","pkgId":"shop.example"}', 'application/json', 400, ''],
+    ['a site not served here', '{"regId":"abc","pkgId":"other.example"}', 'application/json', 403, 'other.example'],
+    ['a body over 4 KiB', JSON.stringify({ regId: 'a'.repeat(4100), pkgId: 'shop.example' }), 'application/json', 413, '4 KiB'],
+    ['plain text', 'regId=abc', 'text/plain', 415, 'application/json'],
+    ['a form', 'regId=abc&pkgId=shop.example', 'application/x-www-form-urlencoded', 415, 'application/json'],
+  ])('refuses %s with %#: one plain line and nothing stored', async (_case, body, contentType, status, reason) => {
+    const before = await server.store.deviceCounts();
+    const answer = await post(server.url, body, contentType);
+    const text = await answer.text();
+
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(text).toContain(reason);
+    expect(text).not.toContain('\n');
+    expect(await server.store.deviceCounts()).toEqual(before);
+  });
+
+  it.each(['GET', 'PUT', 'DELETE'])('answers %s with 405 and says POST is allowed', async (method) => {
+    const answer = await fetch(`${server.url}/registerfcm/25.php`, { method });
+    expect(answer.status).toBe(405);
+    expect(answer.headers.get('allow')).toBe('POST');
+  });
+
+  it('answers the health check', async () => {
+    const answer = await fetch(`${server.url}/healthz`);
+    expect([answer.status, await answer.text()]).toEqual([200, 'OK']);
+  });
+});
+
+describe('registration rate limit', () => {
+  it('refuses a client address over its registrations per minute, storing nothing more', async () => {
+    const server = await startTestServer({ settings: { registrationRateLimit: 3 } });
+    try {
+      const statuses: number[] = [];
+      for (let n = 0; n < 4; n++) {
+        const answer = await post(server.url, JSON.stringify({ regId: `tok-${n}`, pkgId: 'shop.example' }));
+        statuses.push(answer.status);
+        if (n === 3) expect(await answer.text()).toBe('Too many registrations from this address: try again in a minute');
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect((await server.store.deviceCounts()).total).toBe(3);
+    } finally {
+      await server.close();
+    }
+  });
+});

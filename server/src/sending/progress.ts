@@ -1,0 +1,58 @@
+import type { ProgressDelta } from '../store/store';
+import type { Result } from './deliver';
+
+interface Entry {
+  token: string;
+  result: Result | undefined;
+}
+
+/**
+ * Devices in token order as they are handed out, finished in any order. Only the unbroken run of finished
+ * devices at the front counts as done, so that a restart from the saved cursor skips nobody; the devices
+ * finished behind an unfinished one are at most the window's length.
+ */
+export class ProgressWindow {
+  private entries: Entry[] = [];
+  private head = 0;
+  private delta = { sent: 0, failed: 0, pruned: 0 };
+  private cursor: string | undefined;
+
+  get open(): number {
+    return this.entries.length - this.head;
+  }
+
+  /** Devices that became done since the last take(). */
+  get untaken(): number {
+    return this.delta.sent + this.delta.failed + this.delta.pruned;
+  }
+
+  add(token: string): Entry {
+    const entry: Entry = { token, result: undefined };
+    this.entries.push(entry);
+    return entry;
+  }
+
+  finish(entry: Entry, result: Result): void {
+    entry.result = result;
+    while (this.head < this.entries.length) {
+      const front = this.entries[this.head];
+      if (front?.result === undefined) break;
+      this.delta[front.result]++;
+      this.cursor = front.token;
+      this.head++;
+    }
+    if (this.head > 4096) {
+      this.entries = this.entries.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  /** What became done since the last call, or undefined when nothing did. */
+  take(): ProgressDelta | undefined {
+    if (this.cursor === undefined) return undefined;
+    const taken = { cursor: this.cursor, ...this.delta };
+    this.cursor = undefined;
+    this.delta = { sent: 0, failed: 0, pruned: 0 };
+    return taken;
+  }
+}

@@ -1,0 +1,126 @@
+import { shortHash } from '../fcm/auth';
+import type { FcmSend } from '../fcm/client';
+import type { Notification, Store } from '../store/store';
+import { deliver, type Result } from './deliver';
+import { ProgressWindow } from './progress';
+import type { RetryPolicy } from './retry';
+import type { Log, ProgressListener } from './service';
+
+export interface SendAllParts {
+  store: Store;
+  send: FcmSend;
+  log: Log;
+  retry: RetryPolicy;
+  concurrency: number;
+  leaseMs: number;
+  pageSize: number;
+  now: () => number;
+  /** True once the server is shutting down: no more devices are handed out. */
+  stopping: () => boolean;
+}
+
+/** Progress saved in batches, one write at a time, with the counts reported after each write. */
+function progressSaver(parts: SendAllParts, notification: Notification, window: ProgressWindow, onProgress?: ProgressListener) {
+  const { store, concurrency, leaseMs, now } = parts;
+  const counts = { total: notification.total, sent: notification.sent, failed: notification.failed, pruned: notification.pruned };
+  // Saving after every device would cost one write each; a batch of an eighth of the concurrency keeps
+  // the writes few while a crash still repeats little more than what was in flight.
+  const batch = Math.max(1, Math.floor(concurrency / 8));
+  let saving: Promise<void> | undefined;
+  let failure: unknown;
+
+  const save = async (): Promise<void> => {
+    for (let delta = window.take(); delta; delta = window.take()) {
+      await store.saveProgress(notification.id, delta, now() + leaseMs);
+      counts.sent += delta.sent;
+      counts.failed += delta.failed;
+      counts.pruned += delta.pruned;
+      onProgress?.({ ...counts });
+    }
+  };
+  const soon = (force = false): void => {
+    if (saving || (!force && window.untaken < batch)) return;
+    saving = save()
+      .catch((error: unknown) => {
+        failure = error;
+      })
+      .finally(() => {
+        saving = undefined;
+      });
+  };
+  return {
+    soon,
+    /** Throws what a save ran into, so that sending stops rather than run on unsaved. */
+    check(): void {
+      if (failure !== undefined) throw failure;
+    },
+    async flush(): Promise<void> {
+      while (saving) await saving;
+      soon(true);
+      while (saving) await saving;
+      this.check();
+    },
+  };
+}
+
+/**
+ * Sends a claimed notification to its audience from its saved cursor on, `concurrency` devices at a time,
+ * saving progress as it goes. Resolves false when it stopped early because the server is shutting down.
+ */
+export async function sendAll(parts: SendAllParts, notification: Notification, onProgress?: ProgressListener): Promise<boolean> {
+  const { store, send, log, retry, concurrency, pageSize } = parts;
+  // Bounds what a crash can make the next runner send again: the devices handed out but not yet saved.
+  const windowLimit = 2 * concurrency;
+  const window = new ProgressWindow();
+  const saver = progressSaver(parts, notification, window, onProgress);
+  let inFlight = 0;
+  let wake: (() => void) | undefined;
+  const waitUntil = async (ready: () => boolean): Promise<void> => {
+    while (!ready()) await new Promise<void>((resolve) => (wake = resolve));
+  };
+
+  const deliverOne = async (token: string): Promise<Result> => {
+    try {
+      const delivery = await deliver(send, retry, token, notification);
+      if (delivery.result === 'pruned') await store.deleteDevice(token);
+      if (delivery.result !== 'sent') log.debug(`Device ${shortHash(token)} ${delivery.result}: ${delivery.reason}`);
+      return delivery.result;
+    } catch (error) {
+      log.warn(`Device ${shortHash(token)} failed: ${error instanceof Error ? error.message : String(error)}`);
+      return 'failed';
+    }
+  };
+
+  // Slow sends (retries waiting out Retry-After) still save what they finished.
+  const saveTimer = setInterval(() => saver.soon(true), 250);
+  let complete = true;
+  try {
+    let after = notification.cursor;
+    pages: for (;;) {
+      const tokens = await store.audiencePage(notification.audience, notification.createdAt, after, pageSize);
+      for (const token of tokens) {
+        await waitUntil(() => inFlight < concurrency && window.open < windowLimit);
+        saver.check();
+        if (parts.stopping()) {
+          complete = false;
+          break pages;
+        }
+        const entry = window.add(token);
+        inFlight++;
+        void deliverOne(token).then((result) => {
+          inFlight--;
+          window.finish(entry, result);
+          saver.soon();
+          wake?.();
+        });
+      }
+      if (tokens.length < pageSize) break;
+      after = tokens[tokens.length - 1];
+    }
+    await waitUntil(() => inFlight === 0);
+  } finally {
+    clearInterval(saveTimer);
+  }
+  await saver.flush();
+  return complete;
+}

@@ -1,0 +1,153 @@
+import { generateKeyPairSync } from 'node:crypto';
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { createFcm, type Fcm } from '../fcm/fcm';
+import { openStore } from '../store/openStore';
+import type { Store } from '../store/store';
+import { FakeGoogle, fcmError, type FcmAnswer } from '../testing/fakeGoogle';
+import { silentLog } from '../testing/server';
+import { waitFor } from '../testing/wait';
+import { sqliteDatabase } from '../testing/stores';
+import { createSendingService, type SendingService } from './service';
+
+const content = { title: 'Hello', body: 'World', link: undefined };
+
+describe('sending', () => {
+  let google: FakeGoogle;
+  let fcm: Fcm;
+  let store: Store;
+  let sending: SendingService;
+
+  const sendTo = async (tokens: string[]) => {
+    for (const token of tokens) await store.registerDevice(token, 'shop.example', 0);
+    const { id } = await sending.create({ content, audience: { kind: 'all' } });
+    return sending.run(id);
+  };
+  const attemptsOf = (answers: Record<string, (attempt: number) => FcmAnswer | undefined>) => {
+    const seen: Record<string, number> = {};
+    google.answer = (token, attempt) => {
+      seen[token] = attempt;
+      return answers[token]?.(attempt);
+    };
+    return seen;
+  };
+
+  beforeAll(async () => {
+    google = await FakeGoogle.start();
+    fcm = createFcm(google.account, { apiUrl: google.url, ca: google.ca, concurrency: 4 });
+  });
+  afterAll(async () => {
+    await fcm.close();
+    await google.close();
+  });
+  beforeEach(async () => {
+    store = await openStore(sqliteDatabase().location);
+    sending = createSendingService({
+      store,
+      send: fcm.send,
+      log: silentLog,
+      concurrency: 4,
+      retry: { attempts: 3, baseDelayMs: 10, maxDelayMs: 5000 },
+    });
+  });
+  afterEach(async () => {
+    google.answer = () => undefined;
+    await sending.close();
+    await store.close();
+  });
+
+  it.each([
+    ['429 with Retry-After', (n: number) => (n === 1 ? fcmError(429, 'RESOURCE_EXHAUSTED', { 'retry-after': '1' }) : undefined), 2, 1000],
+    ['500 twice', (n: number) => (n < 3 ? fcmError(500, 'INTERNAL') : undefined), 3, 0],
+    ['503', (n: number) => (n === 1 ? fcmError(503, 'UNAVAILABLE') : undefined), 2, 0],
+    ['a dropped connection', (n: number) => (n === 1 ? { status: 0, reset: true } : undefined), 2, 0],
+  ])('retries after %s, waiting as long as the server asks', async (_case, answer, attempts, minimumMs) => {
+    const token = `retry-${attempts}-${minimumMs}-${Math.random().toString(36).slice(2)}`;
+    const seen = attemptsOf({ [token]: answer });
+    const started = Date.now();
+    const finished = await sendTo([token]);
+
+    expect(finished).toMatchObject({ status: 'done', sent: 1, failed: 0 });
+    expect(seen).toEqual({ [token]: attempts });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(minimumMs);
+  });
+
+  it('counts a device failed after the last retry, and at once on an error that is not passing', async () => {
+    const seen = attemptsOf({
+      'down-1': () => fcmError(503, 'UNAVAILABLE'),
+      'denied-1': () => fcmError(403, 'PERMISSION_DENIED'),
+      'bad-1': () => fcmError(400, 'INVALID_ARGUMENT'),
+    });
+    const finished = await sendTo(['down-1', 'denied-1', 'bad-1', 'fine-1']);
+
+    expect(finished).toMatchObject({ status: 'done', sent: 1, failed: 3, pruned: 0 });
+    expect(seen).toEqual({ 'down-1': 3, 'denied-1': 1, 'bad-1': 1, 'fine-1': 1 });
+    expect(await store.hasDevice('bad-1')).toBe(true);
+  });
+
+  it('marks a send failed when no device took it', async () => {
+    attemptsOf({ 'denied-2': () => fcmError(403, 'SENDER_ID_MISMATCH') });
+    expect(await sendTo(['denied-2'])).toMatchObject({ status: 'failed', sent: 0, failed: 1 });
+  });
+
+  it('asks for an access token once, and for a new one once when it expires', async () => {
+    const before = google.tokenRequests;
+    await sendTo(['cache-1', 'cache-2', 'cache-3']);
+    google.expireTokens();
+    const { id } = await sending.create({ content, audience: { kind: 'all' } });
+    const finished = await sending.run(id);
+
+    expect(finished).toMatchObject({ sent: 3, failed: 0 });
+    expect(google.tokenRequests - before).toBeLessThanOrEqual(2);
+  });
+
+  it('pauses on shutdown without losing or repeating a device, and lets the next runner go on at once', async () => {
+    const tokens = Array.from({ length: 200 }, (_, n) => `pause-${String(n).padStart(3, '0')}`);
+    for (const token of tokens) await store.registerDevice(token, 'pause.example', 0);
+    const { id } = await sending.create({ content, audience: { kind: 'site', site: 'pause.example' } });
+    google.delayMs = 5;
+    try {
+      const running = sending.run(id);
+      await waitFor(() => (google.received.some(({ token }) => token === 'pause-020') ? true : undefined));
+      await sending.close();
+      const paused = await running;
+
+      expect(paused?.status).toBe('sending');
+      expect(paused?.sent).toBeLessThan(tokens.length);
+      expect(await store.claimableNotifications(Date.now())).toEqual([id]);
+
+      const next = createSendingService({ store, send: fcm.send, log: silentLog, concurrency: 4 });
+      expect(await next.run(id)).toMatchObject({ status: 'done', sent: tokens.length, failed: 0 });
+      await next.close();
+      const received = google.received.map(({ token }) => token).filter((token) => token.startsWith('pause-'));
+      expect(received.sort()).toEqual(tokens);
+    } finally {
+      google.delayMs = 0;
+    }
+  });
+
+  it('fails the devices, asking Google little, when the service-account key is not the one Google knows', async () => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const wrongKey = { ...google.account, privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() };
+    const broken = createFcm(wrongKey, { apiUrl: google.url, ca: google.ca, concurrency: 4 });
+    const brokenSending = createSendingService({
+      store,
+      send: broken.send,
+      log: silentLog,
+      concurrency: 4,
+      retry: { attempts: 3, baseDelayMs: 10, maxDelayMs: 5000 },
+    });
+    const before = google.tokenRequests;
+    try {
+      for (const token of ['key-1', 'key-2', 'key-3']) await store.registerDevice(token, 'shop.example', 0);
+      const { id } = await brokenSending.create({ content, audience: { kind: 'all' } });
+
+      expect(await brokenSending.run(id)).toMatchObject({ status: 'failed', sent: 0, failed: 3 });
+      expect(google.tokenRequests - before).toBeLessThanOrEqual(2);
+    } finally {
+      await brokenSending.close();
+      await broken.close();
+    }
+  });
+});

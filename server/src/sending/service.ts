@@ -1,0 +1,167 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FcmSend } from '../fcm/client';
+import type { Audience, Notification, NotificationContent, Store } from '../store/store';
+import { defaultRetryPolicy, type RetryPolicy } from './retry';
+import { sendAll } from './sendAll';
+
+export interface Log {
+  debug(message: string): void;
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+export const sendingOffMessage = 'Sending is off: set GOOGLE_APPLICATION_CREDENTIALS';
+
+export class SendingOffError extends Error {
+  constructor() {
+    super(sendingOffMessage);
+  }
+}
+
+export class UnknownTokenError extends Error {
+  constructor() {
+    super('No device is registered with this token');
+  }
+}
+
+export interface SendRequest {
+  content: NotificationContent;
+  audience: Audience;
+}
+
+export interface SendingOptions {
+  store: Store;
+  /** Undefined when no service account is set: nothing can be sent. */
+  send: FcmSend | undefined;
+  log: Log;
+  concurrency: number;
+  retry?: RetryPolicy;
+  /** How long a runner holds a notification without saying it is still at it. */
+  leaseMs?: number;
+  pageSize?: number;
+  now?: () => number;
+}
+
+export type ProgressListener = (notification: Pick<Notification, 'total' | 'sent' | 'failed' | 'pruned'>) => void;
+
+export interface SendingService {
+  readonly enabled: boolean;
+  /** Checks the audience and stores the notification, queued. */
+  create(request: SendRequest): Promise<Notification>;
+  /** Takes the notification and sends it to the end; undefined when another runner holds it. */
+  run(id: string, onProgress?: ProgressListener): Promise<Notification | undefined>;
+  /** Runs it in the background; failures are logged. */
+  start(id: string): void;
+  /** Picks up unfinished notifications now and whenever a runner's lease runs out. */
+  watch(): void;
+  /** Stops watching and handing out devices, and waits for the messages in flight; unfinished sends stay unfinished. */
+  close(): Promise<void>;
+}
+
+export function createSendingService(options: SendingOptions): SendingService {
+  const { store, send, log, concurrency } = options;
+  const retry = options.retry ?? defaultRetryPolicy;
+  const leaseMs = options.leaseMs ?? 30_000;
+  const pageSize = options.pageSize ?? 1000;
+  const now = options.now ?? Date.now;
+  const holder = randomUUID();
+  const lease = (): { holder: string; until: number } => ({ holder, until: now() + leaseMs });
+  const running = new Map<string, Promise<Notification | undefined>>();
+  let watchTimer: NodeJS.Timeout | undefined;
+  let stopping = false;
+
+  async function runClaimed(fcmSend: FcmSend, claimed: Notification, onProgress?: ProgressListener): Promise<Notification | undefined> {
+    const heartbeat = setInterval(() => {
+      store.renewLease(claimed.id, now() + leaseMs).catch((error: unknown) => log.warn(`Lease not renewed: ${String(error)}`));
+    }, leaseMs / 3);
+    let complete: boolean;
+    try {
+      const parts = { store, send: fcmSend, log, retry, concurrency, leaseMs, pageSize, now, stopping: () => stopping };
+      complete = await sendAll(parts, claimed, onProgress);
+    } finally {
+      clearInterval(heartbeat);
+    }
+    if (!complete) {
+      // Let go at once, so that the next start takes it up without waiting for the lease to run out.
+      await store.renewLease(claimed.id, now());
+      log.info(`Notification ${claimed.id} paused for shutdown; it goes on at the next start`);
+      return store.getNotification(claimed.id);
+    }
+    const sent = await store.getNotification(claimed.id);
+    const status = sent && sent.sent === 0 && sent.failed > 0 ? 'failed' : 'done';
+    await store.finishNotification(claimed.id, status, now());
+    const finished = await store.getNotification(claimed.id);
+    if (finished) {
+      log.info(`Notification ${finished.id} ${finished.status}: ${finished.sent} sent, ${finished.failed} failed, ${finished.pruned} pruned`);
+    }
+    return finished;
+  }
+
+  const run = (id: string, onProgress?: ProgressListener): Promise<Notification | undefined> => {
+    const fcmSend = send;
+    if (!fcmSend) return Promise.reject(new SendingOffError());
+    if (stopping) return Promise.resolve(undefined);
+    const existing = running.get(id);
+    if (existing) return existing;
+    const task = store
+      .claimNotification(id, lease(), now())
+      .then((claimed) => claimed && runClaimed(fcmSend, claimed, onProgress))
+      .finally(() => running.delete(id));
+    running.set(id, task);
+    return task;
+  };
+
+  const start = (id: string): void => {
+    run(id).catch((error: unknown) =>
+      log.error(`Notification ${id} stopped: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  };
+
+  const pickUp = async (): Promise<void> => {
+    for (const id of await store.claimableNotifications(now())) {
+      if (!running.has(id)) start(id);
+    }
+  };
+
+  return {
+    enabled: send !== undefined,
+    async create({ content, audience }) {
+      if (!send) throw new SendingOffError();
+      if (audience.kind === 'token' && !(await store.hasDevice(audience.token))) throw new UnknownTokenError();
+      const createdAt = now();
+      const notification: Notification = {
+        id: randomUUID(),
+        ...content,
+        audience,
+        status: 'queued',
+        total: await store.countAudience(audience, createdAt),
+        sent: 0,
+        failed: 0,
+        pruned: 0,
+        cursor: undefined,
+        createdAt,
+        finishedAt: undefined,
+      };
+      await store.createNotification(notification, lease());
+      return notification;
+    },
+    run,
+    start,
+    watch() {
+      if (!send || watchTimer) return;
+      const tick = (): void => {
+        pickUp().catch((error: unknown) => log.error(`Unfinished notifications not checked: ${String(error)}`));
+      };
+      tick();
+      watchTimer = setInterval(tick, leaseMs / 2);
+    },
+    async close() {
+      stopping = true;
+      clearInterval(watchTimer);
+      watchTimer = undefined;
+      await Promise.allSettled([...running.values()]);
+    },
+  };
+}

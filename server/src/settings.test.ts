@@ -1,0 +1,86 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { defaultSqliteFile, readSettings } from './settings';
+
+const folder = mkdtempSync(path.join(tmpdir(), 'push-settings-'));
+function jsonFile(name: string, content: unknown): string {
+  const file = path.join(folder, name);
+  writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+  return file;
+}
+const account = {
+  type: 'service_account',
+  project_id: 'acme-shop',
+  private_key: '-----BEGIN PRIVATE KEY-----\n…',
+  client_email: 'sender@acme-shop.iam.gserviceaccount.com',
+};
+
+describe('settings', () => {
+  it('runs with no settings at all: embedded store on loopback, sending off', () => {
+    expect(readSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      database: { kind: 'sqlite', file: defaultSqliteFile },
+      adminToken: undefined,
+      serviceAccount: undefined,
+      fcmApiUrl: 'https://fcm.googleapis.com',
+      siteHosts: undefined,
+      registrationRateLimit: 120,
+      sendConcurrency: 500,
+      trustProxy: false,
+    });
+  });
+
+  it('reads every setting an owner gives', () => {
+    const settings = readSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgresql://push:secret@db:5432/push',
+      ADMIN_TOKEN: 'x'.repeat(24),
+      GOOGLE_APPLICATION_CREDENTIALS: jsonFile('account.json', account),
+      FCM_API_URL: 'https://fcm.example/',
+      SITE_HOSTS: 'Shop.Example, blog.example',
+      REGISTRATION_RATE_LIMIT: '0',
+      TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      database: { kind: 'postgres', url: 'postgresql://push:secret@db:5432/push' },
+      serviceAccount: { projectId: 'acme-shop', tokenUri: 'https://oauth2.googleapis.com/token' },
+      fcmApiUrl: 'https://fcm.example',
+      siteHosts: new Set(['shop.example', 'blog.example']),
+      registrationRateLimit: 0,
+      trustProxy: ['10.0.0.0/8', '127.0.0.1'],
+    });
+    // npm runs the server in server/, and sets INIT_CWD to where the owner typed the command.
+    expect(readSettings({ DATABASE_URL: 'sqlite:relative/push.sqlite', INIT_CWD: '/srv/site' }).database).toEqual({
+      kind: 'sqlite',
+      file: '/srv/site/relative/push.sqlite',
+    });
+  });
+
+  it.each([
+    ['PORT', { PORT: '80a' }],
+    ['PORT', { PORT: '70000' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://db/push' }],
+    ['DATABASE_URL', { DATABASE_URL: 'sqlite:' }],
+    ['ADMIN_TOKEN', { ADMIN_TOKEN: 'too-short-a-key' }],
+    ['GOOGLE_APPLICATION_CREDENTIALS', { GOOGLE_APPLICATION_CREDENTIALS: path.join(folder, 'missing.json') }],
+    ['GOOGLE_APPLICATION_CREDENTIALS', { GOOGLE_APPLICATION_CREDENTIALS: jsonFile('broken.json', '{"type":') }],
+    ['GOOGLE_APPLICATION_CREDENTIALS', { GOOGLE_APPLICATION_CREDENTIALS: jsonFile('user.json', { ...account, type: 'authorized_user' }) }],
+    ['token_uri', { GOOGLE_APPLICATION_CREDENTIALS: jsonFile('http.json', { ...account, token_uri: 'http://oauth.example/token' }) }],
+    ['FCM_API_URL', { FCM_API_URL: 'http://fcm.example' }],
+    ['SITE_HOSTS', { SITE_HOSTS: 'shop.example,https://blog.example' }],
+    ['REGISTRATION_RATE_LIMIT', { REGISTRATION_RATE_LIMIT: '-1' }],
+    ['SEND_CONCURRENCY', { SEND_CONCURRENCY: '0' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'proxy.internal' }],
+  ])('stops with one sentence naming %s', (name, env) => {
+    expect(() => readSettings(env)).toThrow(new RegExp(`^${name} .*\\.$`));
+  });
+
+});

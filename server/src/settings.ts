@@ -1,0 +1,147 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { isHostName } from './hostName';
+
+/** Where the store lives: an SQLite file, or a PostgreSQL connection string. */
+export type DatabaseLocation = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+/** The fields of a Firebase service-account key that sending needs. */
+export interface ServiceAccount {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  privateKeyId: string | undefined;
+  tokenUri: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  database: DatabaseLocation;
+  adminToken: string | undefined;
+  serviceAccount: ServiceAccount | undefined;
+  fcmApiUrl: string;
+  siteHosts: ReadonlySet<string> | undefined;
+  registrationRateLimit: number;
+  sendConcurrency: number;
+  /** Proxies whose X-Forwarded-For names the client: all (true), none (false) or these addresses and ranges. */
+  trustProxy: boolean | string[];
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const defaultSqliteFile = path.join(serverRoot, 'data', 'push.sqlite');
+const defaultTokenUri = 'https://oauth2.googleapis.com/token';
+
+function fail(message: string): never {
+  throw new SettingsError(message);
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!(value >= min && value <= max)) fail(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+  return value;
+}
+
+/** npm runs scripts in server/; relative paths are meant from where the owner typed the command. */
+function resolvePath(env: Env, file: string): string {
+  return path.resolve(env.INIT_CWD ?? process.cwd(), file);
+}
+
+function database(env: Env, raw: string | undefined): DatabaseLocation {
+  if (raw === undefined || raw.trim() === '') return { kind: 'sqlite', file: defaultSqliteFile };
+  if (raw.startsWith('sqlite:')) {
+    const file = raw.slice('sqlite:'.length);
+    if (file === '') fail('DATABASE_URL must name a file after "sqlite:", for example sqlite:/var/lib/push/push.sqlite.');
+    return { kind: 'sqlite', file: resolvePath(env, file) };
+  }
+  if (/^postgres(ql)?:\/\//.test(raw)) {
+    if (!URL.canParse(raw)) fail('DATABASE_URL is not a valid postgres:// address.');
+    return { kind: 'postgres', url: raw };
+  }
+  return fail('DATABASE_URL must start with sqlite:, postgres:// or postgresql://.');
+}
+
+function adminToken(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  if (raw.length < 24) fail('ADMIN_TOKEN must be at least 24 characters long.');
+  return raw;
+}
+
+function httpsUrl(name: string, raw: string): string {
+  const url = URL.canParse(raw) ? new URL(raw) : undefined;
+  if (url?.protocol !== 'https:') fail(`${name} must be an https:// address, not "${raw}".`);
+  return raw.replace(/\/+$/, '');
+}
+
+function text(json: Record<string, unknown>, key: string): string | undefined {
+  const value = json[key];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export function readServiceAccount(file: string): ServiceAccount {
+  const name = 'GOOGLE_APPLICATION_CREDENTIALS';
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    fail(`${name} must be the path of a readable service-account JSON file, and "${file}" is not.`);
+  }
+  if (typeof json !== 'object' || json === null) fail(`${name} must point to a service-account JSON object.`);
+  const record = json as Record<string, unknown>;
+  const projectId = text(record, 'project_id');
+  const clientEmail = text(record, 'client_email');
+  const privateKey = text(record, 'private_key');
+  if (text(record, 'type') !== 'service_account' || !projectId || !clientEmail || !privateKey) {
+    fail(`${name} must point to a service-account key with type, project_id, client_email and private_key.`);
+  }
+  return {
+    projectId,
+    clientEmail,
+    privateKey,
+    privateKeyId: text(record, 'private_key_id'),
+    tokenUri: httpsUrl(`token_uri in ${name}`, text(record, 'token_uri') ?? defaultTokenUri),
+  };
+}
+
+function siteHosts(raw: string | undefined): ReadonlySet<string> | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const hosts = raw.split(',').map((host) => host.trim().toLowerCase()).filter((host) => host !== '');
+  const bad = hosts.find((host) => !isHostName(host));
+  if (bad !== undefined) fail(`SITE_HOSTS must be a comma-separated list of host names, and "${bad}" is not one.`);
+  return new Set(hosts);
+}
+
+function trustProxy(raw: string | undefined): boolean | string[] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  const entries = value.split(',').map((entry) => entry.trim());
+  const bad = entries.find((entry) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry));
+  if (bad !== undefined) fail(`TRUST_PROXY must be true, or a comma-separated list of addresses or ranges, and "${bad}" is neither.`);
+  return entries;
+}
+
+/** Reads and checks every setting once; a bad one throws a SettingsError whose message names it. */
+export function readSettings(env: Env): Settings {
+  const credentials = env.GOOGLE_APPLICATION_CREDENTIALS;
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    database: database(env, env.DATABASE_URL),
+    adminToken: adminToken(env.ADMIN_TOKEN),
+    serviceAccount: credentials ? readServiceAccount(resolvePath(env, credentials)) : undefined,
+    fcmApiUrl: httpsUrl('FCM_API_URL', env.FCM_API_URL?.trim() || 'https://fcm.googleapis.com'),
+    siteHosts: siteHosts(env.SITE_HOSTS),
+    registrationRateLimit: integer(env, 'REGISTRATION_RATE_LIMIT', 120, 0, 1_000_000),
+    sendConcurrency: integer(env, 'SEND_CONCURRENCY', 500, 1, 10_000),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+  };
+}

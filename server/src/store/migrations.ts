@@ -1,0 +1,41 @@
+/**
+ * The schema, one step per entry, in SQL that SQLite and PostgreSQL both run. Steps are applied in order,
+ * once each, and never edited after release: a change is a new step at the end.
+ * Times are milliseconds since the epoch.
+ */
+export const migrations: readonly string[] = [
+  `CREATE TABLE devices (
+     token TEXT PRIMARY KEY,
+     site TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     last_seen BIGINT NOT NULL
+   );
+   CREATE INDEX devices_site_token ON devices (site, token);
+   CREATE INDEX devices_created_at ON devices (created_at);
+   CREATE INDEX devices_last_seen ON devices (last_seen);
+
+   CREATE TABLE notifications (
+     id TEXT PRIMARY KEY,
+     title TEXT NOT NULL,
+     body TEXT NOT NULL,
+     link TEXT,
+     audience_kind TEXT NOT NULL,
+     audience_value TEXT,
+     status TEXT NOT NULL,
+     total BIGINT NOT NULL,
+     sent BIGINT NOT NULL DEFAULT 0,
+     failed BIGINT NOT NULL DEFAULT 0,
+     pruned BIGINT NOT NULL DEFAULT 0,
+     progress_cursor TEXT,
+     lease_holder TEXT,
+     lease_until BIGINT,
+     created_at BIGINT NOT NULL,
+     finished_at BIGINT
+   );
+   CREATE INDEX notifications_created_at ON notifications (created_at);
+
+   CREATE TABLE settings (
+     key TEXT PRIMARY KEY,
+     value TEXT NOT NULL
+   );`,
+];

@@ -1,0 +1,10 @@
+export type SqlValue = string | number | null;
+export type Row = Record<string, unknown>;
+
+/** The little an engine has to offer for the store's queries, which are written once with `?` placeholders. */
+export interface SqlDb {
+  all(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /** Returns the number of rows changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  close(): Promise<void>;
+}

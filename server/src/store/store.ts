@@ -1,0 +1,77 @@
+/** Who a notification goes to: one registered device, the devices of one site, or every device. */
+export type Audience = { kind: 'token'; token: string } | { kind: 'site'; site: string } | { kind: 'all' };
+
+export type NotificationStatus = 'queued' | 'sending' | 'done' | 'failed';
+
+export interface NotificationContent {
+  title: string;
+  body: string;
+  link: string | undefined;
+}
+
+export interface Notification extends NotificationContent {
+  id: string;
+  audience: Audience;
+  status: NotificationStatus;
+  total: number;
+  sent: number;
+  failed: number;
+  pruned: number;
+  /** Every device whose token sorts at or before this one has been dealt with. */
+  cursor: string | undefined;
+  createdAt: number;
+  finishedAt: number | undefined;
+}
+
+export interface DeviceCounts {
+  total: number;
+  sites: Record<string, number>;
+}
+
+export interface Lease {
+  holder: string;
+  until: number;
+}
+
+export interface ProgressDelta {
+  cursor: string;
+  sent: number;
+  failed: number;
+  pruned: number;
+}
+
+/** Times are milliseconds since the epoch. */
+export interface Store {
+  /** Adds the device, or moves an existing token to this site and refreshes its last-seen time. */
+  registerDevice(token: string, site: string, now: number): Promise<void>;
+  hasDevice(token: string): Promise<boolean>;
+  deleteDevice(token: string): Promise<void>;
+  deviceCounts(): Promise<DeviceCounts>;
+  /** Devices first registered (createdAt) or last registered again (lastSeen) at or after `since`. */
+  countDevicesSince(field: 'createdAt' | 'lastSeen', since: number): Promise<number>;
+  /** Devices of the audience first registered at or before `createdBy`. */
+  countAudience(audience: Audience, createdBy: number): Promise<number>;
+  /** Tokens of those devices in ascending order, strictly after `after`. */
+  audiencePage(audience: Audience, createdBy: number, after: string | undefined, limit: number): Promise<string[]>;
+
+  /** Stores it leased to its creator, who is expected to claim it next. */
+  createNotification(notification: Notification, lease: Lease): Promise<void>;
+  getNotification(id: string): Promise<Notification | undefined>;
+  /** Newest first. */
+  listNotifications(limit: number): Promise<Notification[]>;
+  /**
+   * Takes the notification for `lease.holder` if it is unfinished and its lease is free, ran out or is the
+   * holder's own; marks it sending.
+   */
+  claimNotification(id: string, lease: Lease, now: number): Promise<Notification | undefined>;
+  /** Unfinished notifications whose lease is free at `now`, oldest first. */
+  claimableNotifications(now: number): Promise<string[]>;
+  /** Adds the counts, moves the cursor forward and extends the lease. */
+  saveProgress(id: string, delta: ProgressDelta, leaseUntil: number): Promise<void>;
+  renewLease(id: string, leaseUntil: number): Promise<void>;
+  finishNotification(id: string, status: 'done' | 'failed', finishedAt: number): Promise<void>;
+
+  getSetting(key: string): Promise<string | undefined>;
+  setSetting(key: string, value: string): Promise<void>;
+  close(): Promise<void>;
+}

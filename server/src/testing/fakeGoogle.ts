@@ -1,0 +1,177 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import http2 from 'node:http2';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { importSPKI, jwtVerify } from 'jose';
+import { generate } from 'selfsigned';
+
+import { messagingScope } from '../fcm/auth';
+import { readServiceAccount, type ServiceAccount } from '../settings';
+
+export interface FcmAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: unknown;
+  /** Drop the connection instead of answering. */
+  reset?: boolean;
+}
+
+export interface ReceivedMessage {
+  token: string;
+  message: Record<string, unknown>;
+}
+
+/** FCM's answer for a token that is no longer registered, as HTTP v1 sends it. */
+export const unregistered: FcmAnswer = {
+  status: 404,
+  body: {
+    error: {
+      code: 404,
+      message: 'Requested entity was not found.',
+      status: 'NOT_FOUND',
+      details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+    },
+  },
+};
+
+export function fcmError(status: number, code: string, headers?: Record<string, string>): FcmAnswer {
+  return {
+    status,
+    ...(headers ? { headers } : {}),
+    body: { error: { code: status, message: `${code} from the fake`, status: code } },
+  };
+}
+
+const projectId = 'fake-project';
+
+/**
+ * Google's OAuth token endpoint and FCM HTTP v1 on one local HTTPS server (HTTP/2 and HTTP/1.1), with a
+ * certificate of its own that only the tests trust. It checks the signed grant and the bearer token as
+ * Google does, and records every message it accepts.
+ */
+export class FakeGoogle {
+  readonly received: ReceivedMessage[] = [];
+  tokenRequests = 0;
+  /** Answer per message; undefined means 200. `attempt` counts the tries for that device token, from 1. */
+  answer: (token: string, attempt: number) => FcmAnswer | undefined = () => undefined;
+  delayMs = 0;
+  tokenLifetimeS = 3600;
+  /** Off for benchmarks, where the messages would only fill memory. */
+  keepMessages = true;
+  acceptedCount = 0;
+  private readonly attempts = new Map<string, number>();
+  private readonly validTokens = new Set<string>();
+
+  private constructor(
+    private readonly server: http2.Http2SecureServer,
+    readonly ca: string,
+    readonly url: string,
+    readonly account: ServiceAccount,
+    readonly credentialsFile: string,
+    readonly caFile: string,
+    private readonly publicKey: string,
+  ) {}
+
+  static async start(): Promise<FakeGoogle> {
+    const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+      keyType: 'ec',
+      algorithm: 'sha256',
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    });
+    const server = http2.createSecureServer({ key: pems.private, cert: pems.cert, allowHTTP1: true, settings: { maxConcurrentStreams: 100 } });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const folder = mkdtempSync(path.join(tmpdir(), 'fake-google-'));
+    const credentialsFile = path.join(folder, 'service-account.json');
+    writeFileSync(
+      credentialsFile,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: projectId,
+        private_key_id: 'key-1',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        client_email: `sender@${projectId}.iam.gserviceaccount.com`,
+        token_uri: `${url}/token`,
+      }),
+    );
+    const caFile = path.join(folder, 'ca.pem');
+    writeFileSync(caFile, pems.cert);
+    const fake = new FakeGoogle(
+      server,
+      pems.cert,
+      url,
+      readServiceAccount(credentialsFile),
+      credentialsFile,
+      caFile,
+      publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    );
+    server.on('request', (request, response) => {
+      fake.handle(request, response).catch(() => response.destroy());
+    });
+    return fake;
+  }
+
+  /** Makes every access token handed out so far unacceptable, as when they expire. */
+  expireTokens(): void {
+    this.validTokens.clear();
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(request: http2.Http2ServerRequest, response: http2.Http2ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks).toString('utf8');
+    const send = (status: number, json: unknown, headers: Record<string, string> = {}): void => {
+      response.writeHead(status, { 'content-type': 'application/json; charset=UTF-8', ...headers });
+      response.end(JSON.stringify(json));
+    };
+    if (request.method === 'POST' && request.url === '/token') return this.grant(body, send);
+    if (request.method === 'POST' && request.url === `/v1/projects/${projectId}/messages:send`) {
+      const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+      if (!bearer || !this.validTokens.has(bearer)) return send(401, fcmError(401, 'UNAUTHENTICATED').body);
+      const message = (JSON.parse(body) as { message: Record<string, unknown> }).message;
+      const token = String(message.token);
+      const attempt = (this.attempts.get(token) ?? 0) + 1;
+      if (this.keepMessages) this.attempts.set(token, attempt);
+      if (this.delayMs > 0) await sleep(this.delayMs);
+      const answer = this.answer(token, attempt);
+      if (answer?.reset) {
+        request.socket.destroy();
+        return;
+      }
+      if (!answer || answer.status === 200) {
+        this.acceptedCount++;
+        if (this.keepMessages) this.received.push({ token, message });
+        return send(200, { name: `projects/${projectId}/messages/${this.acceptedCount}` });
+      }
+      return send(answer.status, answer.body ?? {}, answer.headers);
+    }
+    send(404, { error: { code: 404, status: 'NOT_FOUND', message: 'No such path' } });
+  }
+
+  private async grant(body: string, send: (status: number, json: unknown) => void): Promise<void> {
+    this.tokenRequests++;
+    const form = new URLSearchParams(body);
+    try {
+      if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') throw new Error('grant_type');
+      const { payload } = await jwtVerify(form.get('assertion') ?? '', await importSPKI(this.publicKey, 'RS256'), {
+        issuer: this.account.clientEmail,
+        audience: this.account.tokenUri,
+      });
+      if (payload.scope !== messagingScope) throw new Error('scope');
+    } catch {
+      return send(400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' });
+    }
+    const accessToken = `ya29.fake-${this.tokenRequests}`;
+    this.validTokens.add(accessToken);
+    send(200, { access_token: accessToken, expires_in: this.tokenLifetimeS, token_type: 'Bearer' });
+  }
+}

@@ -1,0 +1,55 @@
+import type { AddressInfo } from 'node:net';
+
+import { buildServer } from '../app';
+import type { FcmSend } from '../fcm/client';
+import { resolveOwnerKey } from '../http/ownerKey';
+import type { RetryPolicy } from '../sending/retry';
+import { createSendingService, type Log, type SendingService } from '../sending/service';
+import type { Settings } from '../settings';
+import { openStore } from '../store/openStore';
+import type { Store } from '../store/store';
+import { sqliteDatabase } from './stores';
+
+export const ownerToken = 'owner-key-for-tests-0123456789';
+
+export const silentLog: Log = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+
+export interface TestServer {
+  url: string;
+  store: Store;
+  sending: SendingService;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  settings?: Partial<Pick<Settings, 'siteHosts' | 'registrationRateLimit' | 'trustProxy'>>;
+  send?: FcmSend;
+  retry?: RetryPolicy;
+  concurrency?: number;
+}
+
+/** The real server on a random loopback port, over a fresh SQLite file. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const store = await openStore(sqliteDatabase().location);
+  const { ownerKey } = await resolveOwnerKey(store, ownerToken);
+  const sending = createSendingService({
+    store,
+    send: options.send,
+    log: silentLog,
+    concurrency: options.concurrency ?? 20,
+    ...(options.retry ? { retry: options.retry } : {}),
+  });
+  const settings = { siteHosts: undefined, registrationRateLimit: 0, trustProxy: false, ...options.settings };
+  const app = await buildServer({ settings, store, sending, ownerKey });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+    store,
+    sending,
+    close: async () => {
+      await app.close();
+      await sending.close();
+      await store.close();
+    },
+  };
+}
