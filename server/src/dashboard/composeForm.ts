@@ -1,4 +1,11 @@
-import { bodyMaxLength, InvalidSendRequest, sendRequestOf, titleMaxLength, type SendFields } from '../sending/request';
+import {
+  bodyMaxLength,
+  InvalidSendRequest,
+  linkMaxLength,
+  sendRequestOf,
+  titleMaxLength,
+  type SendFields,
+} from '../sending/request';
 import type { SendRequest } from '../sending/service';
 
 export type AudienceChoice = 'all' | 'site' | 'token';
@@ -16,9 +23,6 @@ export interface ComposeValues {
 
 export type FieldName = 'title' | 'body' | 'link' | 'audience' | 'site' | 'token';
 export type FieldErrors = Partial<Record<FieldName, string>>;
-
-/** The longest link the owner API takes. */
-const linkMaxLength = 2048;
 
 export const emptyCompose: ComposeValues = { title: '', body: '', link: '', audience: 'all', site: '', token: '' };
 
@@ -77,7 +81,7 @@ export function checkCompose(values: ComposeValues): { request: SendRequest } | 
   const errors: FieldErrors = {};
   if (refused({ ...standIn, title: fields.title })) errors.title = fieldMessages.title;
   if (refused({ ...standIn, body: fields.body })) errors.body = fieldMessages.body;
-  if (values.link.length > linkMaxLength || refused({ ...standIn, link: fields.link })) errors.link = fieldMessages.link;
+  if (refused({ ...standIn, link: fields.link })) errors.link = fieldMessages.link;
   if (values.audience === undefined) errors.audience = fieldMessages.audience;
   if (fields.site !== undefined && refused({ ...standIn, site: fields.site })) errors.site = fieldMessages.site;
   if (fields.token !== undefined && refused({ ...standIn, token: fields.token })) errors.token = fieldMessages.token;

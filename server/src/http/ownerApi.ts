@@ -1,7 +1,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { SendingOffError, UnknownTokenError, type SendingService } from '../sending/service';
-import { bodyMaxLength, InvalidSendRequest, sendRequestOf, titleMaxLength, type SendFields } from '../sending/request';
+import {
+  bodyMaxLength,
+  InvalidSendRequest,
+  linkMaxLength,
+  sendRequestOf,
+  titleMaxLength,
+  type SendFields,
+} from '../sending/request';
 import type { Notification, Store } from '../store/store';
 import type { OwnerKey } from './ownerKey';
 
@@ -28,7 +35,7 @@ const notificationSchema = {
   properties: {
     title: { type: 'string', maxLength: titleMaxLength },
     body: { type: 'string', maxLength: bodyMaxLength },
-    link: { type: 'string', maxLength: 2048 },
+    link: { type: 'string', maxLength: linkMaxLength },
     site: { type: 'string', maxLength: 253 },
     token: { type: 'string', maxLength: 4096 },
   },

@@ -15,6 +15,7 @@ export interface SendFields {
 
 export const titleMaxLength = 200;
 export const bodyMaxLength = 2000;
+export const linkMaxLength = 2048;
 const regId = new RegExp(regIdPattern);
 
 function text(name: string, value: string, maxLength: number): string {
@@ -26,6 +27,7 @@ function text(name: string, value: string, maxLength: number): string {
 
 function httpsLink(link: string | undefined): string | undefined {
   if (link === undefined) return undefined;
+  if (link.length > linkMaxLength) throw new InvalidSendRequest(`link must be at most ${linkMaxLength} characters`);
   const url = URL.canParse(link) ? new URL(link) : undefined;
   if (url?.protocol !== 'https:' || url.hostname === '') throw new InvalidSendRequest('link must be an absolute https:// address');
   return link;
