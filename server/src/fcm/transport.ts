@@ -99,8 +99,11 @@ export function http2Transport(origin: string, { ca, concurrency }: TransportOpt
           if (status === 0) reject(resetError());
           else resolve({ status, headers: answerHeaders, body: Buffer.concat(chunks).toString('utf8') });
         });
-        // A stream cut off with its session ends neither way; the promise settles only once.
-        stream.on('close', () => reject(resetError()));
+        // A stream cut off with its session ends neither way. Every stream closes, so the error (and its
+        // stack) is made only for one that has not ended.
+        stream.on('close', () => {
+          if (!stream.readableEnded) reject(resetError());
+        });
         stream.end(body);
       }),
     close: async () => {
