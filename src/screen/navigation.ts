@@ -76,6 +76,15 @@ export function createNavigationHandlers({ launcher, loadInWebView }: Navigation
       .catch(reportUncaught);
   };
 
+  /** A link from outside the site, such as a notification's: to its app, or as a new page of the web view. */
+  const openLink = (url: string): void => {
+    if (isExternalLink(url)) {
+      handOverLater(url);
+    } else {
+      loadInWebView(url);
+    }
+  };
+
   return {
     /** The web view's question before it follows a navigation: true lets it load the URL. */
     onNavigationRequest(raw: RawNavigationRequest): boolean {
@@ -85,25 +94,14 @@ export function createNavigationHandlers({ launcher, loadInWebView }: Navigation
       return false;
     },
 
-    /** A link from outside the site, such as a notification's: to its app, or as a new page of the web view. */
-    openLink(url: string): void {
-      if (isExternalLink(url)) {
-        handOverLater(url);
-      } else {
-        loadInWebView(url);
-      }
-    },
+    openLink,
 
     /** A target=_blank link or window.open: those never reach onNavigationRequest. */
     onOpenWindow(raw: RawWindowRequest): void {
       const { url } = readWindowRequest(raw);
-      if (isExternalLink(url)) {
-        handOverLater(url);
-      } else if (isWebAddress(url)) {
-        // Web pages only: loaded by the app, a javascript: or data: window that a frame opened would
-        // run inside the site's page, and about:blank would wipe it.
-        loadInWebView(url);
-      }
+      // Besides app links, web pages only: a javascript: or data: window that a frame opened would run
+      // inside the site's page, and about:blank would wipe it.
+      if (isExternalLink(url) || isWebAddress(url)) openLink(url);
     },
   };
 }
