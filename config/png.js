@@ -154,27 +154,32 @@ function decodePng(bytes) {
   return { width, height, rgba };
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-/** @param {Buffer} bytes */
-function crc32(bytes) {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = (CRC_TABLE[(crc ^ byte) & 0xff] ?? 0) ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-/** @param {string} type @param {Buffer} data */
+/**
+ * One chunk of a PNG file: length, type, data and checksum.
+ * @param {string} type
+ * @param {Uint8Array} data
+ */
 function chunk(type, data) {
   const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
   const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
+  crc.writeUInt32BE(zlib.crc32(typed));
   return Buffer.concat([length, typed, crc]);
+}
+
+/**
+ * A size × size RGBA PNG, each pixel coloured by where its centre lies (x and y from 0 to 1).
+ * @param {number} size
+ * @param {(x: number, y: number) => readonly number[]} colourAt
+ * @returns {Buffer}
+ */
+function paintPng(size, colourAt) {
+  const rgba = new Uint8Array(size * size * 4);
+  for (let y = 0; y < size; y += 1) {
+    for (let x = 0; x < size; x += 1) rgba.set(colourAt((x + 0.5) / size, (y + 0.5) / size), (y * size + x) * 4);
+  }
+  return encodePng({ width: size, height: size, rgba });
 }
 
 /**
@@ -199,4 +204,4 @@ function encodePng({ width, height, rgba }) {
   ]);
 }
 
-module.exports = { COLOUR_TYPE, decodePng, encodePng, readPngHeader };
+module.exports = { COLOUR_TYPE, SIGNATURE, chunk, decodePng, encodePng, paintPng, readPngHeader };

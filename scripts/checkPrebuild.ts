@@ -9,7 +9,7 @@ import * as path from 'node:path';
 
 import { DEFAULT_SETTINGS, DEMO_GOOGLE_SERVICES_FILE, DEMO_SETTINGS } from '../config/buildSettings';
 import { WARNED } from '../config/loadBuildSettings';
-import { encodePng } from '../config/png';
+import { paintPng } from '../config/png';
 import { type Check, type Expected, type GeneratedProject, iconChecks, projectChecks } from './prebuildChecks';
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -33,15 +33,6 @@ const SETTINGS = [...Object.keys(owner), 'APP_RELEASE', WARNED];
 const DEMO_WARNING =
   'Building with demo values for SITE_HOST, REGISTRATION_HOST, ANDROID_PACKAGE, GOOGLE_SERVICES_FILE, ADMOB_ANDROID_APP_ID and APP_ICON';
 
-/** size × size pixels, each coloured by where it lies (x and y from 0 to 1). */
-function drawPng(size: number, colourAt: (x: number, y: number) => [number, number, number, number]): Buffer {
-  const rgba = new Uint8Array(size * size * 4);
-  for (let y = 0; y < size; y += 1) {
-    for (let x = 0; x < size; x += 1) rgba.set(colourAt((x + 0.5) / size, (y + 0.5) / size), (y * size + x) * 4);
-  }
-  return encodePng({ width: size, height: size, rgba });
-}
-
 function writeOwnerFiles(copy: string): void {
   fs.mkdirSync(path.join(copy, 'owner'));
   const demo = JSON.parse(fs.readFileSync(path.join(projectRoot, DEMO_GOOGLE_SERVICES_FILE), 'utf8'));
@@ -51,11 +42,11 @@ function writeOwnerFiles(copy: string): void {
   const inMiddle = (x: number, y: number) => Math.max(Math.abs(x - 0.5), Math.abs(y - 0.5)) < 0.1;
   fs.writeFileSync(
     path.join(copy, owner.APP_ICON),
-    drawPng(1024, (x, y) => (inMiddle(x, y) ? [255, 255, 255, 255] : [192, 57, 43, 255])),
+    paintPng(1024, (x, y) => (inMiddle(x, y) ? [255, 255, 255, 255] : [192, 57, 43, 255])),
   );
   fs.writeFileSync(
     path.join(copy, owner.NOTIFICATION_ICON),
-    drawPng(96, (x, y) => [255, 255, 255, Math.hypot(x - 0.5, y - 0.5) < 0.4 ? 255 : 0]),
+    paintPng(96, (x, y) => [255, 255, 255, Math.hypot(x - 0.5, y - 0.5) < 0.4 ? 255 : 0]),
   );
 }
 

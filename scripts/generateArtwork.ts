@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { encodePng } from '../config/png';
+import { paintPng } from '../config/png';
 
 interface Globe {
   size: number;
@@ -34,17 +34,12 @@ function distanceToGlobe(x: number, y: number, radius: number): number {
 }
 
 function drawGlobe({ size, radius, stroke, colour }: Globe): Buffer {
-  const rgba = new Uint8Array(size * size * 4);
-  const centre = size / 2;
-  for (let row = 0; row < size; row += 1) {
-    for (let column = 0; column < size; column += 1) {
-      const distance = distanceToGlobe(column + 0.5 - centre, row + 0.5 - centre, radius * size);
-      // Coverage of the pixel by a line of the given width, with a one-pixel soft edge.
-      const coverage = Math.min(1, Math.max(0, (stroke * size) / 2 - distance + 0.5));
-      rgba.set([...colour, Math.round(coverage * 255)], (row * size + column) * 4);
-    }
-  }
-  return encodePng({ width: size, height: size, rgba });
+  return paintPng(size, (x, y) => {
+    const distance = distanceToGlobe((x - 0.5) * size, (y - 0.5) * size, radius * size);
+    // Coverage of the pixel by a line of the given width, with a one-pixel soft edge.
+    const coverage = Math.min(1, Math.max(0, (stroke * size) / 2 - distance + 0.5));
+    return [...colour, Math.round(coverage * 255)];
+  });
 }
 
 const assets = path.resolve(__dirname, '..', 'assets');

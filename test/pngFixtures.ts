@@ -1,16 +1,7 @@
 // Small PNG files for the image settings and the icon plugin, built byte by byte.
 import * as zlib from 'node:zlib';
 
-import { encodePng } from '../config/png';
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(typed));
-  return Buffer.concat([length, typed, crc]);
-}
+import { SIGNATURE, chunk, encodePng } from '../config/png';
 
 interface RawPng {
   width: number;
@@ -31,7 +22,7 @@ export function rawPng({ width, height, bitDepth, colourType, rows, palette, tra
   header.writeUInt32BE(height, 4);
   header.set([bitDepth, colourType, 0, 0, interlaced ? 1 : 0], 8);
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    SIGNATURE,
     chunk('IHDR', header),
     ...(palette ? [chunk('PLTE', Buffer.from(palette))] : []),
     ...(transparency ? [chunk('tRNS', Buffer.from(transparency))] : []),
