@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Modal, ScrollView } from 'react-native';
 
 import {
@@ -11,20 +11,11 @@ import {
   permissions,
   webView,
 } from '../../../test/nativeFakes';
-import { MyApp } from '../../main';
+import { showApp } from '../../../test/showApp';
 
 const CONSENT = 'Ads disabled — skipping user consent.';
 const REGISTERED = 'Token registered: ';
-
-/** Shows the app and checks the lines its start wrote; the log it returns holds what comes after. */
-async function showApp(startLines: string[] = [CONSENT, REGISTERED]) {
-  const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  render(<MyApp />);
-  await act(async () => {});
-  expect(logs.mock.calls).toEqual(startLines.map((line) => [line]));
-  logs.mockClear();
-  return logs;
-}
+const START_LINES = [CONSENT, REGISTERED];
 
 function receive(message: unknown) {
   act(() => messaging.emitForegroundMessage(message));
@@ -53,7 +44,7 @@ describe('asking for notifications', () => {
   });
 
   it('registers each new token the service issues, once', async () => {
-    const logs = await showApp();
+    const { logs } = await showApp(START_LINES);
 
     await act(async () => messaging.emitTokenRefresh('device-token-2'));
     await act(async () => messaging.emitTokenRefresh('device-token-2'));
@@ -74,7 +65,7 @@ describe('asking for notifications', () => {
   it('misses a message that arrives while the prompt is still open', async () => {
     let answer: (result: string) => void = () => undefined;
     permissions.requestPermission.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
-    const logs = await showApp([CONSENT]);
+    const { logs } = await showApp([CONSENT]);
 
     receive({ notification: { title: 'too early' } });
     await act(async () => answer('granted'));
@@ -129,7 +120,7 @@ describe('push messages while the app is open', () => {
     [{ notification: { title: { text: 'x' }, body: ['y'] } }, 'Notification', 'You have a new message.'],
     [{ notification: { title: 'مرحبا 👋', body: 'שלום 🎉' } }, 'مرحبا 👋', 'שלום 🎉'],
   ])('shows %j as a dialog', async (message, title, body) => {
-    await showApp();
+    await showApp(START_LINES);
     receive(message);
 
     expect(dialogTitles()).toEqual([title]);
@@ -140,7 +131,7 @@ describe('push messages while the app is open', () => {
   it.each([{ data: { orderId: '42' } }, {}, null, 'text', { notification: 'not an object' }])(
     'shows nothing and writes nothing for %j',
     async (message) => {
-      const logs = await showApp();
+      const { logs } = await showApp(START_LINES);
       receive(message);
 
       expect(dialogTitles()).toEqual([]);
@@ -149,7 +140,7 @@ describe('push messages while the app is open', () => {
   );
 
   it('keeps a 100 KB body inside a scrolling area, with OK still there', async () => {
-    await showApp();
+    await showApp(START_LINES);
     const body = 'Lorem ipsum '.repeat(8_600);
     receive({ notification: { title: 'Long', body } });
 
@@ -158,7 +149,7 @@ describe('push messages while the app is open', () => {
   });
 
   it('stacks dialogs and closes the topmost one each time, by OK, barrier or back', async () => {
-    await showApp();
+    await showApp(START_LINES);
     receive({ notification: { title: 'first' } });
     receive({ notification: { title: 'second' } });
     receive({ notification: { title: 'third' } });
@@ -176,7 +167,7 @@ describe('push messages while the app is open', () => {
   });
 
   it('closes only the dialog on back: the site does not go back and the app stays open', async () => {
-    await showApp();
+    await showApp(START_LINES);
     act(() => webView.navigated('https://site.test/shop', true));
     receive({ notification: { title: 'Sale today' } });
 
@@ -193,7 +184,7 @@ describe('opening the app from a notification', () => {
     [{ notification: { title: 'Sale today' } }, 'Notification opened: Sale today'],
     [{ data: { orderId: '42' } }, 'Notification opened: null'],
   ])('logs %j and leaves the page as it was', async (message, line) => {
-    const logs = await showApp();
+    const { logs } = await showApp(START_LINES);
 
     act(() => messaging.emitNotificationTap(message));
 
@@ -223,7 +214,7 @@ describe('a notification with a link', () => {
       messaging.module.getInitialNotification.mockResolvedValueOnce(tapped);
       await showApp([CONSENT, OPENED, REGISTERED]);
     } else {
-      const logs = await showApp();
+      const { logs } = await showApp(START_LINES);
       act(() => messaging.emitNotificationTap(tapped));
       expect(logs.mock.calls).toEqual([[OPENED]]);
     }
@@ -264,7 +255,7 @@ describe('a notification with a link', () => {
     ['loads its page', message({ link: SALE }), [START, { uri: SALE }], []],
     ['hands an external link to its app', message({ link: CHAT }), [START], [CHAT]],
   ])('in the foreground gets "Open", which closes the dialog and %s', async (_case, received, pages, handedOver) => {
-    await showApp();
+    await showApp(START_LINES);
     receive(received);
 
     fireEvent.press(screen.getByRole('button', { name: 'Open' }));
@@ -276,7 +267,7 @@ describe('a notification with a link', () => {
   });
 
   it('in the foreground is only closed by "OK"', async () => {
-    await showApp();
+    await showApp(START_LINES);
     receive(message({ link: SALE }));
 
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
@@ -291,7 +282,7 @@ describe('a notification with a link', () => {
     ['malformed data', message(['https://site.test/sale'])],
     ['no data', message()],
   ])('in the foreground with %s shows the message without "Open"', async (_case, received) => {
-    await showApp();
+    await showApp(START_LINES);
     receive(received);
 
     expect(dialogTitles()).toEqual(['Sale today']);
