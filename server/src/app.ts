@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { dashboardRoutes } from './dashboard/dashboard';
+import { createKeyThrottle } from './http/keyThrottle';
 import { ownerApiRoutes } from './http/ownerApi';
 import type { OwnerKey } from './http/ownerKey';
 import { registrationRoutes } from './http/registration';
@@ -42,7 +43,9 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     rateLimit: settings.registrationRateLimit,
     now,
   });
-  await app.register(ownerApiRoutes, { prefix: '/api', store, sending, ownerKey });
-  await app.register(dashboardRoutes, { store, sending, ownerKey, now });
+  // One count of wrong keys per client, whether they are tried on the API or at the dashboard's sign-in.
+  const keyThrottle = createKeyThrottle({ now });
+  await app.register(ownerApiRoutes, { prefix: '/api', store, sending, ownerKey, keyThrottle });
+  await app.register(dashboardRoutes, { store, sending, ownerKey, keyThrottle, now });
   return app;
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { KeyThrottle } from '../http/keyThrottle';
 import type { OwnerKey } from '../http/ownerKey';
 import { SendingOffError, UnknownTokenError, type SendingService } from '../sending/service';
 import type { Store } from '../store/store';
@@ -13,13 +14,13 @@ import { messagePage } from './layout';
 import { overviewPage } from './overviewPage';
 import { createSessions, randomToken, type Session } from './sessions';
 import { historyPage, sendPage } from './sendsPages';
-import { createSignInThrottle } from './signInThrottle';
 import { signInPage } from './signInPage';
 
 export interface DashboardOptions {
   store: Store;
   sending: SendingService;
   ownerKey: OwnerKey;
+  keyThrottle: KeyThrottle;
   now: () => number;
 }
 
@@ -44,9 +45,8 @@ const assetTypes: Record<string, string> = {
 
 /** The owner's pages at /: sign-in, overview, compose, and the history of sends. */
 export async function dashboardRoutes(app: FastifyInstance, options: DashboardOptions): Promise<void> {
-  const { store, sending, ownerKey, now } = options;
+  const { store, sending, ownerKey, keyThrottle: throttle, now } = options;
   const sessions = createSessions({ now, lifetimeMs: sessionLifetimeMs });
-  const throttle = createSignInThrottle({ now });
   const signedIn = new WeakMap<FastifyRequest, Session>();
   const assets = new Map(
     Object.entries(assetTypes).map(([name, type]) => {

@@ -74,6 +74,22 @@ describe('owner API', () => {
     expect(google.received).toHaveLength(0);
   });
 
+  it.each([
+    ['five wrong keys make the right one wait', 'Bearer not-the-owner-key-at-all-0000', 429],
+    ['requests without a key are no guesses', undefined, 200],
+  ])('%s', async (_case, authorization, status) => {
+    const own = await startTestServer();
+    try {
+      const devices = (headers: Record<string, string>) => fetch(`${own.url}/api/devices`, { headers });
+      for (let n = 0; n < 5; n++) expect((await devices(authorization ? { authorization } : {})).status).toBe(401);
+      const answer = await devices({ authorization: `Bearer ${ownerToken}` });
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get('retry-after')).toBe(status === 429 ? '1' : null);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('counts devices in all and per site', async () => {
     expect(await (await api('/devices')).json()).toEqual({ total: 3, sites: { 'blog.example': 1, 'shop.example': 2 } });
   });

@@ -10,21 +10,38 @@ import {
   type SendFields,
 } from '../sending/request';
 import type { Notification, Store } from '../store/store';
+import type { KeyThrottle } from './keyThrottle';
 import type { OwnerKey } from './ownerKey';
 
 export interface OwnerApiOptions {
   store: Store;
   sending: SendingService;
   ownerKey: OwnerKey;
+  keyThrottle: KeyThrottle;
 }
 
-/** Rejects, with 401, any request that does not carry the owner's key as a bearer token. */
-export function requireOwner(ownerKey: OwnerKey) {
+/**
+ * Rejects, with 401, any request that does not carry the owner's key as a bearer token, and with 429
+ * a client that has tried too many wrong keys lately.
+ */
+function requireOwner(ownerKey: OwnerKey, throttle: KeyThrottle) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const match = /^Bearer (\S+)$/i.exec(request.headers.authorization ?? '');
-    if (!match?.[1] || !ownerKey.matches(match[1])) {
-      await reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The owner key is missing or wrong' });
+    const waitMs = throttle.waitMs(request.ip);
+    if (waitMs > 0) {
+      await reply
+        .code(429)
+        .header('retry-after', String(Math.ceil(waitMs / 1000)))
+        .send({ error: 'Too many wrong owner keys from this address: wait, then try again' });
+      return;
     }
+    const key = /^Bearer (\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+    if (key !== undefined && ownerKey.matches(key)) {
+      throttle.succeeded(request.ip);
+      return;
+    }
+    // A request without a key is no guess at it.
+    if (key !== undefined) throttle.failed(request.ip);
+    await reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The owner key is missing or wrong' });
   };
 }
 
@@ -76,8 +93,11 @@ function errorMessage(error: FastifyError): string {
 }
 
 /** The owner's JSON API, mounted under /api. */
-export async function ownerApiRoutes(app: FastifyInstance, { store, sending, ownerKey }: OwnerApiOptions): Promise<void> {
-  app.addHook('onRequest', requireOwner(ownerKey));
+export async function ownerApiRoutes(
+  app: FastifyInstance,
+  { store, sending, ownerKey, keyThrottle }: OwnerApiOptions,
+): Promise<void> {
+  app.addHook('onRequest', requireOwner(ownerKey, keyThrottle));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = errorStatus(error);
     if (status >= 500 && !(error instanceof SendingOffError)) request.log.error(error);

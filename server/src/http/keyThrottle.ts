@@ -1,4 +1,5 @@
-export interface SignInThrottle {
+/** Slows down guessing of the owner key, for the dashboard's sign-in and the API alike. */
+export interface KeyThrottle {
   /** Milliseconds this client must still wait before its next try; 0 when it may try now. */
   waitMs(client: string): number;
   failed(client: string): void;
@@ -21,7 +22,7 @@ interface Failures {
 }
 
 /** Wrong keys from one address make it wait, twice as long after each one beyond the free tries. */
-export function createSignInThrottle(options: ThrottleOptions): SignInThrottle {
+export function createKeyThrottle(options: ThrottleOptions): KeyThrottle {
   const { now, freeTries = 5, firstWaitMs = 1000, longestWaitMs = 15 * 60_000, maxClients = 10_000 } = options;
   const clients = new Map<string, Failures>();
   const current = (client: string): Failures | undefined => {
