@@ -82,8 +82,9 @@ function audienceFields({ values, errors, sites, totalDevices }: ComposeState): 
 }
 
 /** How the notice looks in the app's dialog; the page's script keeps it in step with the fields. */
-function preview(values: ComposeValues): SafeHtml {
-  const hasLink = URL.canParse(values.link) && new URL(values.link).protocol === 'https:';
+function preview(values: ComposeValues, errors: FieldErrors): SafeHtml {
+  // The server has checked the link already; what it refused gets no "Open".
+  const hasLink = values.link !== '' && errors.link === undefined;
   return html`<section class="preview" aria-labelledby="preview-heading">
   <h2 id="preview-heading">Preview in the app</h2>
   <div class="screen" aria-hidden="true">
@@ -131,7 +132,7 @@ ${values.body}</textarea>
   ${audienceFields(state)}
   <button type="submit">Send notification</button>
 </form>
-${preview(values)}
+${preview(values, errors)}
 </div>`,
   });
 }

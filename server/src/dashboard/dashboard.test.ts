@@ -206,16 +206,46 @@ describe('dashboard over HTTP', () => {
     }
   });
 
+  it('escapes what it gives back in a refused form, and shows no "Open" for a refused link', async () => {
+    const { browser } = await signIn(server.url);
+    const refused = await post(server.url, '/compose', browser, {
+      title: '"><img src=x onerror=alert(1)>',
+      body: '</textarea><script>alert(2)</script>',
+      link: 'http://shop.example/"><script>alert(3)</script>',
+      audience: 'all',
+    });
+    const page = await refused.text();
+
+    expect(refused.status).toBe(400);
+    expect(page).not.toMatch(/<img|<script>alert/);
+    expect(page).toContain('value="&quot;&gt;&lt;img src=x onerror=alert(1)&gt;"');
+    expect(page).toContain('&lt;/textarea&gt;&lt;script&gt;alert(2)&lt;/script&gt;</textarea>');
+    expect(page).toContain('<span data-preview="open" hidden>Open</span>');
+  });
+
+  it('takes a message of full length in any script', async () => {
+    const { browser } = await signIn(server.url);
+    const before = (await server.store.listNotifications(100)).length;
+    const sent = await post(server.url, '/compose', browser, { title: 'セール', body: '半'.repeat(2000), audience: 'all' });
+
+    expect(sent.status).toBe(303);
+    expect((await server.store.listNotifications(100)).length).toBe(before + 1);
+  });
+
   it('says how to turn sending on while it is off, and refuses to send', async () => {
     const { browser } = await signIn(offServer.url);
     const overview = await (await visit(offServer.url, '/', browser)).text();
+    const before = await offServer.store.listNotifications(10);
     const refused = await post(offServer.url, '/compose', browser, { title: 'Hi', body: 'There', audience: 'all' });
+    const refusedPage = await refused.text();
 
     const advice = 'Sending is off: set GOOGLE_APPLICATION_CREDENTIALS to the path of the Firebase service-account key file, then restart the server.';
     expect(overview).toContain(advice);
     expect(refused.status).toBe(503);
-    expect(await refused.text()).toContain('Sending is off: set GOOGLE_APPLICATION_CREDENTIALS');
-    expect(await offServer.store.listNotifications(10)).toHaveLength(1);
+    expect(refusedPage).toContain('Sending is off: set GOOGLE_APPLICATION_CREDENTIALS');
+    expect(refusedPage.split('Sending is off: set GOOGLE_APPLICATION_CREDENTIALS').length - 1).toBe(1);
+    expect(refusedPage).toContain('The notification was not sent');
+    expect(await offServer.store.listNotifications(10)).toEqual(before);
   });
 
   it('serves its pages under a strict content security policy, and its own script and styles', async () => {

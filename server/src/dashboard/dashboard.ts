@@ -55,7 +55,7 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     }),
   );
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_request, body, done) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
@@ -182,7 +182,8 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
       return seeOther(reply, `/sends/${encodeURIComponent(notification.id)}`);
     } catch (error) {
       if (error instanceof UnknownTokenError) return compose(request, reply, 404, values, { token: fieldMessages.unknownToken });
-      if (error instanceof SendingOffError) return compose(request, reply, 503, values, {}, error.message);
+      // The page's banner already says how to turn sending on.
+      if (error instanceof SendingOffError) return compose(request, reply, 503, values, {}, 'Sending is off.');
       throw error;
     }
   });
