@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { SendingOffError, UnknownTokenError, type SendingService } from '../sending/service';
+import type { SendingService } from '../sending/service';
 import {
   bodyMaxLength,
   InvalidSendRequest,
@@ -79,13 +79,6 @@ export function notificationView(n: Notification) {
   };
 }
 
-function errorStatus(error: FastifyError): number {
-  if (error instanceof InvalidSendRequest || error.validation) return 400;
-  if (error instanceof UnknownTokenError) return 404;
-  if (error instanceof SendingOffError) return 503;
-  return error.statusCode ?? 500;
-}
-
 function errorMessage(error: FastifyError): string {
   const [issue] = error.validation ?? [];
   if (issue?.keyword === 'additionalProperties') return `Unknown member ${String(issue.params.additionalProperty)}`;
@@ -99,9 +92,10 @@ export async function ownerApiRoutes(
 ): Promise<void> {
   app.addHook('onRequest', requireOwner(ownerKey, keyThrottle));
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = errorStatus(error);
-    if (status >= 500 && !(error instanceof SendingOffError)) request.log.error(error);
-    return reply.code(status).send({ error: status >= 500 && !(error instanceof SendingOffError) ? 'Internal error' : errorMessage(error) });
+    // Refusals, ours and Fastify's, carry their status; a 500 is a fault of ours and says nothing more.
+    const status = error.validation ? 400 : (error.statusCode ?? 500);
+    if (status === 500) request.log.error(error);
+    return reply.code(status).send({ error: status === 500 ? 'Internal error' : errorMessage(error) });
   });
 
   app.get('/devices', async () => store.deviceCounts());

@@ -3,7 +3,9 @@ import { regIdPattern } from '../http/patterns';
 import type { Audience } from '../store/store';
 import type { SendRequest } from './service';
 
-export class InvalidSendRequest extends Error {}
+export class InvalidSendRequest extends Error {
+  readonly statusCode = 400;
+}
 
 export interface SendFields {
   title: string;

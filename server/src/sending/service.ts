@@ -14,13 +14,16 @@ export interface Log {
 
 export const sendingOffMessage = 'Sending is off: set GOOGLE_APPLICATION_CREDENTIALS';
 
+/** The status each refusal answers with, over HTTP. */
 export class SendingOffError extends Error {
+  readonly statusCode = 503;
   constructor() {
     super(sendingOffMessage);
   }
 }
 
 export class UnknownTokenError extends Error {
+  readonly statusCode = 404;
   constructor() {
     super('No device is registered with this token');
   }
