@@ -132,14 +132,15 @@ export function createSendingService(options: SendingOptions): SendingService {
     enabled: send !== undefined,
     async create({ content, audience }) {
       if (!send) throw new SendingOffError();
-      if (audience.kind === 'token' && !(await store.hasDevice(audience.token))) throw new UnknownTokenError();
       const createdAt = now();
+      const total = await store.countAudience(audience, createdAt);
+      if (audience.kind === 'token' && total === 0) throw new UnknownTokenError();
       const notification: Notification = {
         id: randomUUID(),
         ...content,
         audience,
         status: 'queued',
-        total: await store.countAudience(audience, createdAt),
+        total,
         sent: 0,
         failed: 0,
         pruned: 0,
