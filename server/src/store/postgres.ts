@@ -6,9 +6,17 @@ import type { Row, SqlDb, SqlValue } from './sqlDb';
 /** Any number, so that two servers starting together do not both migrate. */
 const migrationLock = 72_516_118;
 
+const numberedTexts = new Map<string, string>();
+
+/** The statement with PostgreSQL's $1, $2 … for its ? placeholders, worked out once per statement. */
 function numbered(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
+  let text = numberedTexts.get(sql);
+  if (text === undefined) {
+    let n = 0;
+    text = sql.replace(/\?/g, () => `$${++n}`);
+    numberedTexts.set(sql, text);
+  }
+  return text;
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
