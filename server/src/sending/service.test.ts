@@ -127,13 +127,17 @@ describe('sending', () => {
     }
   });
 
-  it('fails the devices, asking Google little, when the service-account key is not the one Google knows', async () => {
+  it('fails each device at once, asking Google little, when the service-account key is not the one Google knows', async () => {
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     const wrongKey = { ...google.account, privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() };
     const broken = createFcm(wrongKey, { apiUrl: google.url, ca: google.ca, concurrency: 4 });
+    const tries: Record<string, number> = {};
     const brokenSending = createSendingService({
       store,
-      send: broken.send,
+      send: (token, message) => {
+        tries[token] = (tries[token] ?? 0) + 1;
+        return broken.send(token, message);
+      },
       log: silentLog,
       concurrency: 4,
       retry: { attempts: 3, baseDelayMs: 10, maxDelayMs: 5000 },
@@ -144,6 +148,7 @@ describe('sending', () => {
       const { id } = await brokenSending.create({ content, audience: { kind: 'all' } });
 
       expect(await brokenSending.run(id)).toMatchObject({ status: 'failed', sent: 0, failed: 3 });
+      expect(tries).toEqual({ 'key-1': 1, 'key-2': 1, 'key-3': 1 });
       expect(google.tokenRequests - before).toBeLessThanOrEqual(2);
     } finally {
       await brokenSending.close();
