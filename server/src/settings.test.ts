@@ -75,6 +75,7 @@ describe('settings', () => {
     ['GOOGLE_APPLICATION_CREDENTIALS', { GOOGLE_APPLICATION_CREDENTIALS: jsonFile('user.json', { ...account, type: 'authorized_user' }) }],
     ['token_uri', { GOOGLE_APPLICATION_CREDENTIALS: jsonFile('http.json', { ...account, token_uri: 'http://oauth.example/token' }) }],
     ['FCM_API_URL', { FCM_API_URL: 'http://fcm.example' }],
+    ['FCM_API_URL', { FCM_API_URL: 'https://gateway.example/fcm/' }],
     ['SITE_HOSTS', { SITE_HOSTS: 'shop.example,https://blog.example' }],
     ['REGISTRATION_RATE_LIMIT', { REGISTRATION_RATE_LIMIT: '-1' }],
     ['SEND_CONCURRENCY', { SEND_CONCURRENCY: '0' }],

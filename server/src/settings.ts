@@ -81,6 +81,15 @@ function httpsUrl(name: string, raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+/** Both transports take the address as an origin and put FCM's own path after it. */
+function fcmApiUrl(raw: string): string {
+  const url = URL.canParse(raw) ? new URL(raw) : undefined;
+  if (url?.protocol !== 'https:' || !/^\/*$/.test(url.pathname) || url.search !== '' || url.hash !== '') {
+    fail(`FCM_API_URL must be an https:// origin with no path, such as https://fcm.googleapis.com; "${raw}" is not one.`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
 function text(json: Record<string, unknown>, key: string): string | undefined {
   const value = json[key];
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -138,7 +147,7 @@ export function readSettings(env: Env): Settings {
     database: database(env, env.DATABASE_URL),
     adminToken: adminToken(env.ADMIN_TOKEN),
     serviceAccount: credentials ? readServiceAccount(resolvePath(env, credentials)) : undefined,
-    fcmApiUrl: httpsUrl('FCM_API_URL', env.FCM_API_URL?.trim() || 'https://fcm.googleapis.com'),
+    fcmApiUrl: fcmApiUrl(env.FCM_API_URL?.trim() || 'https://fcm.googleapis.com'),
     siteHosts: siteHosts(env.SITE_HOSTS),
     registrationRateLimit: integer(env, 'REGISTRATION_RATE_LIMIT', 120, 0, 1_000_000),
     sendConcurrency: integer(env, 'SEND_CONCURRENCY', 500, 1, 10_000),

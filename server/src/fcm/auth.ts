@@ -17,6 +17,18 @@ export interface AccessTokens {
   close(): Promise<void>;
 }
 
+/** Google's token endpoint did not hand out an access token. */
+export class AccessTokenError extends Error {
+  /** Set when asking again cannot help, as with a wrong or revoked key (400 invalid_grant). */
+  readonly permanent: boolean;
+
+  constructor(status: number, reason: string | undefined) {
+    super(`Google's token endpoint answered ${status}${reason === undefined ? '' : `: ${reason}`}`);
+    // 408 and 429 are the 4xx answers that speak of the moment, not of the request.
+    this.permanent = status >= 400 && status < 500 && status !== 408 && status !== 429;
+  }
+}
+
 function parseTokenAnswer(status: number, body: string): { accessToken: string; expiresInS: number } {
   let json: unknown;
   try {
@@ -27,7 +39,7 @@ function parseTokenAnswer(status: number, body: string): { accessToken: string; 
   const record = typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
   if (status !== 200 || typeof record.access_token !== 'string') {
     const reason = typeof record.error_description === 'string' ? record.error_description : record.error;
-    throw new Error(`Google's token endpoint answered ${status}${typeof reason === 'string' ? `: ${reason}` : ''}`);
+    throw new AccessTokenError(status, typeof reason === 'string' ? reason : undefined);
   }
   return { accessToken: record.access_token, expiresInS: typeof record.expires_in === 'number' ? record.expires_in : 3600 };
 }

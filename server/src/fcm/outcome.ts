@@ -50,13 +50,15 @@ export function retryAfterMs(value: string | string[] | undefined, now = Date.no
 }
 
 const retryableStatuses = new Set([429, 500, 503]);
+/** FCM's word that the token is gone; a 404 without it may come from anything on the way, such as a proxy. */
+const deadTokenCodes = new Set(['UNREGISTERED', 'NOT_FOUND']);
 
 /** Reads FCM HTTP v1's answer to messages:send. */
 export function outcomeOf(answer: HttpAnswer): Outcome {
   if (answer.status === 200) return { kind: 'sent' };
   const error = errorBody(answer.body);
   const reason = `${answer.status} ${error.errorCode ?? error.status ?? ''}`.trim();
-  if (error.errorCode === 'UNREGISTERED' || error.status === 'NOT_FOUND' || answer.status === 404) {
+  if ([error.errorCode, error.status].some((code) => code !== undefined && deadTokenCodes.has(code))) {
     return { kind: 'prune', reason };
   }
   if ((error.errorCode ?? error.status) === 'INVALID_ARGUMENT' && error.namesToken) return { kind: 'prune', reason };

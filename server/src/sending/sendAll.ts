@@ -1,6 +1,6 @@
 import { shortHash } from '../fcm/auth';
 import type { FcmSend } from '../fcm/client';
-import type { Notification, Store } from '../store/store';
+import type { Lease, Notification, Store } from '../store/store';
 import { deliver, type Result } from './deliver';
 import { ProgressWindow } from './progress';
 import type { RetryPolicy } from './retry';
@@ -12,16 +12,24 @@ export interface SendAllParts {
   log: Log;
   retry: RetryPolicy;
   concurrency: number;
-  leaseMs: number;
   pageSize: number;
-  now: () => number;
+  /** This runner's lease as it should stand after a write: its holder and a fresh end. */
+  lease: () => Lease;
+  /** True once a renewal found the lease taken by another runner. */
+  leaseLost: () => boolean;
   /** True once the server is shutting down: no more devices are handed out. */
   stopping: () => boolean;
 }
 
+export class LeaseLostError extends Error {
+  constructor(id: string) {
+    super(`Notification ${id} was claimed by another runner`);
+  }
+}
+
 /** Progress saved in batches, one write at a time, with the counts reported after each write. */
 function progressSaver(parts: SendAllParts, notification: Notification, window: ProgressWindow, onProgress?: ProgressListener) {
-  const { store, concurrency, leaseMs, now } = parts;
+  const { store, concurrency, lease, leaseLost } = parts;
   const counts = { total: notification.total, sent: notification.sent, failed: notification.failed, pruned: notification.pruned };
   // Saving after every device would cost one write each; a batch of an eighth of the concurrency keeps
   // the writes few while a crash still repeats little more than what was in flight.
@@ -31,7 +39,7 @@ function progressSaver(parts: SendAllParts, notification: Notification, window: 
 
   const save = async (): Promise<void> => {
     for (let delta = window.take(); delta; delta = window.take()) {
-      await store.saveProgress(notification.id, delta, now() + leaseMs);
+      if (!(await store.saveProgress(notification.id, delta, lease()))) throw new LeaseLostError(notification.id);
       counts.sent += delta.sent;
       counts.failed += delta.failed;
       counts.pruned += delta.pruned;
@@ -50,9 +58,10 @@ function progressSaver(parts: SendAllParts, notification: Notification, window: 
   };
   return {
     soon,
-    /** Throws what a save ran into, so that sending stops rather than run on unsaved. */
+    /** Throws what a save ran into, or that the lease is lost, so that sending stops rather than run on unsaved. */
     check(): void {
       if (failure !== undefined) throw failure;
+      if (leaseLost()) throw new LeaseLostError(notification.id);
     },
     async flush(): Promise<void> {
       while (saving) await saving;
@@ -65,7 +74,8 @@ function progressSaver(parts: SendAllParts, notification: Notification, window: 
 
 /**
  * Sends a claimed notification to its audience from its saved cursor on, `concurrency` devices at a time,
- * saving progress as it goes. Resolves false when it stopped early because the server is shutting down.
+ * saving progress as it goes. Resolves false when it stopped early because the server is shutting down;
+ * throws LeaseLostError, once the messages in flight are done, when another runner took the notification.
  */
 export async function sendAll(parts: SendAllParts, notification: Notification, onProgress?: ProgressListener): Promise<boolean> {
   const { store, send, log, retry, concurrency, pageSize } = parts;
@@ -117,8 +127,9 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
       if (tokens.length < pageSize) break;
       after = tokens[tokens.length - 1];
     }
-    await waitUntil(() => inFlight === 0);
   } finally {
+    // Also when sending stops on an error: the messages already handed to FCM end before this does.
+    await waitUntil(() => inFlight === 0);
     clearInterval(saveTimer);
   }
   await saver.flush();

@@ -127,13 +127,42 @@ describe('sending', () => {
     }
   });
 
-  it('fails the devices, asking Google little, when the service-account key is not the one Google knows', async () => {
+  it('stops a runner whose send another runner claimed, and counts each device once', async () => {
+    const tokens = Array.from({ length: 200 }, (_, n) => `stall-${String(n).padStart(3, '0')}`);
+    for (const token of tokens) await store.registerDevice(token, 'stall.example', 0);
+    const warnings: string[] = [];
+    const stalled = createSendingService({ store, send: fcm.send, log: { ...silentLog, warn: (line) => warnings.push(line) }, concurrency: 4 });
+    // An hour ahead, the second runner sees the first one's lease as run out, as if that one had stalled.
+    const next = createSendingService({ store, send: fcm.send, log: silentLog, concurrency: 4, now: () => Date.now() + 3_600_000 });
+    const { id } = await stalled.create({ content, audience: { kind: 'site', site: 'stall.example' } });
+    google.delayMs = 5;
+    try {
+      const first = stalled.run(id);
+      await waitFor(() => (google.received.some(({ token }) => token === 'stall-020') ? true : undefined));
+      const second = next.run(id);
+
+      expect(await first).toBeUndefined();
+      expect(warnings).toEqual([`Notification ${id} was claimed by another runner; this one stops sending it`]);
+      expect(await second).toMatchObject({ status: 'done', total: 200, sent: 200, failed: 0 });
+      const received = new Set(google.received.map(({ token }) => token).filter((token) => token.startsWith('stall-')));
+      expect(received.size).toBe(tokens.length);
+    } finally {
+      google.delayMs = 0;
+      await Promise.all([stalled.close(), next.close()]);
+    }
+  });
+
+  it('fails each device at once, asking Google little, when the service-account key is not the one Google knows', async () => {
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     const wrongKey = { ...google.account, privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() };
     const broken = createFcm(wrongKey, { apiUrl: google.url, ca: google.ca, concurrency: 4 });
+    const tries: Record<string, number> = {};
     const brokenSending = createSendingService({
       store,
-      send: broken.send,
+      send: (token, message) => {
+        tries[token] = (tries[token] ?? 0) + 1;
+        return broken.send(token, message);
+      },
       log: silentLog,
       concurrency: 4,
       retry: { attempts: 3, baseDelayMs: 10, maxDelayMs: 5000 },
@@ -144,6 +173,7 @@ describe('sending', () => {
       const { id } = await brokenSending.create({ content, audience: { kind: 'all' } });
 
       expect(await brokenSending.run(id)).toMatchObject({ status: 'failed', sent: 0, failed: 3 });
+      expect(tries).toEqual({ 'key-1': 1, 'key-2': 1, 'key-3': 1 });
       expect(google.tokenRequests - before).toBeLessThanOrEqual(2);
     } finally {
       await brokenSending.close();

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FcmSend } from '../fcm/client';
 import type { Audience, Notification, NotificationContent, Store } from '../store/store';
 import { defaultRetryPolicy, type RetryPolicy } from './retry';
-import { sendAll } from './sendAll';
+import { LeaseLostError, sendAll } from './sendAll';
 
 export interface Log {
   debug(message: string): void;
@@ -75,26 +75,40 @@ export function createSendingService(options: SendingOptions): SendingService {
   let watchTimer: NodeJS.Timeout | undefined;
   let stopping = false;
 
+  const lostTo = (id: string): undefined => {
+    log.warn(`Notification ${id} was claimed by another runner; this one stops sending it`);
+    return undefined;
+  };
+
   async function runClaimed(fcmSend: FcmSend, claimed: Notification, onProgress?: ProgressListener): Promise<Notification | undefined> {
+    let leaseLost = false;
     const heartbeat = setInterval(() => {
-      store.renewLease(claimed.id, now() + leaseMs).catch((error: unknown) => log.warn(`Lease not renewed: ${String(error)}`));
+      store.renewLease(claimed.id, lease()).then(
+        (held) => {
+          if (!held) leaseLost = true;
+        },
+        (error: unknown) => log.warn(`Lease not renewed: ${String(error)}`),
+      );
     }, leaseMs / 3);
     let complete: boolean;
     try {
-      const parts = { store, send: fcmSend, log, retry, concurrency, leaseMs, pageSize, now, stopping: () => stopping };
+      const parts = { store, send: fcmSend, log, retry, concurrency, pageSize, lease, leaseLost: () => leaseLost, stopping: () => stopping };
       complete = await sendAll(parts, claimed, onProgress);
+    } catch (error) {
+      if (error instanceof LeaseLostError) return lostTo(claimed.id);
+      throw error;
     } finally {
       clearInterval(heartbeat);
     }
     if (!complete) {
       // Let go at once, so that the next start takes it up without waiting for the lease to run out.
-      await store.renewLease(claimed.id, now());
+      if (!(await store.renewLease(claimed.id, { holder, until: now() }))) return lostTo(claimed.id);
       log.info(`Notification ${claimed.id} paused for shutdown; it goes on at the next start`);
       return store.getNotification(claimed.id);
     }
     const sent = await store.getNotification(claimed.id);
     const status = sent && sent.sent === 0 && sent.failed > 0 ? 'failed' : 'done';
-    await store.finishNotification(claimed.id, status, now());
+    if (!(await store.finishNotification(claimed.id, holder, status, now()))) return lostTo(claimed.id);
     const finished = await store.getNotification(claimed.id);
     if (finished) {
       log.info(`Notification ${finished.id} ${finished.status}: ${finished.sent} sent, ${finished.failed} failed, ${finished.pruned} pruned`);

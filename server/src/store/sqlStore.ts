@@ -126,22 +126,29 @@ export function sqlStore(db: SqlDb): Store {
       );
       return rows.map((row) => String(row.id));
     },
-    async saveProgress(id, { cursor, sent, failed, pruned }: ProgressDelta, leaseUntil) {
-      await db.run(
+    async saveProgress(id, { cursor, sent, failed, pruned }: ProgressDelta, lease) {
+      const changed = await db.run(
         `UPDATE notifications SET progress_cursor = ?, sent = sent + ?, failed = failed + ?, pruned = pruned + ?,
-           lease_until = ? WHERE id = ?`,
-        [cursor, sent, failed, pruned, leaseUntil, id],
+           lease_until = ? WHERE id = ? AND lease_holder = ?`,
+        [cursor, sent, failed, pruned, lease.until, id, lease.holder],
       );
+      return changed === 1;
     },
-    async renewLease(id, leaseUntil) {
-      await db.run('UPDATE notifications SET lease_until = ? WHERE id = ?', [leaseUntil, id]);
-    },
-    async finishNotification(id, status, finishedAt) {
-      await db.run('UPDATE notifications SET status = ?, finished_at = ?, lease_holder = NULL, lease_until = NULL WHERE id = ?', [
-        status,
-        finishedAt,
+    async renewLease(id, lease) {
+      const changed = await db.run('UPDATE notifications SET lease_until = ? WHERE id = ? AND lease_holder = ?', [
+        lease.until,
         id,
+        lease.holder,
       ]);
+      return changed === 1;
+    },
+    async finishNotification(id, holder, status, finishedAt) {
+      const changed = await db.run(
+        `UPDATE notifications SET status = ?, finished_at = ?, lease_holder = NULL, lease_until = NULL
+         WHERE id = ? AND lease_holder = ?`,
+        [status, finishedAt, id, holder],
+      );
+      return changed === 1;
     },
 
     async getSetting(key) {

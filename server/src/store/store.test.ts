@@ -79,24 +79,44 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     expect(await store.claimableNotifications(2000)).toEqual(['n1']);
     expect(await store.claimNotification('n1', { holder: 'other', until: 3000 }, 2000)).toBeDefined();
 
-    await store.finishNotification('n1', 'done', 2500);
+    await store.finishNotification('n1', 'other', 'done', 2500);
     expect(await store.claimNotification('n1', { holder: 'other', until: 9000 }, 9000)).toBeUndefined();
     expect(await store.claimableNotifications(9000)).toEqual([]);
   });
 
   it('adds progress to the counts and moves the cursor', async () => {
     await store.createNotification(notification('n1', 100, { total: 9 }), { holder: 'me', until: 1000 });
-    await store.saveProgress('n1', { cursor: 'c', sent: 2, failed: 1, pruned: 0 }, 2000);
-    await store.saveProgress('n1', { cursor: 'f', sent: 1, failed: 0, pruned: 2 }, 2000);
+    await store.saveProgress('n1', { cursor: 'c', sent: 2, failed: 1, pruned: 0 }, { holder: 'me', until: 2000 });
+    await store.saveProgress('n1', { cursor: 'f', sent: 1, failed: 0, pruned: 2 }, { holder: 'me', until: 2000 });
 
     expect(await store.getNotification('n1')).toMatchObject({ cursor: 'f', sent: 3, failed: 1, pruned: 2, total: 9 });
+  });
+
+  it('changes nothing for a runner whose lease another runner has claimed', async () => {
+    await store.createNotification(notification('n1', 100, { total: 4 }), { holder: 'old', until: 1000 });
+    expect(await store.saveProgress('n1', { cursor: 'b', sent: 2, failed: 0, pruned: 0 }, { holder: 'old', until: 1000 })).toBe(true);
+    expect(await store.claimNotification('n1', { holder: 'new', until: 5000 }, 1000)).toBeDefined();
+    const claimed = await store.getNotification('n1');
+
+    expect(await store.saveProgress('n1', { cursor: 'd', sent: 2, failed: 1, pruned: 1 }, { holder: 'old', until: 9000 })).toBe(false);
+    expect(await store.renewLease('n1', { holder: 'old', until: 1500 })).toBe(false);
+    expect(await store.finishNotification('n1', 'old', 'done', 1500)).toBe(false);
+    expect(await store.getNotification('n1')).toEqual(claimed);
+    // The old runner letting go did not cut the new lease short.
+    expect(await store.claimableNotifications(4999)).toEqual([]);
+
+    expect(await store.renewLease('n1', { holder: 'new', until: 6000 })).toBe(true);
+    expect(await store.finishNotification('n1', 'new', 'done', 5500)).toBe(true);
+    expect(await store.getNotification('n1')).toMatchObject({ status: 'done', cursor: 'b', sent: 2, finishedAt: 5500 });
+    // A finished notification is nobody's: a late heartbeat changes nothing either.
+    expect(await store.renewLease('n1', { holder: 'new', until: 7000 })).toBe(false);
   });
 
   it('lists notifications newest first and round-trips every field', async () => {
     const site = notification('older', 100, { link: 'https://shop.example/sale', audience: { kind: 'site', site: 'shop.example' } });
     await store.createNotification(site, { holder: 'me', until: 0 });
     await store.createNotification(notification('newer', 200, { audience: { kind: 'token', token: 'tok' } }), { holder: 'me', until: 0 });
-    await store.finishNotification('older', 'failed', 300);
+    await store.finishNotification('older', 'me', 'failed', 300);
 
     const [newer, older] = await store.listNotifications(10);
     expect(newer?.id).toBe('newer');

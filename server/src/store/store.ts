@@ -66,10 +66,13 @@ export interface Store {
   claimNotification(id: string, lease: Lease, now: number): Promise<Notification | undefined>;
   /** Unfinished notifications whose lease is free at `now`, oldest first. */
   claimableNotifications(now: number): Promise<string[]>;
-  /** Adds the counts, moves the cursor forward and extends the lease. */
-  saveProgress(id: string, delta: ProgressDelta, leaseUntil: number): Promise<void>;
-  renewLease(id: string, leaseUntil: number): Promise<void>;
-  finishNotification(id: string, status: 'done' | 'failed', finishedAt: number): Promise<void>;
+  // These three write only while the given holder still holds the lease; once another runner has claimed
+  // the notification they change nothing and resolve false.
+  /** Adds the counts, moves the cursor forward and extends the lease to `lease.until`. */
+  saveProgress(id: string, delta: ProgressDelta, lease: Lease): Promise<boolean>;
+  renewLease(id: string, lease: Lease): Promise<boolean>;
+  /** Marks it finished and frees the lease. */
+  finishNotification(id: string, holder: string, status: 'done' | 'failed', finishedAt: number): Promise<boolean>;
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;
