@@ -12,7 +12,8 @@ import { readCookie } from './cookies';
 import { isOwnForm, securityHeaders, sessionCookie, sessionOf, setCookie, signInCookie } from './guard';
 import { messagePage } from './layout';
 import { overviewPage } from './overviewPage';
-import { createSessions, randomToken, type Session } from './sessions';
+import { randomToken } from '../secrets';
+import { createSessions, type Session } from './sessions';
 import { historyPage, sendPage } from './sendsPages';
 import { signInPage } from './signInPage';
 

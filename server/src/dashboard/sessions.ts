@@ -1,4 +1,6 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
+
+import { randomToken } from '../secrets';
 
 export interface Session {
   id: string;
@@ -20,7 +22,6 @@ export interface SessionOptions {
   max?: number;
 }
 
-export const randomToken = (): string => randomBytes(32).toString('base64url');
 
 /** Compares two secrets without revealing through timing how much of them matched. */
 export function sameSecret(presented: string | undefined, expected: string): boolean {

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 
 import { SignJWT, importPKCS8 } from 'jose';
 
@@ -95,9 +94,4 @@ export function accessTokens(
     },
     close: () => transport.close(),
   };
-}
-
-/** A short, stable stand-in for a secret in log lines. */
-export function shortHash(secret: string): string {
-  return createHash('sha256').update(secret).digest('hex').slice(0, 10);
 }

@@ -1,5 +1,6 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 
+import { randomToken, sha256 } from '../secrets';
 import type { Store } from '../store/store';
 
 /** Checks the owner's key without keeping it: only its SHA-256 is held, in memory and in the store. */
@@ -8,8 +9,6 @@ export interface OwnerKey {
 }
 
 const storedHashSetting = 'owner_key_sha256';
-
-const sha256 = (text: string): Buffer => createHash('sha256').update(text).digest();
 
 export function ownerKeyFromHash(hash: Buffer): OwnerKey {
   // Equal-length digests, compared in constant time, reveal nothing about the key through timing.
@@ -30,7 +29,7 @@ export async function resolveOwnerKey(
   if (adminToken !== undefined) return { ownerKey: ownerKeyFromHash(sha256(adminToken)), source: { kind: 'setting' } };
   const stored = await store.getSetting(storedHashSetting);
   if (stored !== undefined) return { ownerKey: ownerKeyFromHash(Buffer.from(stored, 'hex')), source: { kind: 'stored' } };
-  const key = randomBytes(32).toString('base64url');
+  const key = randomToken();
   await store.setSetting(storedHashSetting, sha256(key).toString('hex'));
   return { ownerKey: ownerKeyFromHash(sha256(key)), source: { kind: 'generated', key } };
 }

@@ -1,4 +1,4 @@
-import { shortHash } from '../fcm/auth';
+import { shortHash } from '../secrets';
 import type { FcmSend } from '../fcm/client';
 import type { Lease, Notification, Store } from '../store/store';
 import { deliver, type Result } from './deliver';
