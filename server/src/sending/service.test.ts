@@ -86,6 +86,31 @@ describe('sending', () => {
     expect(await store.hasDevice('bad-1')).toBe(true);
   });
 
+  it('never writes a device token in a log line, only its short hash', async () => {
+    const lines: string[] = [];
+    const record = (line: string): void => void lines.push(line);
+    const logged = createSendingService({
+      store,
+      send: fcm.send,
+      log: { debug: record, info: record, warn: record, error: record },
+      concurrency: 4,
+      retry: { attempts: 2, baseDelayMs: 10, maxDelayMs: 100 },
+    });
+    const tokens = ['log-down-1', 'log-gone-1', 'log-denied-1', 'log-fine-1'];
+    attemptsOf({
+      'log-down-1': () => fcmError(503, 'UNAVAILABLE'),
+      'log-gone-1': () => fcmError(404, 'NOT_FOUND'),
+      'log-denied-1': () => fcmError(403, 'PERMISSION_DENIED'),
+    });
+    for (const token of tokens) await store.registerDevice(token, 'shop.example', 0);
+    const { id } = await logged.create({ content, audience: { kind: 'all' } });
+    await logged.run(id);
+    await logged.close();
+
+    expect(lines.filter((line) => line.startsWith('Device '))).toHaveLength(3);
+    expect(lines.filter((line) => tokens.some((token) => line.includes(token)))).toEqual([]);
+  });
+
   it('marks a send failed when no device took it', async () => {
     attemptsOf({ 'denied-2': () => fcmError(403, 'SENDER_ID_MISMATCH') });
     expect(await sendTo(['denied-2'])).toMatchObject({ status: 'failed', sent: 0, failed: 1 });
