@@ -1,14 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SendingService } from '../sending/service';
-import {
-  bodyMaxLength,
-  InvalidSendRequest,
-  linkMaxLength,
-  sendRequestOf,
-  titleMaxLength,
-  type SendFields,
-} from '../sending/request';
+import { InvalidSendRequest, sendRequestOf, type SendFields } from '../sending/request';
 import type { Notification, Store } from '../store/store';
 import type { KeyThrottle } from './keyThrottle';
 import type { OwnerKey } from './ownerKey';
@@ -45,16 +38,17 @@ function requireOwner(ownerKey: OwnerKey, throttle: KeyThrottle) {
   };
 }
 
+/** Only the shape: sendRequestOf checks the values, for the command line and the dashboard too. */
 const notificationSchema = {
   type: 'object',
   required: ['title', 'body'],
   additionalProperties: false,
   properties: {
-    title: { type: 'string', maxLength: titleMaxLength },
-    body: { type: 'string', maxLength: bodyMaxLength },
-    link: { type: 'string', maxLength: linkMaxLength },
-    site: { type: 'string', maxLength: 253 },
-    token: { type: 'string', maxLength: 4096 },
+    title: { type: 'string' },
+    body: { type: 'string' },
+    link: { type: 'string' },
+    site: { type: 'string' },
+    token: { type: 'string' },
   },
 } as const;
 
