@@ -1,4 +1,5 @@
 import type { Row, SqlDb, SqlValue } from './sqlDb';
+import { turnBatch } from './turnBatch';
 import type { Audience, DeviceCounts, Notification, NotificationStatus, ProgressDelta, Store } from './store';
 
 function audienceFilter(audience: Audience): { where: string; params: SqlValue[] } {
@@ -40,6 +41,37 @@ function notificationOf(row: Row): Notification {
   };
 }
 
+interface Registration {
+  token: string;
+  site: string;
+  now: number;
+}
+
+const registerSql = `INSERT INTO devices (token, site, created_at, last_seen) VALUES (?, ?, ?, ?)
+  ON CONFLICT (token) DO UPDATE SET site = excluded.site, last_seen = excluded.last_seen`;
+
+/**
+ * The registrations of one turn as one write. One statement may not touch a row twice, so a token
+ * registered twice in the turn is one row: first seen as the first registration, on the last one's site.
+ */
+function registrationWriter(db: SqlDb) {
+  return turnBatch<Registration>(async (registrations) => {
+    const rows: SqlValue[][] = [];
+    const rowOf = new Map<string, number>();
+    for (const { token, site, now } of registrations) {
+      const at = rowOf.get(token);
+      if (at === undefined) {
+        rowOf.set(token, rows.length);
+        rows.push([token, site, now, now]);
+      } else {
+        rows[at] = [token, site, rows[at]?.[2] ?? now, now];
+      }
+    }
+    const outcomes = await db.runRows(registerSql, rows);
+    return registrations.map(({ token }) => outcomes[rowOf.get(token) ?? -1] ?? { status: 'rejected', reason: new Error('Not written') });
+  });
+}
+
 const timeColumns = { createdAt: 'created_at', lastSeen: 'last_seen' } as const;
 
 /** The store's queries, the same for every engine. */
@@ -49,14 +81,10 @@ export function sqlStore(db: SqlDb): Store {
     return row && notificationOf(row);
   };
 
+  const register = registrationWriter(db);
+
   return {
-    async registerDevice(token, site, now) {
-      await db.run(
-        `INSERT INTO devices (token, site, created_at, last_seen) VALUES (?, ?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET site = excluded.site, last_seen = excluded.last_seen`,
-        [token, site, now, now],
-      );
-    },
+    registerDevice: (token, site, now) => register({ token, site, now }),
     async hasDevice(token) {
       return (await db.all('SELECT 1 FROM devices WHERE token = ?', [token])).length > 0;
     },

@@ -18,9 +18,12 @@ function migrate(db: Database.Database): void {
   }).immediate();
 }
 
-interface QueuedWrite {
+interface Write {
   statement: Database.Statement;
   params: readonly SqlValue[];
+}
+
+interface QueuedWrite extends Write {
   resolve: (changes: number) => void;
   reject: (error: unknown) => void;
 }
@@ -32,33 +35,43 @@ interface QueuedWrite {
  */
 function groupCommit(db: Database.Database, prepared: (sql: string) => Database.Statement) {
   let queue: QueuedWrite[] = [];
-  const commit = db.transaction((writes: QueuedWrite[]) =>
-    writes.map((write) => {
+  const transaction = db.transaction((writes: readonly Write[]) =>
+    writes.map((write): PromiseSettledResult<number> => {
       try {
-        return { changes: write.statement.run(...write.params).changes };
-      } catch (error) {
-        return { error };
+        return { status: 'fulfilled', value: write.statement.run(...write.params).changes };
+      } catch (reason) {
+        return { status: 'rejected', reason };
       }
     }),
   );
+  const commit = (writes: readonly Write[]): PromiseSettledResult<number>[] => {
+    try {
+      return transaction.immediate(writes);
+    } catch (reason) {
+      return writes.map(() => ({ status: 'rejected', reason }));
+    }
+  };
   const flush = (): void => {
     const writes = queue;
     queue = [];
-    try {
-      commit.immediate(writes).forEach((outcome, n) => {
-        const write = writes[n];
-        if ('error' in outcome) write?.reject(outcome.error);
-        else write?.resolve(outcome.changes);
-      });
-    } catch (error) {
-      for (const write of writes) write.reject(error);
-    }
-  };
-  return (sql: string, params: readonly SqlValue[] = []): Promise<number> =>
-    new Promise((resolve, reject) => {
-      if (queue.length === 0) setImmediate(flush);
-      queue.push({ statement: prepared(sql), params, resolve, reject });
+    commit(writes).forEach((outcome, n) => {
+      const write = writes[n];
+      if (outcome.status === 'rejected') write?.reject(outcome.reason);
+      else write?.resolve(outcome.value);
     });
+  };
+  return {
+    run: (sql: string, params: readonly SqlValue[] = []): Promise<number> =>
+      new Promise((resolve, reject) => {
+        if (queue.length === 0) setImmediate(flush);
+        queue.push({ statement: prepared(sql), params, resolve, reject });
+      }),
+    /** Already a batch: committed at once, on its own. */
+    runRows: async (sql: string, rows: readonly (readonly SqlValue[])[]) => {
+      const statement = prepared(sql);
+      return commit(rows.map((params) => ({ statement, params })));
+    },
+  };
 }
 
 /** An SQLite file in WAL mode, its folder made when missing, migrated to the latest schema. */
@@ -82,7 +95,7 @@ export function openSqlite(file: string): SqlDb {
   };
   return {
     all: async (sql: string, params: readonly SqlValue[] = []) => prepared(sql).all(...params) as Row[],
-    run: groupCommit(db, prepared),
+    ...groupCommit(db, prepared),
     close: async () => {
       db.close();
     },
