@@ -9,7 +9,8 @@ export interface HttpAnswer {
 
 /** POSTs to one origin over long-lived connections. */
 export interface HttpTransport {
-  post(path: string, headers: Record<string, string>, body: string): Promise<HttpAnswer>;
+  /** `headers` may be the same object on every call: it is only read. */
+  post(path: string, headers: Readonly<Record<string, string>>, body: string): Promise<HttpAnswer>;
   close(): Promise<void>;
 }
 
@@ -18,20 +19,105 @@ export interface TransportOptions {
   ca?: string | undefined;
   /** Parallel requests the transport should carry without queueing. */
   concurrency: number;
+  /** The most a request may take from start to the end of its answer, however it trickles in. */
+  deadlineMs?: number;
 }
 
-const requestTimeoutMs = 30_000;
+const defaultDeadlineMs = 30_000;
+/** FCM's and Google's answers are a few hundred bytes; anything far bigger is not theirs. */
+export const answerLimitBytes = 64 * 1024;
 
-function timeoutError(): Error {
-  return Object.assign(new Error('FCM request timed out'), { code: 'ETIMEDOUT' });
+function timeoutError(deadlineMs: number): Error {
+  return Object.assign(new Error(`No whole answer within ${deadlineMs / 1000} s`), { code: 'ETIMEDOUT' });
 }
 
 function resetError(): Error {
   return Object.assign(new Error('The connection closed before an answer'), { code: 'ECONNRESET' });
 }
 
+function tooLargeError(): Error {
+  return Object.assign(new Error(`The answer is larger than ${answerLimitBytes / 1024} KiB`), { code: 'ERR_ANSWER_TOO_LARGE' });
+}
+
+/**
+ * One answer as it arrives: the body up to the limit, and the request ended by the deadline. The stream's
+ * listeners are shared functions that find it through the stream, so a request makes no closures of its own.
+ */
+class Answer {
+  status = 0;
+  headers: HttpAnswer['headers'] = {};
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private settled = false;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly resolve: (answer: HttpAnswer) => void,
+    private readonly reject: (error: unknown) => void,
+    /** The request, ended early with an error by the limit or the deadline. */
+    private readonly request: { destroy(error: Error): void },
+    deadlineMs: number,
+  ) {
+    this.timer = setTimeout(onDeadline, deadlineMs, this, deadlineMs);
+  }
+
+  take(chunk: Buffer): void {
+    this.size += chunk.length;
+    if (this.size > answerLimitBytes) this.request.destroy(tooLargeError());
+    else this.chunks.push(chunk);
+  }
+
+  end(): void {
+    if (this.status === 0) return this.fail(resetError());
+    if (this.settled) return;
+    this.settled = true;
+    clearTimeout(this.timer);
+    const body = this.chunks.length === 1 ? (this.chunks[0] as Buffer).toString('utf8') : Buffer.concat(this.chunks).toString('utf8');
+    this.resolve({ status: this.status, headers: this.headers, body });
+  }
+
+  fail(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    clearTimeout(this.timer);
+    this.reject(error);
+  }
+
+  expire(deadlineMs: number): void {
+    this.request.destroy(timeoutError(deadlineMs));
+  }
+}
+
+function onDeadline(answer: Answer, deadlineMs: number): void {
+  answer.expire(deadlineMs);
+}
+
+const answers = new WeakMap<object, Answer>();
+const answerOf = (source: object): Answer | undefined => answers.get(source);
+
+function onData(this: object, chunk: Buffer): void {
+  answerOf(this)?.take(chunk);
+}
+function onEnd(this: object): void {
+  answerOf(this)?.end();
+}
+function onError(this: object, error: unknown): void {
+  answerOf(this)?.fail(error);
+}
+/** A stream cut off with its session, or destroyed, ends neither way. */
+function onClose(this: object): void {
+  answerOf(this)?.fail(resetError());
+}
+
+function onH2Response(this: http2.ClientHttp2Stream, headers: http2.IncomingHttpHeaders & http2.IncomingHttpStatusHeader): void {
+  const answer = answerOf(this);
+  if (!answer) return;
+  answer.status = Number(headers[':status']);
+  answer.headers = headers;
+}
+
 /** HTTP/1.1 with a keep-alive pool of up to `concurrency` sockets. */
-export function keepAliveTransport(origin: string, { ca, concurrency }: TransportOptions): HttpTransport {
+export function keepAliveTransport(origin: string, { ca, concurrency, deadlineMs = defaultDeadlineMs }: TransportOptions): HttpTransport {
   const agent = new https.Agent({ keepAlive: true, maxSockets: concurrency, maxFreeSockets: concurrency, ca });
   return {
     post: (path, headers, body) =>
@@ -40,17 +126,18 @@ export function keepAliveTransport(origin: string, { ca, concurrency }: Transpor
           method: 'POST',
           agent,
           headers: { ...headers, 'content-length': Buffer.byteLength(body) },
-          timeout: requestTimeoutMs,
         });
-        request.on('timeout', () => request.destroy(timeoutError()));
-        request.on('error', reject);
+        const answer = new Answer(resolve, reject, request, deadlineMs);
+        answers.set(request, answer);
+        request.on('error', onError);
+        request.on('close', onClose);
         request.on('response', (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', reject);
-          response.on('end', () =>
-            resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') }),
-          );
+          answer.status = response.statusCode ?? 0;
+          answer.headers = response.headers;
+          answers.set(response, answer);
+          response.on('data', onData);
+          response.on('error', onError);
+          response.on('end', onEnd);
         });
         request.end(body);
       }),
@@ -62,9 +149,18 @@ export function keepAliveTransport(origin: string, { ca, concurrency }: Transpor
 const streamsPerSession = 100;
 
 /** HTTP/2 over enough sessions to carry `concurrency` streams, each session reopened when it goes away. */
-export function http2Transport(origin: string, { ca, concurrency }: TransportOptions): HttpTransport {
+export function http2Transport(origin: string, { ca, concurrency, deadlineMs = defaultDeadlineMs }: TransportOptions): HttpTransport {
   const sessions: (http2.ClientHttp2Session | undefined)[] = new Array(Math.ceil(concurrency / streamsPerSession));
   let next = 0;
+  // The request headers for each path and set of headers, built once and sent as they are.
+  const requestHeaders = new WeakMap<Readonly<Record<string, string>>, Map<string, http2.OutgoingHttpHeaders>>();
+  const headersFor = (path: string, headers: Readonly<Record<string, string>>): http2.OutgoingHttpHeaders => {
+    let byPath = requestHeaders.get(headers);
+    if (!byPath) requestHeaders.set(headers, (byPath = new Map()));
+    let built = byPath.get(path);
+    if (!built) byPath.set(path, (built = { ':method': 'POST', ':path': path, ...headers }));
+    return built;
+  };
 
   const session = (): http2.ClientHttp2Session => {
     const slot = next++ % sessions.length;
@@ -84,26 +180,13 @@ export function http2Transport(origin: string, { ca, concurrency }: TransportOpt
   return {
     post: (path, headers, body) =>
       new Promise<HttpAnswer>((resolve, reject) => {
-        const stream = session().request({ ':method': 'POST', ':path': path, ...headers });
-        stream.setTimeout(requestTimeoutMs, () => stream.destroy(timeoutError()));
-        let status = 0;
-        let answerHeaders: HttpAnswer['headers'] = {};
-        const chunks: Buffer[] = [];
-        stream.on('response', (received) => {
-          status = Number(received[':status']);
-          answerHeaders = received;
-        });
-        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-        stream.on('error', reject);
-        stream.on('end', () => {
-          if (status === 0) reject(resetError());
-          else resolve({ status, headers: answerHeaders, body: Buffer.concat(chunks).toString('utf8') });
-        });
-        // A stream cut off with its session ends neither way. Every stream closes, so the error (and its
-        // stack) is made only for one that has not ended.
-        stream.on('close', () => {
-          if (!stream.readableEnded) reject(resetError());
-        });
+        const stream = session().request(headersFor(path, headers));
+        answers.set(stream, new Answer(resolve, reject, stream, deadlineMs));
+        stream.on('response', onH2Response);
+        stream.on('data', onData);
+        stream.on('error', onError);
+        stream.on('end', onEnd);
+        stream.on('close', onClose);
         stream.end(body);
       }),
     close: async () => {
