@@ -39,26 +39,63 @@ function tooLargeError(): Error {
   return Object.assign(new Error(`The answer is larger than ${answerLimitBytes / 1024} KiB`), { code: 'ERR_ANSWER_TOO_LARGE' });
 }
 
+interface Cancellable {
+  destroy(error: Error): void;
+}
+
+/**
+ * The requests in flight, oldest first, checked against their deadline a few times a second: one timer for
+ * them all rather than one made and cleared per request.
+ */
+class Deadlines {
+  private readonly open = new Set<Answer>();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(readonly deadlineMs: number) {}
+
+  add(answer: Answer): void {
+    this.open.add(answer);
+    this.timer ??= setInterval(() => this.check(), Math.min(250, this.deadlineMs / 4)).unref();
+  }
+
+  delete(answer: Answer): void {
+    this.open.delete(answer);
+    if (this.open.size === 0) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+    }
+  }
+
+  private check(): void {
+    const due = performance.now() - this.deadlineMs;
+    // A Set keeps the order of insertion, so the first request not yet due ends the check.
+    for (const answer of this.open) {
+      if (answer.startedAt > due) break;
+      answer.expire(this.deadlineMs);
+    }
+  }
+}
+
 /**
  * One answer as it arrives: the body up to the limit, and the request ended by the deadline. The stream's
- * listeners are shared functions that find it through the stream, so a request makes no closures of its own.
+ * listeners are shared functions that find it on the stream, so a request makes no closures of its own.
  */
 class Answer {
   status = 0;
   headers: HttpAnswer['headers'] = {};
+  readonly startedAt = performance.now();
   private chunks: Buffer[] = [];
   private size = 0;
   private settled = false;
-  private readonly timer: NodeJS.Timeout;
 
   constructor(
     private readonly resolve: (answer: HttpAnswer) => void,
     private readonly reject: (error: unknown) => void,
     /** The request, ended early with an error by the limit or the deadline. */
-    private readonly request: { destroy(error: Error): void },
-    deadlineMs: number,
+    private readonly request: Cancellable,
+    private readonly deadlines: Deadlines,
   ) {
-    this.timer = setTimeout(onDeadline, deadlineMs, this, deadlineMs);
+    deadlines.add(this);
   }
 
   take(chunk: Buffer): void {
@@ -71,7 +108,7 @@ class Answer {
     if (this.status === 0) return this.fail(resetError());
     if (this.settled) return;
     this.settled = true;
-    clearTimeout(this.timer);
+    this.deadlines.delete(this);
     const body = this.chunks.length === 1 ? (this.chunks[0] as Buffer).toString('utf8') : Buffer.concat(this.chunks).toString('utf8');
     this.resolve({ status: this.status, headers: this.headers, body });
   }
@@ -79,21 +116,30 @@ class Answer {
   fail(error: unknown): void {
     if (this.settled) return;
     this.settled = true;
-    clearTimeout(this.timer);
+    this.deadlines.delete(this);
     this.reject(error);
   }
 
+  /** For a request that closed: an error (and its stack) is made only for one that got no answer. */
+  closed(): void {
+    if (!this.settled) this.fail(resetError());
+  }
+
   expire(deadlineMs: number): void {
-    this.request.destroy(timeoutError(deadlineMs));
+    // Destroying may not say so on the stream at once; the answer must still be settled now.
+    const error = timeoutError(deadlineMs);
+    this.request.destroy(error);
+    this.fail(error);
   }
 }
 
-function onDeadline(answer: Answer, deadlineMs: number): void {
-  answer.expire(deadlineMs);
-}
-
-const answers = new WeakMap<object, Answer>();
-const answerOf = (source: object): Answer | undefined => answers.get(source);
+/** Where a request, its answer or its stream keeps its Answer: a property, cheaper for the GC than a WeakMap. */
+const answerKey = Symbol('answer');
+type Carrier = object & { [answerKey]?: Answer };
+const answerOf = (source: Carrier): Answer | undefined => source[answerKey];
+const attach = (source: Carrier, answer: Answer): void => {
+  source[answerKey] = answer;
+};
 
 function onData(this: object, chunk: Buffer): void {
   answerOf(this)?.take(chunk);
@@ -106,7 +152,7 @@ function onError(this: object, error: unknown): void {
 }
 /** A stream cut off with its session, or destroyed, ends neither way. */
 function onClose(this: object): void {
-  answerOf(this)?.fail(resetError());
+  answerOf(this)?.closed();
 }
 
 function onH2Response(this: http2.ClientHttp2Stream, headers: http2.IncomingHttpHeaders & http2.IncomingHttpStatusHeader): void {
@@ -119,6 +165,7 @@ function onH2Response(this: http2.ClientHttp2Stream, headers: http2.IncomingHttp
 /** HTTP/1.1 with a keep-alive pool of up to `concurrency` sockets. */
 export function keepAliveTransport(origin: string, { ca, concurrency, deadlineMs = defaultDeadlineMs }: TransportOptions): HttpTransport {
   const agent = new https.Agent({ keepAlive: true, maxSockets: concurrency, maxFreeSockets: concurrency, ca });
+  const deadlines = new Deadlines(deadlineMs);
   return {
     post: (path, headers, body) =>
       new Promise<HttpAnswer>((resolve, reject) => {
@@ -127,14 +174,14 @@ export function keepAliveTransport(origin: string, { ca, concurrency, deadlineMs
           agent,
           headers: { ...headers, 'content-length': Buffer.byteLength(body) },
         });
-        const answer = new Answer(resolve, reject, request, deadlineMs);
-        answers.set(request, answer);
+        const answer = new Answer(resolve, reject, request, deadlines);
+        attach(request, answer);
         request.on('error', onError);
         request.on('close', onClose);
         request.on('response', (response) => {
           answer.status = response.statusCode ?? 0;
           answer.headers = response.headers;
-          answers.set(response, answer);
+          attach(response, answer);
           response.on('data', onData);
           response.on('error', onError);
           response.on('end', onEnd);
@@ -152,6 +199,7 @@ const streamsPerSession = 100;
 export function http2Transport(origin: string, { ca, concurrency, deadlineMs = defaultDeadlineMs }: TransportOptions): HttpTransport {
   const sessions: (http2.ClientHttp2Session | undefined)[] = new Array(Math.ceil(concurrency / streamsPerSession));
   let next = 0;
+  const deadlines = new Deadlines(deadlineMs);
   // The request headers for each path and set of headers, built once and sent as they are.
   const requestHeaders = new WeakMap<Readonly<Record<string, string>>, Map<string, http2.OutgoingHttpHeaders>>();
   const headersFor = (path: string, headers: Readonly<Record<string, string>>): http2.OutgoingHttpHeaders => {
@@ -181,7 +229,7 @@ export function http2Transport(origin: string, { ca, concurrency, deadlineMs = d
     post: (path, headers, body) =>
       new Promise<HttpAnswer>((resolve, reject) => {
         const stream = session().request(headersFor(path, headers));
-        answers.set(stream, new Answer(resolve, reject, stream, deadlineMs));
+        attach(stream, new Answer(resolve, reject, stream, deadlines));
         stream.on('response', onH2Response);
         stream.on('data', onData);
         stream.on('error', onError);
