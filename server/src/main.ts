@@ -1,5 +1,8 @@
+import cluster from 'node:cluster';
+
 import { SettingsError, readSettings } from './settings';
 import { startServer } from './start';
+import { runPrimary, workerStart } from './workers';
 
 function ownerKeyNotice(source: Awaited<ReturnType<typeof startServer>>['ownerKey'], address: string): string {
   switch (source.kind) {
@@ -16,13 +19,12 @@ function ownerKeyNotice(source: Awaited<ReturnType<typeof startServer>>['ownerKe
   }
 }
 
-async function main(): Promise<void> {
-  const settings = readSettings(process.env);
-  const running = await startServer(settings);
-  console.log(ownerKeyNotice(running.ownerKey, running.address));
-  if (!running.sending.enabled) console.log('Sending is off until GOOGLE_APPLICATION_CREDENTIALS is set.');
+const sendingOff = 'Sending is off until GOOGLE_APPLICATION_CREDENTIALS is set.';
+
+/** Stops on SIGINT or SIGTERM (and in a worker, when the process that started it is gone), then exits. */
+function stopOnSignals(stopServer: () => Promise<void>): void {
   const stop = (): void => {
-    running.stop().then(
+    stopServer().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(`Stopping failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -32,6 +34,28 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  if (cluster.isWorker) process.once('disconnect', stop);
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  if (settings.workers > 1 && cluster.isPrimary) {
+    const primary = await runPrimary(settings, {
+      listening: (ownerKey, address) => {
+        console.log(ownerKeyNotice(ownerKey, address));
+        if (!settings.serviceAccount) console.log(sendingOff);
+      },
+      error: (message) => console.error(message),
+    });
+    return stopOnSignals(primary.stop);
+  }
+  const worker = cluster.isWorker ? workerStart(settings) : undefined;
+  const running = await startServer(worker?.settings ?? settings, worker?.options);
+  if (!worker) {
+    console.log(ownerKeyNotice(running.ownerKey, running.address));
+    if (!running.sending.enabled) console.log(sendingOff);
+  }
+  stopOnSignals(running.stop);
 }
 
 main().catch((error: unknown) => {

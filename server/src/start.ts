@@ -22,12 +22,14 @@ export interface StartOptions {
   logger?: pino.Logger | false;
   /** How long a send stays with a runner that stopped saying it is alive. */
   leaseMs?: number;
+  /** Opens the store another way than openStore, as an HTTP worker does. */
+  openStore?: (location: Settings['database']) => Promise<Store>;
 }
 
 /** Opens the store, resolves the owner key, starts listening and picks up unfinished sends. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<Running> {
   const logger = options.logger ?? pino({ level: 'info' });
-  const store = await openStore(settings.database);
+  const store = await (options.openStore ?? openStore)(settings.database);
   let fcm: Fcm | undefined;
   try {
     const { ownerKey, source } = await resolveOwnerKey(store, settings.adminToken);

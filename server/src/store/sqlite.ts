@@ -74,6 +74,19 @@ function groupCommit(db: Database.Database, prepared: (sql: string) => Database.
   };
 }
 
+/** Each statement prepared once, at its first use. */
+export function statementCache(db: Database.Database): (sql: string) => Database.Statement {
+  const statements = new Map<string, Database.Statement>();
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
 /** An SQLite file in WAL mode, its folder made when missing, migrated to the latest schema. */
 export function openSqlite(file: string): SqlDb {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -82,17 +95,11 @@ export function openSqlite(file: string): SqlDb {
   // With WAL, NORMAL loses at most the last transactions on a power cut, never the file.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // The indexes of a large devices table in memory rather than read back from the file on every write.
+  db.pragma('cache_size = -65536');
   migrate(db);
 
-  const statements = new Map<string, Database.Statement>();
-  const prepared = (sql: string): Database.Statement => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
-  };
+  const prepared = statementCache(db);
   return {
     all: async (sql: string, params: readonly SqlValue[] = []) => prepared(sql).all(...params) as Row[],
     ...groupCommit(db, prepared),
