@@ -9,6 +9,8 @@ import { spread } from './stats';
 import { wrk, type WrkFigures } from './wrk';
 
 const rounds = 3;
+/** The server's HTTP processes in these figures: BENCH_WORKERS, else 4. */
+const workers = process.env.BENCH_WORKERS ?? '4';
 const registrationPath = '/registerfcm/25.php';
 const sqliteUrl = (): string => `sqlite:${path.join(mkdtempSync(path.join(tmpdir(), 'bench-registrations-')), 'push.sqlite')}`;
 
@@ -46,9 +48,9 @@ export async function registrationsSideBySide(): Promise<void> {
     if (stack) started.push(stack);
     const cluster: PostgresCluster = await startPostgresCluster();
     started.push(cluster);
-    const sqliteServer: RunningServer = await startServer({ DATABASE_URL: sqliteUrl() });
+    const sqliteServer: RunningServer = await startServer({ DATABASE_URL: sqliteUrl(), WORKERS: workers });
     started.push(sqliteServer);
-    const postgresServer = await startServer({ DATABASE_URL: await cluster.database() });
+    const postgresServer = await startServer({ DATABASE_URL: await cluster.database(), WORKERS: workers });
     started.push(postgresServer);
 
     const targets: Target[] = [
@@ -61,7 +63,8 @@ export async function registrationsSideBySide(): Promise<void> {
       for (const target of targets) target.rounds.push(await wrk(target.url));
     }
     console.log(
-      `Registrations side by side (wrk -t 2 -c 64 -d 8, a new token per request, ${rounds} interleaved rounds; min / median / max)` +
+      `Registrations side by side (wrk -t 2 -c 64 -d 8, a new token per request, ${rounds} interleaved rounds; min / median / max; ` +
+        `the server with WORKERS=${workers})` +
         (stack ? '' : ' — no stack found: set STACK_SERVE to compare'),
     );
     report(targets, stack ? targets[0] : undefined);
@@ -76,7 +79,7 @@ export async function registrationsTwoInstances(): Promise<void> {
   const instances: RunningServer[] = [];
   try {
     const database = await cluster.database();
-    for (let n = 0; n < 2; n++) instances.push(await startServer({ DATABASE_URL: database }));
+    for (let n = 0; n < 2; n++) instances.push(await startServer({ DATABASE_URL: database, WORKERS: workers }));
     const [first, second] = instances as [RunningServer, RunningServer];
     const one: WrkFigures[] = [];
     const two: WrkFigures[] = [];
@@ -92,7 +95,7 @@ export async function registrationsTwoInstances(): Promise<void> {
         errors: pair.reduce((sum, figures) => sum + figures.errors, 0),
       });
     }
-    console.log(`Registrations on one PostgreSQL, 64 connections in all (${rounds} interleaved rounds; min / median / max)`);
+    console.log(`Registrations on one PostgreSQL, 64 connections in all (${rounds} interleaved rounds; min / median / max; WORKERS=${workers} each)`);
     const oneInstance = { name: 'one instance', url: '', rounds: one };
     report([oneInstance, { name: 'two instances', url: '', rounds: two }], oneInstance, 'one');
   } finally {
