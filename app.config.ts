@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { loadBuildSettings } from './config/loadBuildSettings';
+import { withConfigChanges } from './plugins/withConfigChanges';
 import { withNotificationIcon } from './plugins/withNotificationIcon';
 import { withReleaseManifest } from './plugins/withReleaseManifest';
 import type { AppExtra } from './src/appExtra';
@@ -70,7 +71,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     ],
     extra: { ...config.extra, ...extra },
   };
-  return withReleaseManifest(
-    withNotificationIcon(app, { icon: settings.notificationIcon, colour: settings.notificationColor }),
+  return withConfigChanges(
+    withReleaseManifest(
+      withNotificationIcon(app, { icon: settings.notificationIcon, colour: settings.notificationColor }),
+    ),
   );
 };
