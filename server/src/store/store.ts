@@ -1,13 +1,11 @@
+import type { NotificationContent } from '../content';
+
 /** Who a notification goes to: one registered device, the devices of one site, or every device. */
 export type Audience = { kind: 'token'; token: string } | { kind: 'site'; site: string } | { kind: 'all' };
 
 export type NotificationStatus = 'queued' | 'sending' | 'done' | 'failed';
 
-export interface NotificationContent {
-  title: string;
-  body: string;
-  link: string | undefined;
-}
+export type { NotificationContent };
 
 export interface Notification extends NotificationContent {
   id: string;
