@@ -44,7 +44,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     now,
   });
   // One count of wrong keys per client, whether they are tried on the API or at the dashboard's sign-in.
-  const keyThrottle = createKeyThrottle({ now });
+  const keyThrottle = createKeyThrottle({ store, now });
   await app.register(ownerApiRoutes, { prefix: '/api', store, sending, ownerKey, keyThrottle });
   await app.register(dashboardRoutes, { store, sending, ownerKey, keyThrottle, now });
   return app;
