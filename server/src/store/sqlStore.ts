@@ -109,6 +109,10 @@ export function sqlStore(db: SqlDb): Store {
       const rows = await db.all('SELECT * FROM notifications ORDER BY created_at DESC, id DESC LIMIT ?', [limit]);
       return rows.map(notificationOf);
     },
+    async notificationCounts() {
+      const rows = await db.all('SELECT status, COUNT(*) AS n FROM notifications GROUP BY status');
+      return Object.fromEntries(rows.map((row) => [String(row.status), Number(row.n)]));
+    },
     async claimNotification(id, lease, now) {
       const changed = await db.run(
         `UPDATE notifications SET status = 'sending', lease_holder = ?, lease_until = ?

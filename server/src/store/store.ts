@@ -72,6 +72,8 @@ export interface Store {
   getNotification(id: string): Promise<Notification | undefined>;
   /** Newest first. */
   listNotifications(limit: number): Promise<Notification[]>;
+  /** How many notifications have each status; a status none has is left out. */
+  notificationCounts(): Promise<Record<string, number>>;
   /**
    * Takes the notification for `lease.holder` if it is unfinished and its lease is free, ran out or is the
    * holder's own; marks it sending.
