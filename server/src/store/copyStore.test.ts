@@ -119,8 +119,9 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
 describe('store:copy refuses', () => {
   it('a source file that is not there, without making it, and a copy onto itself', async () => {
     const { location } = sqliteDatabase();
-    await expect(copyStore(location, sqliteDatabase().location)).rejects.toThrow(new CopyRefused(`There is no SQLite file at ${location.file}.`));
-    expect(existsSync(location.file)).toBe(false);
+    const file = location.kind === 'sqlite' ? location.file : '';
+    await expect(copyStore(location, sqliteDatabase().location)).rejects.toThrow(new CopyRefused(`There is no SQLite file at ${file}.`));
+    expect(existsSync(file)).toBe(false);
     await (await openStore(location)).close();
     await expect(copyStore(location, location)).rejects.toThrow(new CopyRefused('The source and the target are the same store.'));
   });
