@@ -19,12 +19,13 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const devices = 2500;
 const databaseUrl = (location: DatabaseLocation): string => (location.kind === 'sqlite' ? `sqlite:${location.file}` : location.url);
 
-/** A store as an owner's would be after a while: devices, finished and unfinished sends, the owner key's hash. */
+/** A store as an owner's would be after a while: devices and their users, finished and unfinished sends, the owner key's hash. */
 async function fillSource(): Promise<{ location: DatabaseLocation; ownerKey: string }> {
   const { location } = sqliteDatabase();
   const store = await openStore(location);
   const { source } = await resolveOwnerKey(store, undefined);
   for (let n = 0; n < devices; n++) await store.registerDevice(`device-${String(n).padStart(5, '0')}`, n % 3 ? 'shop.example' : 'blog.example', n);
+  for (let n = 0; n < 30; n++) await store.linkUser(`device-${String(n * 7).padStart(5, '0')}`, `user-${n % 4}`);
   const lease = { holder: 'runner', until: 10_000 };
   const base = { title: 'Sale', body: 'Today', link: 'https://shop.example/sale', total: devices, sent: 0, failed: 0, pruned: 0, cursor: undefined, finishedAt: undefined };
   await store.createNotification({ ...base, id: 'done-1', audience: { kind: 'all' }, status: 'queued', createdAt: 5000 }, lease);
@@ -42,6 +43,8 @@ async function contentsOf(store: Store) {
   return {
     devices: await store.deviceCounts(),
     firstPage: await store.audiencePage({ kind: 'all' }, Number.MAX_SAFE_INTEGER, undefined, 3),
+    linked: await store.countLinkedDevices(),
+    userDevices: await store.userDevices('user-1'),
     notifications: await store.listNotifications(10),
     claimable: await store.claimableNotifications(20_000),
   };
@@ -58,7 +61,7 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
     await target.drop();
   });
 
-  it('copies everything but sign-ins, in batches, and the owner key still opens the API', async () => {
+  it('copies everything but sign-ins, in batches, and back again, and the owner key still opens the API', async () => {
     target = await database();
     const progress: number[] = [];
     const counts = await copyStore(source.location, target.location, ({ copied, total }) => progress.push(copied / total));
@@ -70,7 +73,11 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
     const [from, to] = [await openStore(source.location), await openStore(target.location)];
     expect(await contentsOf(to)).toEqual(await contentsOf(from));
     expect(await to.findSession('a-sign-in', Date.now())).toBeUndefined();
-    await Promise.all([from.close(), to.close()]);
+    const back = sqliteDatabase().location;
+    await copyStore(target.location, back);
+    const backAgain = await openStore(back);
+    expect(await contentsOf(backAgain)).toEqual(await contentsOf(from));
+    await Promise.all([from.close(), to.close(), backAgain.close()]);
 
     const running = await startServer(readSettings({ DATABASE_URL: databaseUrl(target.location), PORT: '0' }), { logger: false });
     try {
