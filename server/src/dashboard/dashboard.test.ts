@@ -269,7 +269,7 @@ describe.skipIf(testDatabaseUrl === undefined)('dashboard on two servers sharing
 
   beforeAll(async () => {
     db = await postgresDatabase();
-    const options = { database: db.location, send: async () => ({ kind: 'sent' as const }) };
+    const options = { database: db.location, send: async () => ({ kind: 'sent' as const }), settings: { trustProxy: true } };
     servers = [await startTestServer(options), await startTestServer(options)];
   });
   afterAll(async () => {
@@ -285,6 +285,17 @@ describe.skipIf(testDatabaseUrl === undefined)('dashboard on two servers sharing
     const sent = await post(second, '/compose', browser, { title: 'Hi', body: 'There', audience: 'all' });
     expect(sent.status).toBe(303);
     expect(sent.headers.get('location')).toMatch(/^\/sends\//);
+  });
+
+  it('counts wrong keys tried on either server against the same address', async () => {
+    const [first, second] = servers.map((server) => server.url) as [string, string];
+    const from = { 'x-forwarded-for': '192.0.2.77' };
+    for (const url of [first, second, first, second, first]) {
+      const browser = await signInForm(url, from);
+      expect((await post(url, '/signin', browser, { key: 'not-the-owner-key' }, from)).status).toBe(401);
+    }
+    const refused = await post(second, '/signin', await signInForm(second, from), { key: ownerToken }, from);
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '1']);
   });
 
   it('signs a browser out on every server at once', async () => {
