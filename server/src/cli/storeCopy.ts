@@ -28,9 +28,10 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    const expected = error instanceof SettingsError || error instanceof CopyRefused;
+    const badArguments = error instanceof TypeError && 'code' in error;
+    const expected = error instanceof SettingsError || error instanceof CopyRefused || badArguments;
     console.error(expected ? (error as Error).message : `The copy failed: ${error instanceof Error ? error.message : String(error)}`);
-    if (error instanceof TypeError && 'code' in error) console.error(usage);
+    if (badArguments) console.error(usage);
     process.exit(1);
   },
 );
