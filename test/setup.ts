@@ -18,7 +18,7 @@ jest.mock('expo/fetch', () => require('./nativeFakes').expoFetch.module);
 jest.mock('expo-splash-screen', () => require('./nativeFakes').splashScreen.module);
 jest.mock('expo-constants', () => ({
   __esModule: true,
-  default: { expoConfig: { extra: { siteHost: 'site.test', registrationHost: 'register.test' } } },
+  default: { expoConfig: { extra: { siteHost: 'site.test', registrationHost: 'register.test', webPermissions: [] } } },
 }));
 
 // React Native's own JavaScript runs on top of these native modules.
