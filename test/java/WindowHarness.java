@@ -36,6 +36,7 @@ public final class WindowHarness {
 
     public static void main(String[] steps) {
         Page page = new Page();
+        page.attachToWindow();
         RNCWebChromeClient client = new RNCWebChromeClient(page);
         client.setHasOnOpenWindowEvent(true);
         WebView window = null;

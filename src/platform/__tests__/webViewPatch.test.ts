@@ -56,7 +56,7 @@ describe('the installed web view library', () => {
         'reports only its first navigation, and only soon after the tap',
         'if (reported) { return true; } reported = true; if (android.os.SystemClock.uptimeMillis() - openedAt <= 5000) { WritableMap event',
       ],
-      ['is destroyed on the UI thread after that report', 'subview.post(subview::destroy); return true; }'],
+      ['is destroyed on the UI thread after that report', 'view.post(subview::destroy); return true; }'],
       [
         'survives the loss of its renderer',
         'public boolean onRenderProcessGone(WebView subview, android.webkit.RenderProcessGoneDetail detail) { return true; }',
