@@ -9,8 +9,9 @@ import { usePushSetup } from '../push/usePushSetup';
 import { appSettings } from '../settings';
 import { handleBackKey } from './backKey';
 import { useFullScreenVideo } from './fullScreenVideo';
+import { useKeyboardOverlap } from './keyboardSpace';
 import { useSiteNavigation } from './navigation';
-import { OfflineNotice } from './OfflineNotice';
+import { OfflineNotice, StoppedWorkingNotice } from './OfflineNotice';
 import { usePageFailure } from './pageFailure';
 import { useRendererRecovery } from './rendererRecovery';
 
@@ -33,6 +34,7 @@ export function WebViewWithNotifications() {
   const page = useRendererRecovery(site.source);
   const failure = usePageFailure();
   const video = useFullScreenVideo(webView);
+  const keyboard = useKeyboardOverlap();
   const { notices, show: showNotice, closeTop } = useNoticeStack();
   // Started before the steps below; a link from the tap that started the app becomes the first page.
   const initialTapChecked = usePushSetup(showNotice, site.openLink);
@@ -62,12 +64,15 @@ export function WebViewWithNotifications() {
     <View style={styles.screen}>
       <View testID="status-bar-strip" style={[styles.statusBarStrip, { height: insets.top }]} />
       <View
+        testID="screen-body"
+        onLayout={keyboard.onLayout}
         style={[
           styles.body,
-          { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+          // The keyboard covers the bottom inset too: the larger of the two is kept free.
+          { paddingBottom: Math.max(insets.bottom, keyboard.overlap), paddingLeft: insets.left, paddingRight: insets.right },
         ]}
       >
-        {initialised && initialTapChecked && (
+        {initialised && initialTapChecked && !page.stoppedWorking && (
           <WebView
             key={page.webViewKey}
             ref={webView}
@@ -83,7 +88,9 @@ export function WebViewWithNotifications() {
             setBuiltInZoomControls
             setDisplayZoomControls={false}
             allowsFullscreenVideo
-            geolocationEnabled={false}
+            // Without it the page's request fails at once, with no prompt; with it the web view asks
+            // only for the site's own pages (see patches/).
+            geolocationEnabled={appSettings.webPermissions.includes('location')}
             allowFileAccess={false}
             mixedContentMode="never"
             onShouldStartLoadWithRequest={site.onNavigationRequest}
@@ -97,8 +104,9 @@ export function WebViewWithNotifications() {
             onLoadEnd={() => setIsLoading(false)}
           />
         )}
-        {failure.failed && <OfflineNotice onTryAgain={() => webView.current?.reload()} />}
-        {isLoading && (
+        {failure.failed && !page.stoppedWorking && <OfflineNotice onTryAgain={() => webView.current?.reload()} />}
+        {page.stoppedWorking && <StoppedWorkingNotice onTryAgain={page.tryAgain} />}
+        {isLoading && !page.stoppedWorking && (
           <View style={styles.loading} pointerEvents="none">
             <ActivityIndicator testID="loading-indicator" size="large" />
           </View>

@@ -5,6 +5,7 @@ import { InvalidSendRequest, sendRequestOf, type SendFields } from '../sending/r
 import type { Notification, Store } from '../store/store';
 import type { KeyThrottle } from './keyThrottle';
 import type { OwnerKey } from './ownerKey';
+import { userRoutes } from './users';
 
 export interface OwnerApiOptions {
   store: Store;
@@ -17,9 +18,9 @@ export interface OwnerApiOptions {
  * Rejects, with 401, any request that does not carry the owner's key as a bearer token, and with 429
  * a client that has tried too many wrong keys lately.
  */
-function requireOwner(ownerKey: OwnerKey, throttle: KeyThrottle) {
+export function requireOwner(ownerKey: OwnerKey, throttle: KeyThrottle) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const waitMs = throttle.waitMs(request.ip);
+    const waitMs = await throttle.waitMs(request.ip);
     if (waitMs > 0) {
       await reply
         .code(429)
@@ -29,11 +30,11 @@ function requireOwner(ownerKey: OwnerKey, throttle: KeyThrottle) {
     }
     const key = /^Bearer (\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
     if (key !== undefined && ownerKey.matches(key)) {
-      throttle.succeeded(request.ip);
+      await throttle.succeeded(request.ip);
       return;
     }
     // A request without a key is no guess at it.
-    if (key !== undefined) throttle.failed(request.ip);
+    if (key !== undefined) await throttle.failed(request.ip);
     await reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The owner key is missing or wrong' });
   };
 }
@@ -49,6 +50,7 @@ const notificationSchema = {
     link: { type: 'string' },
     site: { type: 'string' },
     token: { type: 'string' },
+    user: { type: 'string' },
   },
 } as const;
 
@@ -70,6 +72,7 @@ export function notificationView(n: Notification) {
     link: n.link ?? null,
     audience: n.audience.kind,
     site: n.audience.kind === 'site' ? n.audience.site : null,
+    user: n.audience.kind === 'user' ? n.audience.user : null,
   };
 }
 
@@ -92,7 +95,8 @@ export async function ownerApiRoutes(
     return reply.code(status).send({ error: status === 500 ? 'Internal error' : errorMessage(error) });
   });
 
-  app.get('/devices', async () => store.deviceCounts());
+  app.get('/devices', async () => ({ ...(await store.deviceCounts()), linked: await store.countLinkedDevices() }));
+  await userRoutes(app, store);
 
   app.post<{ Body: SendFields }>('/notifications', { schema: { body: notificationSchema } }, async (request, reply) => {
     const notification = await sending.create(sendRequestOf(request.body));

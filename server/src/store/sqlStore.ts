@@ -1,6 +1,16 @@
 import type { Row, SqlDb, SqlValue } from './sqlDb';
 import { turnBatch } from './turnBatch';
-import type { Audience, DeviceCounts, Notification, NotificationStatus, ProgressDelta, Store } from './store';
+import type {
+  Audience,
+  Device,
+  DeviceCounts,
+  DeviceFilter,
+  DevicePosition,
+  Notification,
+  NotificationStatus,
+  ProgressDelta,
+  Store,
+} from './store';
 
 function audienceFilter(audience: Audience): { where: string; params: SqlValue[] } {
   switch (audience.kind) {
@@ -8,6 +18,8 @@ function audienceFilter(audience: Audience): { where: string; params: SqlValue[]
       return { where: 'token = ?', params: [audience.token] };
     case 'site':
       return { where: 'site = ?', params: [audience.site] };
+    case 'user':
+      return { where: 'user_id = ?', params: [audience.user] };
     case 'all':
       return { where: '1 = 1', params: [] };
   }
@@ -16,8 +28,55 @@ function audienceFilter(audience: Audience): { where: string; params: SqlValue[]
 function audienceOf(kind: unknown, value: unknown): Audience {
   if (kind === 'token' && typeof value === 'string') return { kind, token: value };
   if (kind === 'site' && typeof value === 'string') return { kind, site: value };
+  if (kind === 'user' && typeof value === 'string') return { kind, user: value };
   return { kind: 'all' };
 }
+
+function audienceValue(audience: Audience): string | null {
+  switch (audience.kind) {
+    case 'token':
+      return audience.token;
+    case 'site':
+      return audience.site;
+    case 'user':
+      return audience.user;
+    case 'all':
+      return null;
+  }
+}
+
+function deviceListing({ site, user, tokenPrefix }: DeviceFilter, after: DevicePosition | undefined) {
+  const conditions: string[] = [];
+  const params: SqlValue[] = [];
+  const add = (condition: string, ...values: SqlValue[]): void => {
+    conditions.push(condition);
+    params.push(...values);
+  };
+  if (site !== undefined) add('site = ?', site);
+  if (user !== undefined) add('user_id = ?', user);
+  // A comparison of the first characters is exact in either engine, whatever the collation.
+  if (tokenPrefix !== undefined) add('substr(token, 1, ?) = ?', tokenPrefix.length, tokenPrefix);
+  if (after) add('(last_seen < ? OR (last_seen = ? AND token < ?))', after.lastSeen, after.lastSeen, after.token);
+  return { where: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', params };
+}
+
+function countsBySite(rows: Row[]): DeviceCounts {
+  const sites: Record<string, number> = {};
+  let total = 0;
+  for (const row of rows) {
+    sites[String(row.site)] = Number(row.n);
+    total += Number(row.n);
+  }
+  return { total, sites };
+}
+
+const deviceOf = (row: Row): Device => ({
+  token: String(row.token),
+  site: String(row.site),
+  createdAt: Number(row.created_at),
+  lastSeen: Number(row.last_seen),
+  user: optionalText(row.user_id),
+});
 
 const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const optionalNumber = (value: unknown): number | undefined =>
@@ -92,14 +151,34 @@ export function sqlStore(db: SqlDb): Store {
       await db.run('DELETE FROM devices WHERE token = ?', [token]);
     },
     async deviceCounts(): Promise<DeviceCounts> {
-      const rows = await db.all('SELECT site, COUNT(*) AS n FROM devices GROUP BY site ORDER BY site');
-      const sites: Record<string, number> = {};
-      let total = 0;
-      for (const row of rows) {
-        sites[String(row.site)] = Number(row.n);
-        total += Number(row.n);
-      }
-      return { total, sites };
+      return countsBySite(await db.all('SELECT site, COUNT(*) AS n FROM devices GROUP BY site ORDER BY site'));
+    },
+    async listDevices(filter, after, limit) {
+      const { where, params } = deviceListing(filter, after);
+      const rows = await db.all(
+        `SELECT token, site, created_at, last_seen, user_id FROM devices ${where}
+         ORDER BY last_seen DESC, token DESC LIMIT ?`,
+        [...params, limit],
+      );
+      return rows.map(deviceOf);
+    },
+    async linkUser(token, user) {
+      return (await db.run('UPDATE devices SET user_id = ? WHERE token = ?', [user, token])) === 1;
+    },
+    async unlinkDevice(token) {
+      await db.run('UPDATE devices SET user_id = NULL WHERE token = ?', [token]);
+    },
+    async unlinkUser(user) {
+      await db.run('UPDATE devices SET user_id = NULL WHERE user_id = ?', [user]);
+    },
+    async userDevices(user) {
+      return countsBySite(
+        await db.all('SELECT site, COUNT(*) AS n FROM devices WHERE user_id = ? GROUP BY site ORDER BY site', [user]),
+      );
+    },
+    async countLinkedDevices() {
+      const [row] = await db.all('SELECT COUNT(*) AS n FROM devices WHERE user_id IS NOT NULL');
+      return Number(row?.n ?? 0);
     },
     async countDevicesSince(field, since) {
       const [row] = await db.all(`SELECT COUNT(*) AS n FROM devices WHERE ${timeColumns[field]} >= ?`, [since]);
@@ -123,12 +202,11 @@ export function sqlStore(db: SqlDb): Store {
     },
 
     async createNotification(n, lease) {
-      const value = n.audience.kind === 'token' ? n.audience.token : n.audience.kind === 'site' ? n.audience.site : null;
       await db.run(
         `INSERT INTO notifications (id, title, body, link, audience_kind, audience_value, status, total,
            sent, failed, pruned, progress_cursor, lease_holder, lease_until, created_at, finished_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [n.id, n.title, n.body, n.link ?? null, n.audience.kind, value, n.status, n.total, n.sent, n.failed,
+        [n.id, n.title, n.body, n.link ?? null, n.audience.kind, audienceValue(n.audience), n.status, n.total, n.sent, n.failed,
           n.pruned, n.cursor ?? null, lease.holder, lease.until, n.createdAt, n.finishedAt ?? null],
       );
     },
@@ -136,6 +214,10 @@ export function sqlStore(db: SqlDb): Store {
     async listNotifications(limit) {
       const rows = await db.all('SELECT * FROM notifications ORDER BY created_at DESC, id DESC LIMIT ?', [limit]);
       return rows.map(notificationOf);
+    },
+    async notificationCounts() {
+      const rows = await db.all('SELECT status, COUNT(*) AS n FROM notifications GROUP BY status');
+      return Object.fromEntries(rows.map((row) => [String(row.status), Number(row.n)]));
     },
     async claimNotification(id, lease, now) {
       const changed = await db.run(
@@ -177,6 +259,62 @@ export function sqlStore(db: SqlDb): Store {
         [status, finishedAt, id, holder],
       );
       return changed === 1;
+    },
+
+    async createSession({ idHash, csrfToken, expiresAt }) {
+      await db.run('INSERT INTO dashboard_sessions (id_sha256, csrf_token, expires_at) VALUES (?, ?, ?)', [idHash, csrfToken, expiresAt]);
+    },
+    async findSession(idHash, now) {
+      const [row] = await db.all('SELECT csrf_token, expires_at FROM dashboard_sessions WHERE id_sha256 = ? AND expires_at > ?', [
+        idHash,
+        now,
+      ]);
+      return row && { idHash, csrfToken: String(row.csrf_token), expiresAt: Number(row.expires_at) };
+    },
+    async deleteSession(idHash) {
+      await db.run('DELETE FROM dashboard_sessions WHERE id_sha256 = ?', [idHash]);
+    },
+    async pruneSessions(now, keep) {
+      await db.run(
+        `DELETE FROM dashboard_sessions WHERE expires_at <= ?
+           OR id_sha256 NOT IN (SELECT id_sha256 FROM dashboard_sessions ORDER BY expires_at DESC, id_sha256 LIMIT ?)`,
+        [now, keep],
+      );
+    },
+
+    async keyFailures(client, now) {
+      const [row] = await db.all('SELECT count, next_try_at FROM key_failures WHERE client = ? AND forget_at > ?', [client, now]);
+      return row && { count: Number(row.count), nextTryAt: Number(row.next_try_at) };
+    },
+    async countKeyFailureClients(now) {
+      const [row] = await db.all('SELECT COUNT(*) AS n FROM key_failures WHERE forget_at > ?', [now]);
+      return Number(row?.n ?? 0);
+    },
+    async addKeyFailure(client, now, forgetAt) {
+      await db.run(
+        `INSERT INTO key_failures (client, count, next_try_at, forget_at) VALUES (?, 1, ?, ?)
+         ON CONFLICT (client) DO UPDATE SET
+           count = CASE WHEN key_failures.forget_at <= ? THEN 1 ELSE key_failures.count + 1 END,
+           next_try_at = CASE WHEN key_failures.forget_at <= ? THEN excluded.next_try_at ELSE key_failures.next_try_at END,
+           forget_at = CASE WHEN key_failures.forget_at <= ? THEN excluded.forget_at ELSE key_failures.forget_at END`,
+        [client, now, forgetAt, now, now, now],
+      );
+      const [row] = await db.all('SELECT count FROM key_failures WHERE client = ?', [client]);
+      return Number(row?.count ?? 1);
+    },
+    async setKeyFailureWait(client, count, nextTryAt, forgetAt) {
+      await db.run('UPDATE key_failures SET next_try_at = ?, forget_at = ? WHERE client = ? AND count = ?', [
+        nextTryAt,
+        forgetAt,
+        client,
+        count,
+      ]);
+    },
+    async clearKeyFailures(client) {
+      await db.run('DELETE FROM key_failures WHERE client = ?', [client]);
+    },
+    async deleteForgottenKeyFailures(now) {
+      await db.run('DELETE FROM key_failures WHERE forget_at <= ?', [now]);
     },
 
     async getSetting(key) {

@@ -1,13 +1,18 @@
-/** Who a notification goes to: one registered device, the devices of one site, or every device. */
-export type Audience = { kind: 'token'; token: string } | { kind: 'site'; site: string } | { kind: 'all' };
+import type { NotificationContent } from '../content';
+
+/**
+ * Who a notification goes to: one registered device, the devices of one site, the devices linked to one of
+ * the site's users, or every device.
+ */
+export type Audience =
+  | { kind: 'token'; token: string }
+  | { kind: 'site'; site: string }
+  | { kind: 'user'; user: string }
+  | { kind: 'all' };
 
 export type NotificationStatus = 'queued' | 'sending' | 'done' | 'failed';
 
-export interface NotificationContent {
-  title: string;
-  body: string;
-  link: string | undefined;
-}
+export type { NotificationContent };
 
 export interface Notification extends NotificationContent {
   id: string;
@@ -28,6 +33,35 @@ export interface DeviceCounts {
   sites: Record<string, number>;
 }
 
+/** A registered device as the owner sees it. */
+export interface Device {
+  token: string;
+  site: string;
+  createdAt: number;
+  lastSeen: number;
+  /** The site's user the device is linked to. */
+  user: string | undefined;
+}
+
+/** Which devices a listing shows; every given condition must hold. */
+export interface DeviceFilter {
+  site?: string | undefined;
+  user?: string | undefined;
+  tokenPrefix?: string | undefined;
+}
+
+/** Where a page of the device listing ends: the next page holds the devices that sort after it. */
+export interface DevicePosition {
+  lastSeen: number;
+  token: string;
+}
+
+/** The devices linked to one user, in all and by site. */
+export interface UserDevices {
+  total: number;
+  sites: Record<string, number>;
+}
+
 export interface Lease {
   holder: string;
   until: number;
@@ -40,6 +74,19 @@ export interface ProgressDelta {
   pruned: number;
 }
 
+/** A signed-in dashboard browser, found by the SHA-256 of its id: the id itself is never stored. */
+export interface StoredSession {
+  idHash: string;
+  csrfToken: string;
+  expiresAt: number;
+}
+
+/** Wrong owner keys from one client in a row, and when it may try again. */
+export interface KeyFailures {
+  count: number;
+  nextTryAt: number;
+}
+
 /** Times are milliseconds since the epoch. */
 export interface Store {
   /** Adds the device, or moves an existing token to this site and refreshes its last-seen time. */
@@ -47,6 +94,22 @@ export interface Store {
   hasDevice(token: string): Promise<boolean>;
   deleteDevice(token: string): Promise<void>;
   deviceCounts(): Promise<DeviceCounts>;
+  /**
+   * Newest registration (lastSeen) first, ties by token; only devices after `after` in that order.
+   */
+  listDevices(filter: DeviceFilter, after: DevicePosition | undefined, limit: number): Promise<Device[]>;
+
+  // A device has at most one user; its link goes with it when the device is deleted and stays when the
+  // token is registered again.
+  /** Links the device to the user, in place of any user it had; false when no device has this token. */
+  linkUser(token: string, user: string): Promise<boolean>;
+  /** Drops the device's link, if it has one. */
+  unlinkDevice(token: string): Promise<void>;
+  /** Drops every link of the user. */
+  unlinkUser(user: string): Promise<void>;
+  userDevices(user: string): Promise<UserDevices>;
+  /** Devices linked to some user. */
+  countLinkedDevices(): Promise<number>;
   /** Devices first registered (createdAt) or last registered again (lastSeen) at or after `since`. */
   countDevicesSince(field: 'createdAt' | 'lastSeen', since: number): Promise<number>;
   /** Devices of the audience first registered at or before `createdBy`. */
@@ -59,6 +122,8 @@ export interface Store {
   getNotification(id: string): Promise<Notification | undefined>;
   /** Newest first. */
   listNotifications(limit: number): Promise<Notification[]>;
+  /** How many notifications have each status; a status none has is left out. */
+  notificationCounts(): Promise<Record<string, number>>;
   /**
    * Takes the notification for `lease.holder` if it is unfinished and its lease is free, ran out or is the
    * holder's own; marks it sending.
@@ -73,6 +138,27 @@ export interface Store {
   renewLease(id: string, lease: Lease): Promise<boolean>;
   /** Marks it finished and frees the lease. */
   finishNotification(id: string, holder: string, status: 'done' | 'failed', finishedAt: number): Promise<boolean>;
+
+  createSession(session: StoredSession): Promise<void>;
+  /** The session if it has not expired at `now`. */
+  findSession(idHash: string, now: number): Promise<StoredSession | undefined>;
+  deleteSession(idHash: string): Promise<void>;
+  /** Deletes the sessions expired at `now`, and the oldest beyond the newest `keep`. */
+  pruneSessions(now: number, keep: number): Promise<void>;
+
+  /** The client's wrong keys, unless they were forgotten by `now`. */
+  keyFailures(client: string, now: number): Promise<KeyFailures | undefined>;
+  /** Clients whose wrong keys are not forgotten at `now`. */
+  countKeyFailureClients(now: number): Promise<number>;
+  /**
+   * Counts one more wrong key (the first again when the earlier ones were forgotten by `now`, which are
+   * then kept until `forgetAt`) and resolves to the count.
+   */
+  addKeyFailure(client: string, now: number, forgetAt: number): Promise<number>;
+  /** Sets the wait that follows the count-th wrong key, unless another has been counted since. */
+  setKeyFailureWait(client: string, count: number, nextTryAt: number, forgetAt: number): Promise<void>;
+  clearKeyFailures(client: string): Promise<void>;
+  deleteForgottenKeyFailures(now: number): Promise<void>;
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;

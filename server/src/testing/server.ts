@@ -3,9 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from '../app';
 import type { FcmSend } from '../fcm/client';
 import { resolveOwnerKey } from '../http/ownerKey';
+import { createMetrics } from '../metrics';
 import type { RetryPolicy } from '../sending/retry';
 import { createSendingService, type Log, type SendingService } from '../sending/service';
-import type { Settings } from '../settings';
+import type { DatabaseLocation, Settings } from '../settings';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
 import { sqliteDatabase } from './stores';
@@ -26,21 +27,24 @@ export interface TestServerOptions {
   send?: FcmSend;
   retry?: RetryPolicy;
   concurrency?: number;
+  /** A fresh SQLite file when not given. */
+  database?: DatabaseLocation;
 }
 
-/** The real server on a random loopback port, over a fresh SQLite file. */
+/** The real server on a random loopback port, over a fresh SQLite file unless told otherwise. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const store = await openStore(sqliteDatabase().location);
+  const store = await openStore(options.database ?? sqliteDatabase().location);
   const { ownerKey } = await resolveOwnerKey(store, ownerToken);
+  const metrics = createMetrics(store);
   const sending = createSendingService({
     store,
-    send: options.send,
+    send: options.send && metrics.measured(options.send),
     log: silentLog,
     concurrency: options.concurrency ?? 20,
     ...(options.retry ? { retry: options.retry } : {}),
   });
   const settings = { siteHosts: undefined, registrationRateLimit: 0, trustProxy: false, ...options.settings };
-  const app = await buildServer({ settings, store, sending, ownerKey });
+  const app = await buildServer({ settings, store, sending, ownerKey, metrics });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,

@@ -63,6 +63,41 @@ describe('the web view', () => {
   });
 });
 
+describe('the keyboard', () => {
+  // A 390 x 844 phone: the body starts below the 24-point status bar; the keyboard's top edge is 300
+  // points above the bottom of the screen, over the 16-point gesture bar.
+  const KEYBOARD_TOP = 544;
+  const bottomSpace = () => StyleSheet.flatten(screen.getByTestId('screen-body').props.style).paddingBottom;
+  const layOut = (height: number) =>
+    fireEvent(screen.getByTestId('screen-body'), 'layout', { nativeEvent: { layout: { x: 0, y: 24, width: 390, height } } });
+  const keyboard = (shown: boolean) =>
+    act(() => {
+      DeviceEventEmitter.emit(
+        shown ? 'keyboardDidShow' : 'keyboardDidHide',
+        { endCoordinates: { screenX: 0, screenY: shown ? KEYBOARD_TOP : 844, width: 390, height: shown ? 284 : 0 } },
+      );
+    });
+
+  it.each([
+    ['the window keeps its size (Android 15 and later, edge-to-edge)', 820, 300],
+    ['the system has already shrunk the window to the keyboard (older versions)', 520, 16],
+  ])('makes the web view end at its top edge when %s, and gives the space back when it goes', async (_case, heightWithKeyboard, space) => {
+    await showApp();
+    layOut(820);
+    expect(bottomSpace()).toBe(16);
+
+    keyboard(true);
+    layOut(heightWithKeyboard);
+    expect(bottomSpace()).toBe(space);
+
+    keyboard(false);
+    layOut(820);
+    expect(bottomSpace()).toBe(16);
+    expect(webView.mounts).toBe(1);
+    expect(webView.loaded).toHaveLength(1);
+  });
+});
+
 describe('the loading indicator', () => {
   it('spins until the first page has finished and never comes back', async () => {
     await showApp();
@@ -209,6 +244,55 @@ describe('when the renderer is gone', () => {
     act(() => webView.openWindow('https://site.test/terms'));
 
     expect(webView.current().source).toEqual({ uri: 'https://site.test/terms' });
+  });
+});
+
+describe('when the renderer keeps dying', () => {
+  const SHOP = 'https://site.test/shop';
+  const REOPENED = "The web view's renderer crashed: reopening the page in a new web view";
+  const GIVEN_UP = "The web view's renderer crashed again after 3 new web views in 60 seconds: the page stays closed until the user tries again";
+
+  /** Renderer losses at these times (in seconds), for as long as there is a web view to lose one. */
+  function loseRenderers(seconds: number[]) {
+    const clock = jest.spyOn(Date, 'now');
+    for (const at of seconds) {
+      if (!webView.props) return;
+      clock.mockReturnValue(1_700_000_000_000 + at * 1000);
+      act(() => webView.rendererGone(true));
+    }
+  }
+
+  it('gives 3 fresh web views within 60 seconds, then the message, whose Try again makes a fresh one', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await showApp();
+    act(() => webView.navigated(SHOP, true));
+
+    loseRenderers([0, 1, 2, 3, 4, 5, 6, 7]);
+
+    expect(webView.mounts).toBe(4);
+    expect(errors.mock.calls).toEqual([[REOPENED], [REOPENED], [REOPENED], [GIVEN_UP]]);
+    expect(screen.getByText('The page stopped working')).toBeTruthy();
+    expect(screen.queryByTestId('webview')).toBeNull();
+    expect(screen.queryByTestId('loading-indicator')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+
+    expect(webView.mounts).toBe(5);
+    expect(webView.current().source).toEqual({ uri: SHOP });
+    expect(screen.queryByText('The page stopped working')).toBeNull();
+    // The user asked: the next loss is reopened again.
+    loseRenderers([8]);
+    expect(webView.mounts).toBe(6);
+  });
+
+  it('keeps reopening losses that are more than 60 seconds apart', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await showApp();
+
+    loseRenderers([0, 30, 60, 90, 120, 150]);
+
+    expect(webView.mounts).toBe(7);
+    expect(screen.queryByText('The page stopped working')).toBeNull();
   });
 });
 
