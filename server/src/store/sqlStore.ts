@@ -115,18 +115,16 @@ const registerSql = `INSERT INTO devices (token, site, created_at, last_seen) VA
  */
 function registrationWriter(db: SqlDb) {
   return turnBatch<Registration>(async (registrations) => {
-    const rows: SqlValue[][] = [];
-    const rowOf = new Map<string, number>();
+    const latest = new Map<string, SqlValue[]>();
     for (const { token, site, now } of registrations) {
-      const at = rowOf.get(token);
-      if (at === undefined) {
-        rowOf.set(token, rows.length);
-        rows.push([token, site, now, now]);
-      } else {
-        rows[at] = [token, site, rows[at]?.[2] ?? now, now];
-      }
+      const earlier = latest.get(token);
+      latest.set(token, [token, site, earlier?.[2] ?? now, now]);
     }
-    const outcomes = await db.runRows(registerSql, rows);
+    // In token order: two batches that share tokens (one phone at two servers) then lock their rows in the
+    // same order and cannot deadlock, which PostgreSQL would take a second to see.
+    const tokens = [...latest.keys()].sort();
+    const rowOf = new Map(tokens.map((token, row) => [token, row]));
+    const outcomes = await db.runRows(registerSql, tokens.map((token) => latest.get(token) ?? []));
     return registrations.map(({ token }) => outcomes[rowOf.get(token) ?? -1] ?? { status: 'rejected', reason: new Error('Not written') });
   });
 }

@@ -4,8 +4,8 @@ interface Waiting<T> {
   reject: (error: unknown) => void;
 }
 
-/** Batches being written at once: while they are, what arrives waits and goes together into the next one. */
-const batchesInFlight = 2;
+/** Batches being written at once: while one is, what arrives waits and goes together into the next one. */
+const batchesInFlight = 1;
 
 /**
  * Gathers what is added during one turn of the event loop and hands it over as one batch, so that a
