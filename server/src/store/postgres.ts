@@ -22,30 +22,34 @@ export function numbered(sql: string): string {
 /** Keeps each statement well under PostgreSQL's 65,535 parameters. */
 const rowsPerStatement = 1000;
 const valuesRow = /VALUES\s*(\([^)]*\))/i;
-const rowsTexts = new Map<string, string>();
+const rowsTexts = new Map<string, { name: string; text: string }>();
 
-/** The INSERT with its VALUES row repeated `count` times, numbered. */
-function manyRows(sql: string, count: number): string {
+/**
+ * The INSERT with its VALUES row repeated `count` times, numbered, and named so that each connection
+ * parses and plans it once.
+ */
+function manyRows(sql: string, count: number): { name: string; text: string } {
   const key = `${count} ${sql}`;
-  let text = rowsTexts.get(key);
-  if (text === undefined) {
+  let statement = rowsTexts.get(key);
+  if (statement === undefined) {
     const row = valuesRow.exec(sql)?.[1];
     if (row === undefined) throw new Error('runRows needs an INSERT with one VALUES row');
     let n = 0;
-    text = sql.replace(valuesRow, `VALUES ${Array.from({ length: count }, () => row).join(', ')}`).replace(/\?/g, () => `$${++n}`);
-    rowsTexts.set(key, text);
+    const text = sql.replace(valuesRow, `VALUES ${Array.from({ length: count }, () => row).join(', ')}`).replace(/\?/g, () => `$${++n}`);
+    statement = { name: `rows-${rowsTexts.size}`, text };
+    rowsTexts.set(key, statement);
   }
-  return text;
+  return statement;
 }
 
 type Rows = readonly (readonly SqlValue[])[];
 
 /** One statement, so one commit, for every row; should it fail, each row alone, so that only a bad one fails. */
 async function insertRows(pool: pg.Pool, sql: string, rows: Rows): Promise<PromiseSettledResult<number>[]> {
-  const one = async (params: readonly SqlValue[]) => (await pool.query(numbered(sql), [...params])).rowCount ?? 0;
+  const one = async (params: readonly SqlValue[]) => (await pool.query({ ...manyRows(sql, 1), values: [...params] })).rowCount ?? 0;
   if (rows.length === 1) return Promise.allSettled(rows.map(one));
   try {
-    await pool.query(manyRows(sql, rows.length), rows.flat());
+    await pool.query({ ...manyRows(sql, rows.length), values: rows.flat() });
     return rows.map(() => ({ status: 'fulfilled', value: 1 }));
   } catch {
     return Promise.allSettled(rows.map(one));
