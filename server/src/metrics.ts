@@ -77,14 +77,23 @@ export function createMetrics(store: MetricsStore): Metrics {
     },
   });
 
+  // Counted thousands of times a second: each label's counter is looked up once, not hashed on every count.
+  const messageCounters = new Map(Object.entries(messageOutcomes).map(([kind, outcome]) => [kind, messages.labels({ outcome })]));
+  const registrationCounters = new Map<string, ReturnType<typeof registrations.labels>>();
+  const registrationCounter = (outcome: string): ReturnType<typeof registrations.labels> => {
+    let counter = registrationCounters.get(outcome);
+    if (!counter) registrationCounters.set(outcome, (counter = registrations.labels({ outcome })));
+    return counter;
+  };
+
   return {
     registry,
-    registration: (status) => registrations.inc({ outcome: registrationOutcome(status) }),
+    registration: (status) => registrationCounter(registrationOutcome(status)).inc(),
     measured: (send) => async (token, content) => {
       const started = performance.now();
       const outcome = await send(token, content);
       fcmSeconds.observe((performance.now() - started) / 1000);
-      messages.inc({ outcome: messageOutcomes[outcome.kind] });
+      messageCounters.get(outcome.kind)?.inc();
       return outcome;
     },
   };
