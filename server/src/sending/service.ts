@@ -1,16 +1,13 @@
 import { randomUUID } from 'node:crypto';
 
 import type { FcmSend } from '../fcm/client';
+import type { Log } from '../log';
 import type { Audience, Notification, NotificationContent, Store } from '../store/store';
+import type { ProgressListener } from './progress';
 import { defaultRetryPolicy, type RetryPolicy } from './retry';
 import { LeaseLostError, sendAll } from './sendAll';
 
-export interface Log {
-  debug(message: string): void;
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
+export type { Log };
 
 export const sendingOffMessage = 'Sending is off: set GOOGLE_APPLICATION_CREDENTIALS';
 
@@ -26,6 +23,13 @@ export class UnknownTokenError extends Error {
   readonly statusCode = 404;
   constructor() {
     super('No device is registered with this token');
+  }
+}
+
+export class UnknownUserError extends Error {
+  readonly statusCode = 404;
+  constructor() {
+    super('No device is linked to this user');
   }
 }
 
@@ -47,7 +51,7 @@ export interface SendingOptions {
   now?: () => number;
 }
 
-export type ProgressListener = (notification: Pick<Notification, 'total' | 'sent' | 'failed' | 'pruned'>) => void;
+export type { ProgressListener };
 
 export interface SendingService {
   readonly enabled: boolean;
@@ -149,6 +153,7 @@ export function createSendingService(options: SendingOptions): SendingService {
       const createdAt = now();
       const total = await store.countAudience(audience, createdAt);
       if (audience.kind === 'token' && total === 0) throw new UnknownTokenError();
+      if (audience.kind === 'user' && total === 0) throw new UnknownUserError();
       const notification: Notification = {
         id: randomUUID(),
         ...content,
