@@ -1,15 +1,18 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { closeApp, onBackKey, urlLauncher } from '../platform/system';
 import { useSafeAreaInsets } from '../platform/ui';
-import { WebView } from '../platform/webView';
+import { WebView, type ShouldStartLoadRequest, type WebViewNavigation } from '../platform/webView';
+import { CHUNK_MESSAGE_LIMIT } from '../page/messages';
+import { usePageBridge } from '../page/usePageBridge';
 import { NoticeStack, useNoticeStack } from '../push/NoticeStack';
 import { usePushSetup } from '../push/usePushSetup';
-import { appSettings } from '../settings';
+import { appSettings, appVersion } from '../settings';
 import { handleBackKey } from './backKey';
 import { useFullScreenVideo } from './fullScreenVideo';
 import { useSiteNavigation } from './navigation';
+import { dispatchMessages } from './pageMessages';
 import { OfflineNotice, StoppedWorkingNotice } from './OfflineNotice';
 import { usePageFailure } from './pageFailure';
 import { useRendererRecovery } from './rendererRecovery';
@@ -36,6 +39,23 @@ export function WebViewWithNotifications() {
   const { notices, show: showNotice, closeTop } = useNoticeStack();
   // Started before the steps below; a link from the tap that started the app becomes the first page.
   const initialTapChecked = usePushSetup(showNotice, site.openLink);
+  const bridge = usePageBridge(webView, showNotice);
+  const pageEvents = useMemo(
+    () => ({
+      onMessage: dispatchMessages(CHUNK_MESSAGE_LIMIT, [video.receive, bridge.receive]),
+      onNavigationRequest: (request: ShouldStartLoadRequest) =>
+        !bridge.takeNavigation(request) && site.onNavigationRequest(request),
+      onOpenWindow: (event: Parameters<typeof site.onOpenWindow>[0]) => {
+        const url = event?.nativeEvent?.targetUrl;
+        if (!(typeof url === 'string' && bridge.takeWindow(url))) site.onOpenWindow(event);
+      },
+      onNavigationStateChange: (navigation: WebViewNavigation) => {
+        bridge.pageShown(navigation.url);
+        page.onNavigationStateChange(navigation);
+      },
+    }),
+    [video, bridge, site, page],
+  );
 
   useEffect(() => {
     askForUserConsent();
@@ -86,11 +106,12 @@ export function WebViewWithNotifications() {
             geolocationEnabled={false}
             allowFileAccess={false}
             mixedContentMode="never"
-            onShouldStartLoadWithRequest={site.onNavigationRequest}
-            onOpenWindow={site.onOpenWindow}
-            injectedJavaScript={video.injectedJavaScript}
-            onMessage={video.onMessage}
-            onNavigationStateChange={page.onNavigationStateChange}
+            onShouldStartLoadWithRequest={pageEvents.onNavigationRequest}
+            onOpenWindow={pageEvents.onOpenWindow}
+            injectedJavaScript={`${video.injectedJavaScript}\n${bridge.injectedJavaScript}`}
+            onMessage={pageEvents.onMessage}
+            onNavigationStateChange={pageEvents.onNavigationStateChange}
+            applicationNameForUserAgent={`SiteApp/${appVersion}`}
             onRenderProcessGone={page.onRenderProcessGone}
             onError={failure.onError}
             onLoad={failure.onLoad}
