@@ -300,6 +300,8 @@ class Page {
   readonly navigator: Record<string, unknown> = {};
   /** What the page's window was told: the app's events for the site's scripts. */
   readonly events: Event[] = [];
+  /** Each text posted through the bridge, in order. */
+  readonly posted: string[] = [];
   readonly document = {
     fullscreenElement: null as object | null,
     addEventListener: (type: string, listener: PageListener) => {
@@ -341,6 +343,7 @@ class Page {
    * frame that posted it (the main frame's unless a frame's is given).
    */
   post(data: string, frameOrigin = this.location.origin): void {
+    this.posted.push(data);
     webView.current().onMessage?.({ nativeEvent: { ...navigation(frameOrigin, false), data } } as never);
   }
 
