@@ -28,7 +28,7 @@ const SITE_PAGE = `<!doctype html>
 const granted: PagePushStatus = { permission: 'granted', token: 'fcm-token-1' };
 
 /** The app's side: the real bridge, with the phone's services recorded. */
-function startApp(page: Page) {
+function startApp(run: (script: string) => Promise<unknown>) {
   const posted: { type?: string }[] = [];
   const shared: ShareContent[] = [];
   /** The files offered to the share sheet. */
@@ -50,7 +50,7 @@ function startApp(page: Page) {
   app.bridge = createPageBridge({
     siteHost: 'site.test',
     appVersion: '2.0.1',
-    runScript: (script) => void page.evaluate(script).catch(() => undefined),
+    runScript: (script) => void run(script).catch(() => undefined),
     calls: {
       push: {
         status: () => app.status,
@@ -112,7 +112,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
     context = await browser.newContext();
     await context.route('https://**/*', (route) => route.fulfill({ contentType: 'text/html', body: SITE_PAGE }));
     page = await context.newPage();
-    app = startApp(page);
+    app = startApp(run);
     const onMessage = dispatchMessages(CHUNK_MESSAGE_LIMIT, [app.bridge.receive]);
     await context.exposeBinding('__postToApp', ({ frame }, data: string) => {
       app.posted.push(JSON.parse(data) as { type?: string });
@@ -127,16 +127,27 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
     await context?.close();
   });
 
+  /**
+   * Runs a script in the main frame as the web view's evaluateJavascript does: unlike Playwright's
+   * evaluate, not as if the user had just tapped the page.
+   */
+  async function run(expression: string): Promise<unknown> {
+    const session = await context.newCDPSession(page);
+    const { result } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: false });
+    await session.detach();
+    return result.value;
+  }
+
   /** Opens the page and runs the app's script in it once it has loaded, as the web view does. */
   async function open(url: string): Promise<void> {
     await page.goto(url);
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      Object.assign(window, { seen });
+    await run(`(() => {
+      const seen = [];
+      window.seen = seen;
       addEventListener('siteapp:ready', () => seen.push('ready'));
-      addEventListener('siteapp:push', (event) => seen.push(JSON.stringify((event as CustomEvent).detail)));
-    });
-    await page.evaluate(app.bridge.injectedJavaScript);
+      addEventListener('siteapp:push', (event) => seen.push(JSON.stringify(event.detail)));
+    })()`);
+    await run(app.bridge.injectedJavaScript);
   }
 
   const seen = () => page.evaluate(() => (window as SiteWindow).seen);
@@ -198,6 +209,123 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       await page.click('#note');
       await page.waitForTimeout(200);
       expect(app.posted).toEqual([]);
+    });
+  });
+
+  describe('navigator.share', () => {
+    /** Shares from the Share button's click, as a page does, and reads how the promise settled. */
+    async function shareOnClick(data: object): Promise<string> {
+      await page.evaluate((shareData) => {
+        document.querySelector('#share')!.addEventListener('click', () => {
+          (window as SiteWindow).seen.push('sharing');
+          navigator.share(shareData).then(
+            () => (window as SiteWindow).seen.push('shared'),
+            (error: Error) => (window as SiteWindow).seen.push(`${error.constructor.name} ${error.name}`),
+          );
+        });
+      }, data);
+      await page.click('#share');
+      await page.waitForFunction(() => (window as SiteWindow).seen.length === 3);
+      return (await seen())[2]!;
+    }
+
+    it('opens the share sheet with the address resolved against the page, and resolves', async () => {
+      await open('https://site.test/orders/');
+
+      expect(await shareOnClick({ title: 'Order 42', text: 'It has shipped', url: '42' })).toBe('shared');
+      expect(app.shared).toEqual([{ title: 'Order 42', message: 'It has shipped\nhttps://site.test/orders/42' }]);
+    });
+
+    it('rejects with an AbortError DOMException when the user dismissed the sheet', async () => {
+      await open('https://site.test/');
+      app.shareOutcome = 'dismissed';
+
+      expect(await shareOnClick({ url: 'https://site.test/' })).toBe('DOMException AbortError');
+    });
+
+    it('refuses, as browsers do, what it cannot share and a share without the user’s tap', async () => {
+      await open('https://site.test/');
+      // A script's own call, with no tap behind it.
+      expect(await run("navigator.share({ text: 'hi' }).catch((error) => error.name)")).toBe('NotAllowedError');
+
+      expect(
+        await page.evaluate(() =>
+          [{ text: 'hi' }, { url: 'https://site.test/' }, {}, { url: 'javascript:alert(1)' }, { text: 'hi', files: [new File(['x'], 'x.txt')] }].map(
+            (data) => navigator.canShare(data),
+          ),
+        ),
+      ).toEqual([true, true, false, false, false]);
+      expect(await shareOnClick({})).toBe('TypeError TypeError');
+      expect(app.shared).toEqual([]);
+    });
+  });
+
+  describe('files the page makes', () => {
+    // Made in the page by the same rule: three chunks and a bit.
+    const bytes = Buffer.from(Array.from({ length: 600_000 }, (_, index) => (index * 7919) % 256));
+
+    it('are read from an <a download> blob link, in chunks, into one file shared under its name', async () => {
+      await open('https://site.test/');
+      await page.evaluate((length) => {
+        const data = Uint8Array.from({ length }, (_, index) => (index * 7919) % 256);
+        document.querySelector<HTMLAnchorElement>('#report')!.href = URL.createObjectURL(new Blob([data], { type: 'text/csv' }));
+      }, bytes.length);
+
+      await page.click('#report');
+
+      await waitFor(() => app.files.length === 1, 'the shared file');
+      expect(app.files[0]).toMatchObject({ name: 'report.csv', mimeType: 'text/csv' });
+      expect(app.files[0]!.bytes.equals(bytes)).toBe(true);
+      expect(app.posted.filter(({ type }) => type === 'download-chunk').length).toBeGreaterThan(1);
+      // The web view did not leave the page for the file.
+      expect(page.url()).toBe('https://site.test/');
+    });
+
+    it('are read from a data: link, and from a link in no document whose address is revoked at once', async () => {
+      await open('https://site.test/');
+      await page.evaluate(() => {
+        document.querySelector('#save')!.addEventListener('click', () => {
+          const link = document.createElement('a');
+          link.href = URL.createObjectURL(new Blob(['%PDF-1.7'], { type: 'application/pdf' }));
+          link.download = '';
+          link.click();
+          URL.revokeObjectURL(link.href);
+        });
+      });
+
+      await page.click('#note');
+      await page.click('#save');
+
+      await waitFor(() => app.files.length === 2, 'both files');
+      expect(app.files.map(({ name, bytes: content }) => [name, content.toString()])).toEqual([
+        ['note.txt', 'hello'],
+        ['download.pdf', '%PDF-1.7'],
+      ]);
+    });
+
+    it('are read when the app takes the page’s navigation to its own blob', async () => {
+      await open('https://site.test/');
+      const url = await page.evaluate(() => URL.createObjectURL(new Blob(['a,b'], { type: 'text/csv' })));
+
+      expect(app.bridge.takeNavigation({ url, isTopFrame: true })).toBe(true);
+
+      await waitFor(() => app.files.length === 1, 'the shared file');
+      expect(app.files[0]).toMatchObject({ name: 'download.csv', bytes: Buffer.from('a,b') });
+    });
+
+    it('over 25 MB are announced by their size only, and the app says so', async () => {
+      await open('https://site.test/');
+      await page.evaluate(() => {
+        const big = new Blob([new Uint8Array(25 * 1024 * 1024 + 1)], { type: 'application/zip' });
+        document.querySelector<HTMLAnchorElement>('#report')!.href = URL.createObjectURL(big);
+      });
+
+      await page.click('#report');
+
+      await waitFor(() => app.tooLarge === 1, 'the dialog');
+      await page.waitForTimeout(300);
+      expect(app.posted.map(({ type }) => type)).toEqual(['download-start']);
+      expect(app.files).toEqual([]);
     });
   });
 });
