@@ -99,6 +99,32 @@ describe('files that a site page hands over', () => {
   });
 });
 
+describe('navigations to a file that a page made', () => {
+  const readRequests = () =>
+    webView.injectJavaScript.mock.calls.filter(([script]) => script.includes('\\"type\\":\\"download\\"'));
+
+  it.each([
+    ['a site page going to a data: address: read in the page', 'https://site.test/', (url: string) => webView.offerNavigation(url), 'data:text/csv,a%2Cb', true],
+    ['a site page opening its own blob in a new window: read in the page', 'https://site.test/', (url: string) => webView.openWindow(url), 'blob:https://site.test/0f1e', true],
+    ['another origin going to a data: address: left to the web view', 'https://other.test/', (url: string) => webView.offerNavigation(url), 'data:text/csv,a%2Cb', false],
+    ['a new window with a blob of another origin: left alone', 'https://site.test/', (url: string) => webView.openWindow(url), 'blob:https://other.test/0f1e', false],
+  ])('%s', async (_case, shown, navigate, url, taken) => {
+    await showApp();
+    act(() => webView.finishLoading(shown));
+    webView.injectJavaScript.mockClear();
+
+    let answer: boolean | undefined | void;
+    act(() => {
+      answer = navigate(url);
+    });
+
+    expect(readRequests()).toHaveLength(taken ? 1 : 0);
+    if (taken) expect(readRequests()[0]![0]).toContain(url);
+    // The web view itself never loads a file that is taken; another origin's navigation goes on as before.
+    if (answer !== undefined) expect(answer).toBe(!taken);
+  });
+});
+
 describe('the name of a handed-over file', () => {
   it.each([
     ['a plain name', 'invoice 2024-06.pdf', 'application/pdf', 'invoice 2024-06.pdf'],
