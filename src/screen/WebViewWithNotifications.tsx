@@ -40,21 +40,25 @@ export function WebViewWithNotifications() {
   // Started before the steps below; a link from the tap that started the app becomes the first page.
   const initialTapChecked = usePushSetup(showNotice, site.openLink);
   const bridge = usePageBridge(webView, showNotice);
+  const { receive: receiveVideoReport } = video;
+  const { onNavigationRequest, onOpenWindow } = site;
+  const { onNavigationStateChange } = page;
+  // One handler per web view event, each giving the site pages' bridge its turn first.
   const pageEvents = useMemo(
     () => ({
-      onMessage: dispatchMessages(CHUNK_MESSAGE_LIMIT, [video.receive, bridge.receive]),
+      onMessage: dispatchMessages(CHUNK_MESSAGE_LIMIT, [receiveVideoReport, bridge.receive]),
       onNavigationRequest: (request: ShouldStartLoadRequest) =>
-        !bridge.takeNavigation(request) && site.onNavigationRequest(request),
-      onOpenWindow: (event: Parameters<typeof site.onOpenWindow>[0]) => {
+        !bridge.takeNavigation(request) && onNavigationRequest(request),
+      onOpenWindow: (event: Parameters<typeof onOpenWindow>[0]) => {
         const url = event?.nativeEvent?.targetUrl;
-        if (!(typeof url === 'string' && bridge.takeWindow(url))) site.onOpenWindow(event);
+        if (!(typeof url === 'string' && bridge.takeWindow(url))) onOpenWindow(event);
       },
       onNavigationStateChange: (navigation: WebViewNavigation) => {
         bridge.pageShown(navigation.url);
-        page.onNavigationStateChange(navigation);
+        onNavigationStateChange(navigation);
       },
     }),
-    [video, bridge, site, page],
+    [receiveVideoReport, bridge, onNavigationRequest, onOpenWindow, onNavigationStateChange],
   );
 
   useEffect(() => {

@@ -43,6 +43,16 @@ describe('navigator.share', () => {
     expect(failed).toMatchObject({ name: 'AbortError' });
     expect(errors.mock.calls).toEqual([['The share sheet did not open: Failed to open share dialog']]);
   });
+  it('refuses at once what is too large to send to the app', async () => {
+    await showSitePage();
+    webView.page.posted.length = 0;
+
+    const refused = await pageCall(() => pageNavigator().share({ text: 'x'.repeat(16 * 1024) })).catch((e: unknown) => e);
+
+    expect(refused).toBeInstanceOf(TypeError);
+    expect(webView.page.posted).toEqual([]);
+    expect(shareSheet.share).not.toHaveBeenCalled();
+  });
 });
 
 describe('files that a site page hands over', () => {
