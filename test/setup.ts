@@ -18,7 +18,9 @@ jest.mock('expo/fetch', () => require('./nativeFakes').expoFetch.module);
 jest.mock('expo-splash-screen', () => require('./nativeFakes').splashScreen.module);
 jest.mock('expo-constants', () => ({
   __esModule: true,
-  default: { expoConfig: { version: '1.4.0', extra: { siteHost: 'site.test', registrationHost: 'register.test' } } },
+  default: {
+    expoConfig: { version: '1.4.0', extra: { siteHost: 'site.test', registrationHost: 'register.test', webPermissions: [] } },
+  },
 }));
 jest.mock('expo-file-system', () => require('./nativeFakes').files.module);
 jest.mock('expo-sharing', () => require('./nativeFakes').sharing.module);

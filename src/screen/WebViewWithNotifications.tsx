@@ -107,7 +107,9 @@ export function WebViewWithNotifications() {
             setBuiltInZoomControls
             setDisplayZoomControls={false}
             allowsFullscreenVideo
-            geolocationEnabled={false}
+            // Without it the page's request fails at once, with no prompt; with it the web view asks
+            // only for the site's own pages (see patches/).
+            geolocationEnabled={appSettings.webPermissions.includes('location')}
             allowFileAccess={false}
             mixedContentMode="never"
             onShouldStartLoadWithRequest={pageEvents.onNavigationRequest}
