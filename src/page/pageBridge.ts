@@ -17,12 +17,6 @@ export interface PageBridgeSetup {
   readonly secrets?: ChannelSecrets;
 }
 
-/** A navigation the web view offers for a decision, as far as the bridge reads it. */
-export interface FrameNavigation {
-  readonly url: string;
-  readonly isTopFrame: boolean;
-}
-
 /**
  * What the site's own pages get of the app: the injected script, the receiver for its messages,
  * and the app's side of downloads that the page makes itself. Messages count only from the main
@@ -33,8 +27,6 @@ export function createPageBridge(setup: PageBridgeSetup) {
   const secrets = setup.secrets ?? createChannelSecrets();
   const deliver = (message: object): void => setup.runScript(deliveryScript(secrets, siteHost, message));
   const downloads = createDownloadReceiver(setup.downloads);
-  let shownUrl = '';
-
   const readFile = (url: string): boolean => {
     deliver({ type: 'download', url });
     return true;
@@ -58,23 +50,13 @@ export function createPageBridge(setup: PageBridgeSetup) {
       return true;
     },
 
-    /** Follows the main frame's address: only a site page's own data: navigations are its downloads. */
-    pageShown(url: string): void {
-      shownUrl = url;
-    },
-
     /**
-     * Takes a main-frame navigation to a file that a site page made, which the web view cannot
-     * download, and has the page read it instead; true when it took it, so the web view must not load it.
+     * Takes a navigation or a new window to a blob that a site page made, which the web view cannot
+     * download, and has the page read it instead; true when it took it, so the web view must not load
+     * it. A blob's address names the origin that made it; a data: address names none, and the library
+     * does not say which frame asked, so those are left to the web view.
      */
-    takeNavigation({ url, isTopFrame }: FrameNavigation): boolean {
-      if (!isTopFrame) return false;
-      if (isSiteBlob(url, siteHost)) return readFile(url);
-      return /^data:/i.test(url) && isSiteAddress(shownUrl, siteHost) && readFile(url);
-    },
-
-    /** The same for a new window: a data: window may come from any frame, so only a site page's blob counts. */
-    takeWindow(url: string): boolean {
+    takeFileAddress(url: string): boolean {
       return isSiteBlob(url, siteHost) && readFile(url);
     },
 

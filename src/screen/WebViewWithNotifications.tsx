@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { closeApp, onBackKey, urlLauncher } from '../platform/system';
 import { useSafeAreaInsets } from '../platform/ui';
-import { WebView, type ShouldStartLoadRequest, type WebViewNavigation } from '../platform/webView';
+import { WebView, type ShouldStartLoadRequest } from '../platform/webView';
 import { CHUNK_MESSAGE_LIMIT } from '../page/messages';
 import { usePageBridge } from '../page/usePageBridge';
 import { NoticeStack, useNoticeStack } from '../push/NoticeStack';
@@ -42,23 +42,18 @@ export function WebViewWithNotifications() {
   const bridge = usePageBridge(webView, showNotice);
   const { receive: receiveVideoReport } = video;
   const { onNavigationRequest, onOpenWindow } = site;
-  const { onNavigationStateChange } = page;
   // One handler per web view event, each giving the site pages' bridge its turn first.
   const pageEvents = useMemo(
     () => ({
       onMessage: dispatchMessages(CHUNK_MESSAGE_LIMIT, [receiveVideoReport, bridge.receive]),
       onNavigationRequest: (request: ShouldStartLoadRequest) =>
-        !bridge.takeNavigation(request) && onNavigationRequest(request),
+        !bridge.takeFileAddress(request.url) && onNavigationRequest(request),
       onOpenWindow: (event: Parameters<typeof onOpenWindow>[0]) => {
         const url = event?.nativeEvent?.targetUrl;
-        if (!(typeof url === 'string' && bridge.takeWindow(url))) onOpenWindow(event);
-      },
-      onNavigationStateChange: (navigation: WebViewNavigation) => {
-        bridge.pageShown(navigation.url);
-        onNavigationStateChange(navigation);
+        if (!(typeof url === 'string' && bridge.takeFileAddress(url))) onOpenWindow(event);
       },
     }),
-    [receiveVideoReport, bridge, onNavigationRequest, onOpenWindow, onNavigationStateChange],
+    [receiveVideoReport, bridge, onNavigationRequest, onOpenWindow],
   );
 
   useEffect(() => {
@@ -116,7 +111,7 @@ export function WebViewWithNotifications() {
             onOpenWindow={pageEvents.onOpenWindow}
             injectedJavaScript={`${video.injectedJavaScript}\n${bridge.injectedJavaScript}`}
             onMessage={pageEvents.onMessage}
-            onNavigationStateChange={pageEvents.onNavigationStateChange}
+            onNavigationStateChange={page.onNavigationStateChange}
             applicationNameForUserAgent={`SiteApp/${appVersion}`}
             onRenderProcessGone={page.onRenderProcessGone}
             onError={failure.onError}

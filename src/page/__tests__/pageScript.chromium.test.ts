@@ -307,7 +307,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       await open('https://site.test/');
       const url = await page.evaluate(() => URL.createObjectURL(new Blob(['a,b'], { type: 'text/csv' })));
 
-      expect(app.bridge.takeNavigation({ url, isTopFrame: true })).toBe(true);
+      expect(app.bridge.takeFileAddress(url)).toBe(true);
 
       await waitFor(() => app.files.length === 1, 'the shared file');
       expect(app.files[0]).toMatchObject({ name: 'download.csv', bytes: Buffer.from('a,b') });

@@ -114,13 +114,13 @@ describe('navigations to a file that a page made', () => {
     webView.injectJavaScript.mock.calls.filter(([script]) => script.includes('\\"type\\":\\"download\\"'));
 
   it.each([
-    ['a site page going to a data: address: read in the page', 'https://site.test/', (url: string) => webView.offerNavigation(url), 'data:text/csv,a%2Cb', true],
-    ['a site page opening its own blob in a new window: read in the page', 'https://site.test/', (url: string) => webView.openWindow(url), 'blob:https://site.test/0f1e', true],
-    ['another origin going to a data: address: left to the web view', 'https://other.test/', (url: string) => webView.offerNavigation(url), 'data:text/csv,a%2Cb', false],
-    ['a new window with a blob of another origin: left alone', 'https://site.test/', (url: string) => webView.openWindow(url), 'blob:https://other.test/0f1e', false],
-  ])('%s', async (_case, shown, navigate, url, taken) => {
+    ['a navigation to a site page’s blob: read in the page', (url: string) => webView.offerNavigation(url), 'blob:https://shop.site.test/0f1e', true],
+    ['a new window with a site page’s blob: read in the page', (url: string) => webView.openWindow(url), 'blob:https://site.test/0f1e', true],
+    ['a new window with a blob of another origin: left alone', (url: string) => webView.openWindow(url), 'blob:https://other.test/0f1e', false],
+    ['a navigation to a data: address, from any frame: left to the web view', (url: string) => webView.offerNavigation(url), 'data:text/csv,a%2Cb', false],
+  ])('%s', async (_case, navigate, url, taken) => {
     await showApp();
-    act(() => webView.finishLoading(shown));
+    act(() => webView.finishLoading('https://site.test/'));
     webView.injectJavaScript.mockClear();
 
     let answer: boolean | undefined | void;
