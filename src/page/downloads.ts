@@ -29,7 +29,10 @@ interface OpenDownload {
   received: number;
 }
 
-/** A page has no reason to write more files than this at once. */
+/**
+ * A page has no reason to write more files than this at once. A page that was left, or whose
+ * renderer went, never ends its download: the oldest gives way to a new one.
+ */
 const MAX_OPEN_DOWNLOADS = 4;
 
 function decodedLength(base64: string): number {
@@ -54,11 +57,13 @@ export function createDownloadReceiver(collaborators: DownloadCollaborators) {
   };
 
   function start(id: string, size: number, mimeType: string, name: string | undefined): void {
-    if (open.has(id) || open.size >= MAX_OPEN_DOWNLOADS) return;
+    if (open.has(id)) return;
     if (size > DOWNLOAD_LIMIT_BYTES) {
       collaborators.tooLarge();
       return;
     }
+    const oldest = open.keys().next();
+    if (open.size >= MAX_OPEN_DOWNLOADS && !oldest.done) drop(oldest.value);
     folders += 1;
     const folder = `${Date.now().toString(36)}-${folders}`;
     const file = collaborators.createFile(folder, safeFileName(name, mimeType));

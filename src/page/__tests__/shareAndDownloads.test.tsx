@@ -98,6 +98,19 @@ describe('files that a site page hands over', () => {
     expect(sharing.module.shareAsync).not.toHaveBeenCalled();
   });
 
+  it('are still taken after pages that never finished theirs, whose files go', async () => {
+    const { key } = await showSitePage();
+    for (const id of ['p1-1', 'p1-2', 'p1-3', 'p1-4']) {
+      postAsScript(key, { type: 'download-start', id, name: `${id}.csv`, mimeType: 'text/csv', size: 10 });
+    }
+
+    await act(async () => handOver(key, 'p2-1', 'orders.csv', ['1,2\n']));
+
+    expect(files.list().map((name) => name.split('/').pop())).toEqual(expect.arrayContaining(['orders.csv']));
+    expect(files.list().some((name) => name.endsWith('p1-1.csv'))).toBe(false);
+    expect(sharing.module.shareAsync).toHaveBeenCalledTimes(1);
+  });
+
   it('are gone at the next start', async () => {
     const { key } = await showSitePage();
     await act(async () => handOver(key, 'p1-1', 'orders.csv', ['1,2\n']));
