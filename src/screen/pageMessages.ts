@@ -11,8 +11,8 @@ export interface PostedMessage {
   readonly length: number;
   /**
    * Who sent it, as the library reports it: on a web view with Android's web message listener (any
-   * current one) the origin of the frame that posted it; on an older one, the address of the main
-   * frame, whichever frame posted.
+   * current one) the origin of the main frame, frames' messages being dropped before they get here;
+   * on an older one, the address of the main frame, whichever frame posted.
    */
   readonly senderUrl: string;
 }
