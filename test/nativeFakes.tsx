@@ -339,12 +339,12 @@ class Page {
   }
 
   /**
-   * A message that the page's scripts send through the bridge. The library reports the origin of the
-   * frame that posted it (the main frame's unless a frame's is given).
+   * A message that the page's scripts send through the bridge, with the sender the library reports:
+   * the main frame's origin unless a test gives another.
    */
-  post(data: string, frameOrigin = this.location.origin): void {
+  post(data: string, senderUrl = this.location.origin): void {
     this.posted.push(data);
-    webView.current().onMessage?.({ nativeEvent: { ...navigation(frameOrigin, false), data } } as never);
+    webView.current().onMessage?.({ nativeEvent: { ...navigation(senderUrl, false), data } } as never);
   }
 
   private setFullScreen(element: object | null): void {

@@ -99,10 +99,11 @@ describe('messages the app ignores, with no answer and no error line', () => {
   const statusCall = { type: 'call', id: 'p1-9', method: 'push.status' };
 
   it.each<[string, (key: string) => void]>([
-    ['from a frame of another origin, replaying the script’s message', (key) =>
+    ['from a sender of another origin, replaying the script’s message', (key) =>
       webView.page.post(JSON.stringify({ ...statusCall, key }), 'https://ads.other.test')],
-    ['from a frame of the site, which cannot know the key', () =>
-      webView.page.post(JSON.stringify({ ...statusCall, key: 'guessed' }))],
+    // An older web view reports the main frame's address for a frame's message too.
+    ['from a frame, which cannot know the key', () =>
+      webView.page.post(JSON.stringify({ ...statusCall, key: 'guessed' }), 'https://site.test/account')],
     ['text that is not JSON', () => webView.page.post('{"type":"call",')],
     ['an unknown call', (key) => webView.page.post(JSON.stringify({ ...statusCall, method: 'push.unregister', key }))],
     ['a call of more than 16 KB', (key) =>
