@@ -281,7 +281,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       expect(page.url()).toBe('https://site.test/');
     });
 
-    it('are read from a data: link, and from a link in no document whose address is revoked at once', async () => {
+    it('are read from a data: link, a link in no document whose address is revoked at once, and a link in a shadow root', async () => {
       await open('https://site.test/');
       await page.evaluate(() => {
         document.querySelector('#save')!.addEventListener('click', () => {
@@ -293,13 +293,21 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
         });
       });
 
+      await page.evaluate(() => {
+        const host = document.body.appendChild(document.createElement('div'));
+        host.attachShadow({ mode: 'open' }).innerHTML = '<a href="data:text/csv,a%2Cb" download="in-shadow.csv"><b>CSV</b></a>';
+      });
+
       await page.click('#note');
       await page.click('#save');
+      await page.click('b');
 
-      await waitFor(() => app.files.length === 2, 'both files');
-      expect(app.files.map(({ name, bytes: content }) => [name, content.toString()])).toEqual([
-        ['note.txt', 'hello'],
+      await waitFor(() => app.files.length === 3, 'the three files');
+      // Each file is read on its own: they may come in any order.
+      expect(app.files.map(({ name, bytes: content }) => [name, content.toString()]).sort()).toEqual([
         ['download.pdf', '%PDF-1.7'],
+        ['in-shadow.csv', 'a,b'],
+        ['note.txt', 'hello'],
       ]);
     });
 

@@ -44,9 +44,17 @@ export const DOWNLOAD_SCRIPT = `
       })
       .catch(function () { post({ type: 'download-failed', id: id }); });
   };
+  // The path, not the target: a link inside a shadow root reaches the window as its host.
+  var linkOf = function (event) {
+    var path = event.composedPath();
+    for (var i = 0; i < path.length; i += 1) {
+      if (path[i] instanceof HTMLAnchorElement && path[i].href) return path[i];
+    }
+    return null;
+  };
   var onClick = function (event) {
     if (event.defaultPrevented || event.button !== 0) return;
-    var anchor = event.target && event.target.closest ? event.target.closest('a[href]') : null;
+    var anchor = linkOf(event);
     if (!anchor || !isPageFile(anchor.href)) return;
     event.preventDefault();
     var name = anchor.getAttribute('download');
