@@ -5,6 +5,7 @@ import { dashboardRoutes } from './dashboard/dashboard';
 import { createKeyThrottle } from './http/keyThrottle';
 import { ownerApiRoutes } from './http/ownerApi';
 import type { OwnerKey } from './http/ownerKey';
+import { openedRoutes } from './http/opened';
 import { registrationRoutes } from './http/registration';
 import type { SendingService } from './sending/service';
 import type { Settings } from './settings';
@@ -43,9 +44,10 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     rateLimit: settings.registrationRateLimit,
     now,
   });
+  await app.register(openedRoutes, { store, rateLimit: settings.registrationRateLimit, now });
   // One count of wrong keys per client, whether they are tried on the API or at the dashboard's sign-in.
   const keyThrottle = createKeyThrottle({ now });
-  await app.register(ownerApiRoutes, { prefix: '/api', store, sending, ownerKey, keyThrottle });
+  await app.register(ownerApiRoutes, { prefix: '/api', store, sending, ownerKey, keyThrottle, now });
   await app.register(dashboardRoutes, { store, sending, ownerKey, keyThrottle, now });
   return app;
 }

@@ -194,6 +194,9 @@ describe('dashboard over HTTP', () => {
       cursor: undefined,
       createdAt: Date.now(),
       finishedAt: Date.now(),
+      sendAt: undefined,
+      ttlSeconds: 3600,
+      opened: 0,
     };
     await offServer.store.createNotification(notification, { holder: 'test', until: 0 });
     const { browser } = await signIn(offServer.url);

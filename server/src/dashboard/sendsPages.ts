@@ -2,7 +2,14 @@ import type { Audience, Notification, NotificationStatus } from '../store/store'
 import { html, type SafeHtml } from './html';
 import { page, timeOf } from './layout';
 
-const statusLabels: Record<NotificationStatus, string> = { queued: 'Queued', sending: 'Sending', done: 'Done', failed: 'Failed' };
+const statusLabels: Record<NotificationStatus, string> = {
+  scheduled: 'Scheduled',
+  queued: 'Queued',
+  sending: 'Sending',
+  done: 'Done',
+  failed: 'Failed',
+  cancelled: 'Cancelled',
+};
 
 const unfinished = (n: Notification): boolean => n.status === 'queued' || n.status === 'sending';
 

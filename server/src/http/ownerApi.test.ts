@@ -14,8 +14,11 @@ interface View {
   sent: number;
   failed: number;
   pruned: number;
+  opened: number;
   createdAt: string;
+  sendAt: string | null;
   finishedAt: string | null;
+  ttlSeconds: number;
 }
 
 describe('owner API', () => {
@@ -136,17 +139,21 @@ describe('owner API', () => {
     expect(receivedFor(title).map(({ token }) => token).sort()).toEqual(tokens);
   });
 
-  it('puts the link in data only when there is one, with high Android priority', async () => {
-    await send({ title: 'With link', body: 'b', token: 'shop-1', link: 'https://shop.example/sale?x=1' });
-    await send({ title: 'Without link', body: 'b', token: 'shop-1' });
+  it("carries the send's id and the link in data, and the expiry as the Android ttl", async () => {
+    const withLink = await send({ title: 'With link', body: 'b', token: 'shop-1', link: 'https://shop.example/sale?x=1', ttlSeconds: 3600 });
+    const withoutLink = await send({ title: 'Without link', body: 'b', token: 'shop-1' });
 
     expect(receivedFor('With link')[0]?.message).toEqual({
       token: 'shop-1',
       notification: { title: 'With link', body: 'b' },
-      data: { link: 'https://shop.example/sale?x=1' },
-      android: { priority: 'high' },
+      data: { link: 'https://shop.example/sale?x=1', sendId: withLink.id },
+      android: { priority: 'high', ttl: '3600s' },
     });
-    expect(receivedFor('Without link')[0]?.message).not.toHaveProperty('data');
+    expect(receivedFor('Without link')[0]?.message).toMatchObject({
+      data: { sendId: withoutLink.id },
+      android: { priority: 'high', ttl: '2419200s' },
+    });
+    expect(withLink).toMatchObject({ ttlSeconds: 3600, opened: 0, sendAt: null });
   });
 
   it('deletes devices whose token FCM no longer knows, and counts them pruned', async () => {
