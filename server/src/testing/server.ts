@@ -8,7 +8,7 @@ import { createSendingService, type Log, type SendingService } from '../sending/
 import type { Settings } from '../settings';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
-import { sqliteDatabase } from './stores';
+import { sqliteDatabase, type TestDatabase } from './stores';
 
 export const ownerToken = 'owner-key-for-tests-0123456789';
 
@@ -26,11 +26,13 @@ export interface TestServerOptions {
   send?: FcmSend;
   retry?: RetryPolicy;
   concurrency?: number;
+  /** A fresh SQLite file unless given. */
+  database?: TestDatabase;
 }
 
-/** The real server on a random loopback port, over a fresh SQLite file. */
+/** The real server on a random loopback port, over a fresh SQLite file or the database given. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const store = await openStore(sqliteDatabase().location);
+  const store = await openStore((options.database ?? sqliteDatabase()).location);
   const { ownerKey } = await resolveOwnerKey(store, ownerToken);
   const sending = createSendingService({
     store,
