@@ -7,6 +7,7 @@ const dayLabel = (ms: number): string => {
   const date = new Date(ms);
   return `${months[date.getUTCMonth()]} ${date.getUTCDate()}`;
 };
+const count = (n: number | undefined, noun: string): string => `${n ?? 0} ${noun}${n === 1 ? '' : 's'}`;
 const sum = (values: readonly number[]): number => values.reduce((total, n) => total + n, 0);
 const busiest = (values: readonly number[]): number => values.reduce((best, n, index) => (n > (values[best] ?? 0) ? index : best), 0);
 
@@ -23,7 +24,7 @@ export function registrationsChart({ newDevices, registered }: RegistrationDays)
   const summary =
     sum(registered.counts) === 0 && sum(newDevices.counts) === 0
       ? `No device registered in the last ${days} days.`
-      : `In the last ${days} days ${sum(newDevices.counts)} new devices, and ${sum(registered.counts)} devices registered; ` +
+      : `In the last ${days} days ${count(sum(newDevices.counts), 'new device')}, and ${count(sum(registered.counts), 'device')} registered; ` +
         `the most on ${labels[top]}: ${registered.counts[top]}.`;
   return barChart({
     id: 'registrations-chart',
@@ -47,11 +48,12 @@ export function opensChart(n: Pick<Notification, 'opened'>, opens: TimeSeries): 
   const summary =
     inWindow === 0
       ? `No opens in the first ${hours} hours.`
-      : `${inWindow} opens in the first ${hours} hours, ${opens.counts[0]} of them in the first hour; the most in hour ${top + 1}: ${opens.counts[top]}.`;
+      : `${count(inWindow, 'open')} in the first ${hours} hours, ${opens.counts[0]} of them in the first hour; ` +
+        `the most in hour ${top + 1}: ${opens.counts[top]}.`;
   return barChart({
     id: 'opens-chart',
     title: `Opens per hour, first ${hours} hours`,
-    summary: n.opened > inWindow ? `${summary} ${n.opened} opens in all, some of them later or by devices since removed.` : summary,
+    summary: n.opened > inWindow ? `${summary} ${count(n.opened, 'open')} in all, some of them later or by devices since removed.` : summary,
     slotHeading: 'Hour after sending',
     slotLabels: opens.counts.map((_n, slot) => `${slot}–${slot + 1} h`),
     tickEvery: 12,

@@ -60,7 +60,7 @@ function axes(chart: BarChart, top: number): SafeHtml {
   });
   const ticks = chart.slotLabels.flatMap((label, slot) =>
     slot % chart.tickEvery === 0
-      ? [html`<text class="axis" x="${round(plot.left + slot * slotWidth)}" y="${height - 6}">${chart.tickLabel?.(slot) ?? label}</text>`]
+      ? [html`<text class="axis" x="${round(plot.left + slot * slotWidth)}" y="${height - 6}" text-anchor="${slot === 0 ? 'start' : 'middle'}">${chart.tickLabel?.(slot) ?? label}</text>`]
       : [],
   );
   return html`${gridLines}${ticks}`;
