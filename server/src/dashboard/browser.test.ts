@@ -175,6 +175,7 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
     expect(await page.locator('#opens-chart-summary').textContent()).toBe(
       '1 open in the first 48 hours, 1 of them in the first hour; the most in hour 1: 1.',
     );
+    await screenshot('dashboard-send.png');
     await page.getByText('The figures as a table').click();
     const rows = page.getByRole('region', { name: 'Opens per hour, first 48 hours' }).locator('tbody tr');
     expect(await rows.count()).toBe(48);

@@ -27,11 +27,11 @@ const width = 360;
 const height = 180;
 const plot = { left: 30, right: 4, top: 10, bottom: 22 };
 
-/** The smallest 1, 2 or 5 times a power of ten at or above `n`, so that the axis reads in round numbers. */
-export function axisMax(n: number): number {
-  if (n <= 1) return 1;
+/** The top of the axis: an even step of a power of ten at or above `n`, so that its middle is a whole number too. */
+function axisMax(n: number): number {
+  if (n <= 2) return 2;
   const power = 10 ** Math.floor(Math.log10(n));
-  return [1, 2, 5, 10].map((step) => step * power).find((top) => top >= n) ?? 10 * power;
+  return [1, 2, 4, 6, 8, 10].map((step) => step * power).find((top) => top >= n && top % 2 === 0) ?? 10 * power;
 }
 
 const round = (n: number): number => Math.round(n * 10) / 10;
