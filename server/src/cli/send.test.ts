@@ -76,6 +76,7 @@ describe('npm run send', () => {
     [['--title', 'Sale', '--body', 'Today', '--link', 'http://shop.example'], {}, 1, 'link must be an absolute https:// address'],
     [['--title', 'Sale', '--body', 'Today', '--link', `https://shop.example/${'a'.repeat(2048)}`], {}, 1, 'link must be at most 2048 characters'],
     [['--title', 'Sale', '--body', 'Today', '--token', 'nobody'], { withCredentials: true }, 1, 'No device is registered with this token'],
+    [['--title', 'Sale', '--body', 'Today', '--user', 'nobody'], { withCredentials: true }, 1, 'No device is linked to this user'],
     [['--title', 'Sale', '--body', 'Today', '--at', '2020-01-01T09:00:00Z'], {}, 1, 'sendAt must be an ISO 8601 time'],
     [['--title', 'Sale', '--body', 'Today', '--ttl', '1h'], {}, 1, 'ttlSeconds must be a whole number'],
     [['--cancel', 'no-such-send'], {}, 1, 'No notification has this id'],

@@ -8,6 +8,7 @@ import {
   sendingOffMessage,
   UnknownNotificationError,
   UnknownTokenError,
+  UnknownUserError,
   type Log,
   type SendingService,
 } from '../sending/service';
@@ -17,7 +18,7 @@ import { openStore } from '../store/openStore';
 import { progressLine } from './progressBar';
 
 const usage = [
-  'Usage: npm run send -- --title "…" --body "…" [--link URL] [--site HOST] [--token T] [--at TIME] [--ttl SECONDS]',
+  'Usage: npm run send -- --title "…" --body "…" [--link URL] [--site HOST | --token T | --user ID] [--at TIME] [--ttl SECONDS]',
   '       npm run send -- --cancel ID',
 ].join('\n');
 
@@ -32,6 +33,7 @@ async function main(): Promise<number> {
       link: { type: 'string' },
       site: { type: 'string' },
       token: { type: 'string' },
+      user: { type: 'string' },
       at: { type: 'string' },
       ttl: { type: 'string' },
       cancel: { type: 'string' },
@@ -105,9 +107,14 @@ async function cancel(settings: Settings, id: string): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    const expected = [SettingsError, InvalidSendRequest, UnknownTokenError, UnknownNotificationError, NotificationFinishedError].some(
-      (kind) => error instanceof kind,
-    );
+    const expected = [
+      SettingsError,
+      InvalidSendRequest,
+      UnknownTokenError,
+      UnknownUserError,
+      UnknownNotificationError,
+      NotificationFinishedError,
+    ].some((type) => error instanceof type);
     console.error(expected ? (error as Error).message : `Sending failed: ${error instanceof Error ? error.message : String(error)}`);
     if (error instanceof TypeError && 'code' in error) console.error(usage);
     process.exit(1);

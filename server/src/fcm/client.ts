@@ -1,10 +1,13 @@
-import type { Notification, NotificationContent } from '../store/store';
+import type { NotificationContent } from '../content';
 import { AccessTokenError, type AccessTokens } from './auth';
 import { outcomeOf, outcomeOfError, type Outcome } from './outcome';
 import type { HttpTransport } from './transport';
 
-/** What goes into every device's message: the content, the send it belongs to and how long it keeps. */
-export type OutgoingMessage = NotificationContent & Pick<Notification, 'id' | 'ttlSeconds'>;
+/** What goes into every device's message: the content, the send it belongs to and how long FCM keeps it. */
+export interface OutgoingMessage extends NotificationContent {
+  id: string;
+  ttlSeconds: number;
+}
 
 /** Sends one notification to one device token, once; retrying is the caller's choice. */
 export type FcmSend = (token: string, message: OutgoingMessage) => Promise<Outcome>;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { appRequest, rawExchange } from '../testing/appRequest';
 import { ownerToken, startTestServer, type TestServer } from '../testing/server';
-import { engines } from '../testing/stores';
+import { engines, type TestDatabase } from '../testing/stores';
 import { waitFor } from '../testing/wait';
 
 const owner = { authorization: `Bearer ${ownerToken}`, 'content-type': 'application/json' };
@@ -16,6 +16,7 @@ const opened = (server: TestServer, id: string) => server.store.getNotification(
 
 describe.each(engines.filter((engine) => engine.available))('open reports on $name', ({ database }) => {
   let server: TestServer;
+  let db: TestDatabase;
   let sale: string;
 
   const send = async (fields: Record<string, unknown>): Promise<string> => {
@@ -25,7 +26,8 @@ describe.each(engines.filter((engine) => engine.available))('open reports on $na
   };
 
   beforeAll(async () => {
-    server = await startTestServer({ send: async () => ({ kind: 'sent' }), database: await database() });
+    db = await database();
+    server = await startTestServer({ send: async () => ({ kind: 'sent' }), database: db.location });
     for (const [token, site] of [
       [shopPhone, 'shop.example'],
       ['shop-2', 'shop.example'],

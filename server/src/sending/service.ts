@@ -2,17 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FcmSend } from '../fcm/client';
+import type { Log } from '../log';
 import { maxTtlSeconds, type Audience, type Notification, type NotificationContent, type Store } from '../store/store';
+import type { ProgressListener } from './progress';
 import { defaultRetryPolicy, type RetryPolicy } from './retry';
 import { queueDueSends } from './schedule';
 import { LeaseLostError, sendAll } from './sendAll';
 
-export interface Log {
-  debug(message: string): void;
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
+export type { Log };
 
 const cancelWaitMs = 10_000;
 
@@ -30,6 +27,13 @@ export class UnknownTokenError extends Error {
   readonly statusCode = 404;
   constructor() {
     super('No device is registered with this token');
+  }
+}
+
+export class UnknownUserError extends Error {
+  readonly statusCode = 404;
+  constructor() {
+    super('No device is linked to this user');
   }
 }
 
@@ -71,7 +75,7 @@ export interface SendingOptions {
   now?: () => number;
 }
 
-export type ProgressListener = (notification: Pick<Notification, 'total' | 'sent' | 'failed' | 'pruned'>) => void;
+export type { ProgressListener };
 
 export interface SendingService {
   readonly enabled: boolean;
@@ -211,6 +215,7 @@ export function createSendingService(options: SendingOptions): SendingService {
       // A scheduled send's audience is counted again when it is due.
       const total = await store.countAudience(audience, createdAt);
       if (audience.kind === 'token' && total === 0) throw new UnknownTokenError();
+      if (audience.kind === 'user' && total === 0) throw new UnknownUserError();
       const notification: Notification = {
         id: randomUUID(),
         ...content,

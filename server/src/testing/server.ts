@@ -5,10 +5,10 @@ import type { FcmSend } from '../fcm/client';
 import { resolveOwnerKey } from '../http/ownerKey';
 import type { RetryPolicy } from '../sending/retry';
 import { createSendingService, type Log, type SendingService } from '../sending/service';
-import type { Settings } from '../settings';
+import type { DatabaseLocation, Settings } from '../settings';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
-import { sqliteDatabase, type TestDatabase } from './stores';
+import { sqliteDatabase } from './stores';
 
 export const ownerToken = 'owner-key-for-tests-0123456789';
 
@@ -26,13 +26,13 @@ export interface TestServerOptions {
   send?: FcmSend;
   retry?: RetryPolicy;
   concurrency?: number;
-  /** A fresh SQLite file unless given. */
-  database?: TestDatabase;
+  /** A fresh SQLite file when not given. */
+  database?: DatabaseLocation;
 }
 
-/** The real server on a random loopback port, over a fresh SQLite file or the database given. */
+/** The real server on a random loopback port, over a fresh SQLite file unless told otherwise. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const store = await openStore((options.database ?? sqliteDatabase()).location);
+  const store = await openStore(options.database ?? sqliteDatabase().location);
   const { ownerKey } = await resolveOwnerKey(store, ownerToken);
   const sending = createSendingService({
     store,
