@@ -25,6 +25,27 @@ const bodySchema = {
   },
 } as const;
 
+const lookupMs = 1000;
+const lookupsKept = 1000;
+
+/**
+ * The sends reports name, each read at most once a second: a popular send gets thousands of reports a
+ * second, and what decides whether one counts (its audience and whether it went out) hardly changes.
+ */
+function recentSends(store: Store, now: () => number) {
+  const kept = new Map<string, { notification: Notification | undefined; at: number }>();
+  return async (id: string): Promise<Notification | undefined> => {
+    const at = now();
+    const hit = kept.get(id);
+    if (hit && at - hit.at < lookupMs) return hit.notification;
+    const notification = await store.getNotification(id);
+    // Made-up ids could fill it: it starts again rather than grow.
+    if (kept.size >= lookupsKept) kept.clear();
+    kept.set(id, { notification, at });
+    return notification;
+  };
+}
+
 /** Only a send that has gone out to someone can have been opened. */
 export const mayHaveReached = (n: Notification): boolean => n.sent > 0 || n.status === 'sending';
 
@@ -41,6 +62,7 @@ const refusals: Record<string, string> = {
  */
 export async function openedRoutes(app: FastifyInstance, { store, rateLimit, now }: OpenedOptions): Promise<void> {
   app.removeContentTypeParser('text/plain');
+  const sendOf = recentSends(store, now);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return plain(reply, 400, 'The report must be a JSON object with a regId and a sendId');
@@ -62,7 +84,7 @@ export async function openedRoutes(app: FastifyInstance, { store, rateLimit, now
     },
     async (request, reply) => {
       const { regId, sendId } = request.body;
-      const notification = await store.getNotification(sendId);
+      const notification = await sendOf(sendId);
       if (notification && mayHaveReached(notification)) await store.recordOpen(notification, regId, now());
       return reply.code(204).send();
     },

@@ -286,16 +286,22 @@ export function sqlStore(db: SqlDb): Store {
 
     async recordOpen(notification, token, at) {
       const { where, params } = audienceFilter(notification.audience);
-      const counted = await db.run(
-        `INSERT INTO opens (notification_id, token, opened_at)
+      const insert = `INSERT INTO opens (notification_id, token, opened_at)
          SELECT ?, token, ? FROM devices WHERE token = ? AND ${where} AND created_at <= ?
-         ON CONFLICT DO NOTHING`,
-        [notification.id, at, token, ...params, audienceTime(notification)],
-      );
-      if (counted === 0) return false;
-      // A crash just here leaves the count one short, never one over: a report again finds the row.
-      await db.run('UPDATE notifications SET opened = opened + 1 WHERE id = ?', [notification.id]);
-      return true;
+         ON CONFLICT DO NOTHING`;
+      const insertParams = [notification.id, at, token, ...params, audienceTime(notification)];
+      const count = 'UPDATE notifications SET opened = opened + 1 WHERE id = ?';
+      // The row and the count change together, in one round trip: a report waits for one commit, not two.
+      if (db.dialect === 'postgres') {
+        return (await db.run(`WITH counted AS (${insert} RETURNING notification_id) ${count} AND id IN (SELECT notification_id FROM counted)`, [
+          ...insertParams,
+          notification.id,
+        ])) === 1;
+      }
+      // Queued in the same turn, the two run one after the other in one transaction, so changes() is the
+      // insert's own.
+      const [inserted] = await Promise.all([db.run(insert, insertParams), db.run(`${count} AND changes() = 1`, [notification.id])]);
+      return inserted === 1;
     },
     async opensPerHour(id, from, slots) {
       const rows = await db.all(

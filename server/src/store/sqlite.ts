@@ -83,6 +83,7 @@ export function openSqlite(file: string): SqlDb {
     return statement;
   };
   return {
+    dialect: 'sqlite',
     all: async (sql: string, params: readonly SqlValue[] = []) => prepared(sql).all(...params) as Row[],
     run: groupCommit(db, prepared),
     close: async () => {
