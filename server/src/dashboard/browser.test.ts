@@ -176,6 +176,10 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
       '1 open in the first 48 hours, 1 of them in the first hour; the most in hour 1: 1.',
     );
     await screenshot('dashboard-send.png');
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect((await chart.boundingBox())?.width).toBeGreaterThan(300);
+    await page.setViewportSize({ width: 1100, height: 800 });
     await page.getByText('The figures as a table').click();
     const rows = page.getByRole('region', { name: 'Opens per hour, first 48 hours' }).locator('tbody tr');
     expect(await rows.count()).toBe(48);
