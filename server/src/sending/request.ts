@@ -27,7 +27,7 @@ const regId = new RegExp(regIdPattern);
 const minute = 60_000;
 export const scheduleMinMs = minute;
 export const scheduleMaxMs = 30 * 24 * 60 * minute;
-const isoTimeWithOffset = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+const isoTimeWithOffset = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
 /** The time in ms, or undefined when the text is no real ISO 8601 time with an offset (Date.parse takes 30 February). */
 export function parseIsoTime(text: string): number | undefined {
