@@ -1,5 +1,6 @@
 import type { Audience, Notification, NotificationStatus, TimeSeries } from '../store/store';
 import { opensChart } from './activity';
+import { expiryChoices } from './composeForm';
 import { html, type HtmlValue, type SafeHtml } from './html';
 import { csrfField, page, timeOf } from './layout';
 
@@ -85,8 +86,7 @@ ${live(sends.some(unfinished), table)}`,
   });
 }
 
-const expiryLabels: Record<number, string> = { 3600: '1 hour', 86_400: '1 day', 604_800: '1 week', 2_419_200: '4 weeks' };
-const expiryOf = (seconds: number): string => expiryLabels[seconds] ?? `${seconds} seconds`;
+const expiryOf = (seconds: number): string => expiryChoices.find((choice) => choice.seconds === seconds)?.label ?? `${seconds} seconds`;
 
 /** A send's page; `opens` once it has gone out. */
 export function sendPage(n: Notification, csrfToken: string, opens?: TimeSeries): string {

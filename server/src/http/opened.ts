@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 import type { Notification, Store } from '../store/store';
-import { regIdPattern } from './patterns';
+import { regIdPattern } from '../patterns';
 import { plain, registrationBodyLimit } from './registration';
 
 export const openedPath = '/opened';
