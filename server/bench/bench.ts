@@ -1,8 +1,9 @@
 // npm run bench:server — registrations side by side with the stack site owners run today (nginx + PHP-FPM +
-// MariaDB), on the embedded store and on PostgreSQL, one and two instances on one PostgreSQL, and sends
-// through a local FCM fake. `npm run bench:server -- <part> …` runs only the parts named.
+// MariaDB), on the embedded store and on PostgreSQL, one and two instances on one PostgreSQL, open reports,
+// and sends through a local FCM fake. `npm run bench:server -- <part> …` runs only the parts named.
 import { cpus } from 'node:os';
 
+import { benchOpens } from './opens';
 import { registrationsSideBySide, registrationsTwoInstances } from './registrations';
 import { sendOnce, sendsAlone, sendsThroughServer } from './sends';
 
@@ -10,6 +11,7 @@ import { sendOnce, sendsAlone, sendsThroughServer } from './sends';
 const parts: Record<string, () => Promise<void>> = {
   registrations: registrationsSideBySide,
   instances: registrationsTwoInstances,
+  opens: () => benchOpens(10, 2, 32),
   sends: sendsThroughServer,
   'sends-alone': sendsAlone,
 };

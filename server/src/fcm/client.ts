@@ -3,23 +3,30 @@ import { AccessTokenError, type AccessTokens } from './auth';
 import { outcomeOf, outcomeOfError, type Outcome } from './outcome';
 import type { HttpTransport } from './transport';
 
+/** What goes into every device's message: the content, the send it belongs to and how long FCM keeps it. */
+export interface OutgoingMessage extends NotificationContent {
+  id: string;
+  ttlSeconds: number;
+}
+
 /** Sends one notification to one device token, once; retrying is the caller's choice. */
-export type FcmSend = (token: string, content: NotificationContent) => Promise<Outcome>;
+export type FcmSend = (token: string, message: OutgoingMessage) => Promise<Outcome>;
 
 /** The message for one device, as FCM HTTP v1 takes it. */
-function messageOf(token: string, { title, body, link }: NotificationContent): object {
+function messageOf(token: string, { title, body, link, id, ttlSeconds }: OutgoingMessage): object {
   return {
     message: {
       token,
       notification: { title, body },
-      ...(link === undefined ? {} : { data: { link } }),
-      android: { priority: 'high' },
+      // The app reports an open with the send's id.
+      data: link === undefined ? { sendId: id } : { link, sendId: id },
+      android: { priority: 'high', ttl: `${ttlSeconds}s` },
     },
   };
 }
 
-export function fcmMessage(token: string, content: NotificationContent): string {
-  return JSON.stringify(messageOf(token, content));
+export function fcmMessage(token: string, message: OutgoingMessage): string {
+  return JSON.stringify(messageOf(token, message));
 }
 
 /** Stands in for the token; no real token holds a NUL, and JSON writes it escaped. */
@@ -27,8 +34,8 @@ const tokenMark = '\u0000token';
 const markedToken = JSON.stringify(tokenMark);
 
 /** The message of one notification as text once, with only the token to put in for each device. */
-export function messageTemplate(content: NotificationContent): (token: string) => string {
-  const text = fcmMessage(tokenMark, content);
+export function messageTemplate(message: OutgoingMessage): (token: string) => string {
+  const text = fcmMessage(tokenMark, message);
   const at = text.indexOf(markedToken);
   const before = text.slice(0, at);
   const after = text.slice(at + markedToken.length);
@@ -40,7 +47,7 @@ export function fcmClient(transport: HttpTransport, tokens: AccessTokens, projec
   const path = `/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
   // Every notification sends the same content to many devices, and every message the same headers until the
   // access token changes: both are made once.
-  const templates = new WeakMap<NotificationContent, (token: string) => string>();
+  const templates = new WeakMap<OutgoingMessage, (token: string) => string>();
   let headers = { accessToken: '', value: {} as Readonly<Record<string, string>> };
   const headersFor = (accessToken: string): Readonly<Record<string, string>> => {
     if (headers.accessToken !== accessToken) {

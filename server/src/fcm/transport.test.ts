@@ -85,8 +85,8 @@ describe.each([
 
 describe('a message template', () => {
   it.each([
-    ['no link', { title: 'Sale', body: 'Today only', link: undefined }],
-    ['quotes, escapes and other scripts', { title: '"50%" \\ off', body: 'Привет 👋\n\u2028', link: 'https://shop.example/a?b="c"' }],
+    ['no link', { title: 'Sale', body: 'Today only', link: undefined, id: 'send-1', ttlSeconds: 3600 }],
+    ['quotes, escapes and other scripts', { title: '"50%" \\ off', body: 'Привет 👋\n\u2028', link: 'https://shop.example/a?b="c"', id: 'send-"2"', ttlSeconds: 60 }],
   ])('writes the same message as building it whole, with %s', (_case, content) => {
     const template = messageTemplate(content);
     for (const token of ['tok-1:APA91b', 'tok_2-x']) expect(template(token)).toBe(fcmMessage(token, content));

@@ -97,10 +97,13 @@ export function openSqlite(file: string): SqlDb {
   db.pragma('busy_timeout = 5000');
   // The indexes of a large devices table in memory rather than read back from the file on every write.
   db.pragma('cache_size = -65536');
+  // An open's row goes with its device and its send, as PostgreSQL does without being asked.
+  db.pragma('foreign_keys = ON');
   migrate(db);
 
   const prepared = statementCache(db);
   return {
+    dialect: 'sqlite',
     all: async (sql: string, params: readonly SqlValue[] = []) => prepared(sql).all(...params) as Row[],
     ...groupCommit(db, prepared),
     close: async () => {

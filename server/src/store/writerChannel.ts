@@ -99,6 +99,7 @@ export function writesThroughPrimary(file: string): SqlDb {
     });
 
   return {
+    dialect: 'sqlite',
     all: async (sql, params = []) => prepared(sql).all(...params) as Record<string, unknown>[],
     run: async (sql, params = []) => {
       const [outcome] = await send({ sql, params });
