@@ -23,7 +23,11 @@ const sendingOff = 'Sending is off until GOOGLE_APPLICATION_CREDENTIALS is set.'
 
 /** Stops on SIGINT or SIGTERM (and in a worker, when the process that started it is gone), then exits. */
 function stopOnSignals(stopServer: () => Promise<void>): void {
+  let stopping = false;
   const stop = (): void => {
+    // Ctrl-C reaches every process of the group, and the first process then asks its workers again.
+    if (stopping) return;
+    stopping = true;
     stopServer().then(
       () => process.exit(0),
       (error: unknown) => {
