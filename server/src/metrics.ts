@@ -1,7 +1,9 @@
+import cluster from 'node:cluster';
 import { performance } from 'node:perf_hooks';
 
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+import { clusterMetricsReader } from './clusterMetrics';
 import type { FcmSend } from './fcm/client';
 import type { Outcome } from './fcm/outcome';
 import type { Store } from './store/store';
@@ -9,6 +11,8 @@ import type { Store } from './store/store';
 /** What the server counts for Prometheus, and the process's own figures beside them. */
 export interface Metrics {
   readonly registry: Registry;
+  /** The text a scrape gets: this process's metrics, or with WORKERS every worker's together. */
+  text(): Promise<string>;
   /** One answer to a device's registration, by its HTTP status. */
   registration(status: number): void;
   /** The same sender, timed and counted by the outcome of each message. */
@@ -60,6 +64,8 @@ export function createMetrics(store: MetricsStore): Metrics {
     name: 'push_devices',
     help: 'Registered devices, in the store that every server shares.',
     registers: [registry],
+    // Every worker reads the same store: gathered, one of them says it.
+    aggregator: 'first',
     async collect() {
       this.set(await store.countAudience({ kind: 'all' }, Number.MAX_SAFE_INTEGER));
     },
@@ -69,6 +75,7 @@ export function createMetrics(store: MetricsStore): Metrics {
     help: 'Sends in the store, by status.',
     labelNames: ['status'],
     registers: [registry],
+    aggregator: 'first',
     async collect() {
       const counts = await store.notificationCounts();
       this.reset();
@@ -88,6 +95,7 @@ export function createMetrics(store: MetricsStore): Metrics {
 
   return {
     registry,
+    text: cluster.isWorker ? clusterMetricsReader(registry) : () => registry.metrics(),
     registration: (status) => registrationCounter(registrationOutcome(status)).inc(),
     measured: (send) => async (token, content) => {
       const started = performance.now();

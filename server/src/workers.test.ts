@@ -79,6 +79,10 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
     expect(statuses.every((status) => status === 200)).toBe(true);
     const devices = await fetch(`${url}/api/devices`, { headers: { authorization: `Bearer ${ownerToken}` } });
     expect(await devices.json()).toMatchObject({ total: 300 });
+    // A scrape reaches one process and counts what all of them did, and the store's figures once.
+    const metrics = await (await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${ownerToken}` } })).text();
+    expect(metrics).toMatch(/^push_registrations_total\{outcome="registered"\} 300$/m);
+    expect(metrics).toMatch(/^push_devices 300$/m);
 
     child.kill('SIGTERM');
     expect(await stopped(child)).toBe(0);

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 
+import { serveClusterMetrics } from './clusterMetrics';
 import { resolveOwnerKey, type OwnerKeySource } from './http/ownerKey';
 import type { Settings } from './settings';
 import type { StartOptions } from './start';
@@ -29,6 +30,7 @@ export async function runPrimary(settings: Settings, events: PrimaryEvents): Pro
   const { source } = await resolveOwnerKey(store, settings.adminToken);
   if (!writer) await store.close();
 
+  serveClusterMetrics();
   let stopping = false;
   let announced = false;
   const fork = (): Worker => {
