@@ -34,7 +34,8 @@ export function pushForPagesFrom(source: PushStatusSource): PushForPages {
       // Changes are told in the order they came, each only when the pages' view of it changed. A
       // change that could not be read is left out: the next one is compared with what was told.
       const tell = (last: PagePushStatus | undefined, status: PushStatus): Promise<PagePushStatus | undefined> =>
-        forPages(status)
+        Promise.resolve(status)
+          .then(forPages)
           .then((next) => {
             if (last === undefined || !samePushStatus(last, next)) listener(next);
             return next;
@@ -43,10 +44,12 @@ export function pushForPagesFrom(source: PushStatusSource): PushForPages {
             reportUncaught(error);
             return last;
           });
-      let told = forPages(source.store.get()).catch((error: unknown) => {
-        reportUncaught(error);
-        return undefined;
-      });
+      let told = Promise.resolve(source.store.get())
+        .then(forPages)
+        .catch((error: unknown) => {
+          reportUncaught(error);
+          return undefined;
+        });
       return source.store.subscribe((status) => {
         told = told.then((last) => tell(last, status));
       });
