@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Store } from '../store/store';
-import { regIdPattern, hostNamePattern } from '../patterns';
+import { regIdMaxLength, regIdPattern, hostNamePattern } from '../patterns';
 
 export const registrationPath = '/registerfcm/25.php';
 const bodyLimit = 4096;
@@ -36,7 +36,7 @@ function validationReason([issue]: readonly ValidationIssue[]): string {
   const member = issue.instancePath.slice(1);
   if (issue.keyword === 'type') return `${member} must be a string`;
   return member === 'regId'
-    ? 'regId must be 1 to 4096 characters of A-Z, a-z, 0-9, _, : and -'
+    ? `regId must be 1 to ${regIdMaxLength} characters of A-Z, a-z, 0-9, _, : and -`
     : 'pkgId must be a bare host name, such as shop.example.com';
 }
 

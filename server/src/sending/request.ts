@@ -20,11 +20,17 @@ export const bodyMaxLength = 2000;
 export const linkMaxLength = 2048;
 const regId = new RegExp(regIdPattern);
 
+/** No store keeps a NUL character in text (PostgreSQL refuses it), and no notification needs one. */
+function withoutNul(name: string, value: string): string {
+  if (value.includes('\u0000')) throw new InvalidSendRequest(`${name} must not contain a NUL character`);
+  return value;
+}
+
 function text(name: string, value: string, maxLength: number): string {
   if (value.trim() === '' || value.length > maxLength) {
     throw new InvalidSendRequest(`${name} must be 1 to ${maxLength} characters and not blank`);
   }
-  return value;
+  return withoutNul(name, value);
 }
 
 function httpsLink(link: string | undefined): string | undefined {
@@ -32,7 +38,7 @@ function httpsLink(link: string | undefined): string | undefined {
   if (link.length > linkMaxLength) throw new InvalidSendRequest(`link must be at most ${linkMaxLength} characters`);
   const url = URL.canParse(link) ? new URL(link) : undefined;
   if (url?.protocol !== 'https:' || url.hostname === '') throw new InvalidSendRequest('link must be an absolute https:// address');
-  return link;
+  return withoutNul('link', link);
 }
 
 function audienceOf({ site, token }: SendFields): Audience {

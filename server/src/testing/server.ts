@@ -5,7 +5,7 @@ import type { FcmSend } from '../fcm/client';
 import { resolveOwnerKey } from '../http/ownerKey';
 import type { RetryPolicy } from '../sending/retry';
 import { createSendingService, type Log, type SendingService } from '../sending/service';
-import type { Settings } from '../settings';
+import type { DatabaseLocation, Settings } from '../settings';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
 import { sqliteDatabase } from './stores';
@@ -26,11 +26,13 @@ export interface TestServerOptions {
   send?: FcmSend;
   retry?: RetryPolicy;
   concurrency?: number;
+  /** A fresh SQLite file unless given. */
+  database?: DatabaseLocation;
 }
 
-/** The real server on a random loopback port, over a fresh SQLite file. */
+/** The real server on a random loopback port, over a fresh SQLite file unless told another store. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const store = await openStore(sqliteDatabase().location);
+  const store = await openStore(options.database ?? sqliteDatabase().location);
   const { ownerKey } = await resolveOwnerKey(store, ownerToken);
   const sending = createSendingService({
     store,
