@@ -18,7 +18,18 @@ export interface ServerParts {
   /** Fastify's logger, or false for none. */
   logger?: FastifyServerOptions['loggerInstance'] | false;
   now?: () => number;
+  timeouts?: RequestTimeouts;
 }
+
+export interface RequestTimeouts {
+  /** The longest a client may take to send a whole request, headers and body. */
+  requestMs: number;
+  /** How often open connections are checked against it. */
+  checkEveryMs: number;
+}
+
+/** 30 s is plenty for the largest body taken (64 KiB); a stalled client is cut off within 35 s. */
+export const defaultTimeouts: RequestTimeouts = { requestMs: 30_000, checkEveryMs: 5_000 };
 
 /**
  * The whole HTTP server with its collaborators passed in. `/` is left free for the owner's dashboard,
@@ -27,7 +38,11 @@ export interface ServerParts {
 export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
   const { settings, store, sending, ownerKey } = parts;
   const now = parts.now ?? Date.now;
+  const timeouts = parts.timeouts ?? defaultTimeouts;
   const app = Fastify({
+    requestTimeout: timeouts.requestMs,
+    // Node checks the request time-out only while the headers' one is no longer.
+    http: { headersTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     ...(parts.logger ? { loggerInstance: parts.logger } : { logger: false }),
     trustProxy: settings.trustProxy,
     // One line per request would be thousands a second at peak; errors are still logged.

@@ -20,8 +20,21 @@ export interface Running {
 
 export interface StartOptions {
   logger?: pino.Logger | false;
+  /** How long stopping waits for the sends to pause, and then for the open requests to end. */
+  stopTimeoutMs?: number;
   /** How long a send stays with a runner that stopped saying it is alive. */
   leaseMs?: number;
+}
+
+/** Resolves false if the promise is still pending after `ms`. */
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([promise.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Opens the store, resolves the owner key, starts listening and picks up unfinished sends. */
@@ -45,9 +58,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     const app = await buildServer({ settings, store, sending, ownerKey, logger: logger || false });
     const address = await app.listen({ port: settings.port, host: settings.host });
     sending.watch();
+    const stopTimeoutMs = options.stopTimeoutMs ?? 10_000;
     const stop = async (): Promise<void> => {
-      await app.close();
-      await sending.close();
+      // Sending first, so that nothing is handed to FCM after the signal; what a cut-off send had in flight
+      // and not yet saved is sent again by the next runner.
+      if (!(await settlesWithin(sending.close(), stopTimeoutMs))) log.warn('Sending did not pause in time; the next start goes on with it');
+      // A client that is slow to send or to read does not hold the server open.
+      if (!(await settlesWithin(app.close(), stopTimeoutMs))) app.server.closeAllConnections();
       await fcm?.close();
       await store.close();
     };

@@ -5,6 +5,7 @@ import { InvalidSendRequest, sendRequestOf } from '../sending/request';
 import { createSendingService, sendingOffMessage, UnknownTokenError, type Log } from '../sending/service';
 import { readSettings, SettingsError } from '../settings';
 import { openStore } from '../store/openStore';
+import { onStopSignals } from '../stopSignals';
 import { progressLine } from './progressBar';
 
 const usage = 'Usage: npm run send -- --title "…" --body "…" [--link URL] [--site HOST] [--token T]';
@@ -38,6 +39,15 @@ async function main(): Promise<number> {
   const fcm = createFcm(settings.serviceAccount, { apiUrl: settings.fcmApiUrl, concurrency: settings.sendConcurrency });
   try {
     const sending = createSendingService({ store, send: fcm.send, log, concurrency: settings.sendConcurrency });
+    let pausing = false;
+    onStopSignals(
+      () => {
+        pausing = true;
+        console.error('\nPausing: the messages already on their way are finished first (Ctrl-C again to quit at once).');
+        void sending.close();
+      },
+      () => process.exit(130),
+    );
     const created = await sending.create(request);
     const onTerminal = process.stderr.isTTY;
     const show = (counts: Parameters<typeof progressLine>[0]): void => {
@@ -46,6 +56,11 @@ async function main(): Promise<number> {
     show(created);
     const finished = await sending.run(created.id, show);
     if (onTerminal) process.stderr.write('\n');
+    if (pausing && finished?.status !== 'done' && finished?.status !== 'failed') {
+      const progress = finished ? ` after ${finished.sent + finished.failed + finished.pruned} of ${finished.total} devices` : '';
+      console.error(`Notification ${created.id} paused${progress}. A running server finishes it, or the next one to start.`);
+      return 130;
+    }
     if (!finished) {
       console.error(`Notification ${created.id} was taken over by another runner.`);
       return 1;

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 
-import { buildServer } from '../app';
+import { buildServer, type RequestTimeouts } from '../app';
 import type { FcmSend } from '../fcm/client';
 import { resolveOwnerKey } from '../http/ownerKey';
 import type { RetryPolicy } from '../sending/retry';
@@ -26,6 +26,7 @@ export interface TestServerOptions {
   send?: FcmSend;
   retry?: RetryPolicy;
   concurrency?: number;
+  timeouts?: RequestTimeouts;
   /** A fresh SQLite file unless given. */
   database?: DatabaseLocation;
 }
@@ -42,7 +43,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.retry ? { retry: options.retry } : {}),
   });
   const settings = { siteHosts: undefined, registrationRateLimit: 0, trustProxy: false, ...options.settings };
-  const app = await buildServer({ settings, store, sending, ownerKey });
+  const app = await buildServer({ settings, store, sending, ownerKey, ...(options.timeouts ? { timeouts: options.timeouts } : {}) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
