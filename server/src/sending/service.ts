@@ -3,7 +3,9 @@ import { randomUUID } from 'node:crypto';
 import type { FcmSend } from '../fcm/client';
 import type { Log } from '../log';
 import type { Audience, Notification, NotificationContent, Store } from '../store/store';
+import { errorsLine } from './errorCounts';
 import type { ProgressListener } from './progress';
+import { PruningStoppedError } from './pruneBrake';
 import { defaultRetryPolicy, type RetryPolicy } from './retry';
 import { LeaseLostError, sendAll } from './sendAll';
 
@@ -60,6 +62,16 @@ export interface SendingService {
   close(): Promise<void>;
 }
 
+/** The one line a finished send leaves in the log. */
+export function finishedLine(n: Notification): string {
+  const errors = errorsLine(n.errors);
+  return (
+    `Notification ${n.id} ${n.status}: ${n.sent} sent, ${n.failed} failed, ${n.pruned} pruned` +
+    (errors === '' ? '' : `; errors: ${errors}`) +
+    (n.failureReason === undefined ? '' : `. ${n.failureReason}`)
+  );
+}
+
 export function createSendingService(options: SendingOptions): SendingService {
   const { store, send, log, concurrency } = options;
   const retry = options.retry ?? defaultRetryPolicy;
@@ -88,12 +100,15 @@ export function createSendingService(options: SendingOptions): SendingService {
       );
     }, leaseMs / 3);
     let complete: boolean;
+    let failureReason: string | undefined;
     try {
       const parts = { store, send: fcmSend, log, retry, concurrency, pageSize, lease, leaseLost: () => leaseLost, stopping: () => stopping };
       complete = await sendAll(parts, claimed, onProgress);
     } catch (error) {
       if (error instanceof LeaseLostError) return lostTo(claimed.id);
-      throw error;
+      if (!(error instanceof PruningStoppedError)) throw error;
+      complete = true;
+      failureReason = error.message;
     } finally {
       clearInterval(heartbeat);
     }
@@ -104,12 +119,10 @@ export function createSendingService(options: SendingOptions): SendingService {
       return store.getNotification(claimed.id);
     }
     const sent = await store.getNotification(claimed.id);
-    const status = sent && sent.sent === 0 && sent.failed > 0 ? 'failed' : 'done';
-    if (!(await store.finishNotification(claimed.id, holder, status, now()))) return lostTo(claimed.id);
+    const status = failureReason !== undefined || (sent && sent.sent === 0 && sent.failed > 0) ? 'failed' : 'done';
+    if (!(await store.finishNotification(claimed.id, holder, status, now(), failureReason))) return lostTo(claimed.id);
     const finished = await store.getNotification(claimed.id);
-    if (finished) {
-      log.info(`Notification ${finished.id} ${finished.status}: ${finished.sent} sent, ${finished.failed} failed, ${finished.pruned} pruned`);
-    }
+    if (finished) log.info(finishedLine(finished));
     return finished;
   }
 
@@ -158,6 +171,8 @@ export function createSendingService(options: SendingOptions): SendingService {
         cursor: undefined,
         createdAt,
         finishedAt: undefined,
+        errors: {},
+        failureReason: undefined,
       };
       await store.createNotification(notification, lease());
       return notification;

@@ -38,4 +38,7 @@ export const migrations: readonly string[] = [
      key TEXT PRIMARY KEY,
      value TEXT NOT NULL
    );`,
+  // How many devices of a send failed for each reason (JSON), and why a send stopped short, if it did.
+  `ALTER TABLE notifications ADD COLUMN errors TEXT;
+   ALTER TABLE notifications ADD COLUMN failure_reason TEXT;`,
 ];

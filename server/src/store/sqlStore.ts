@@ -1,5 +1,5 @@
 import type { Row, SqlDb, SqlValue } from './sqlDb';
-import type { Audience, DeviceCounts, Notification, NotificationStatus, ProgressDelta, Store } from './store';
+import type { Audience, DeviceCounts, ErrorCounts, Notification, NotificationStatus, ProgressDelta, Store } from './store';
 
 function audienceFilter(audience: Audience): { where: string; params: SqlValue[] } {
   switch (audience.kind) {
@@ -37,7 +37,24 @@ function notificationOf(row: Row): Notification {
     cursor: optionalText(row.progress_cursor),
     createdAt: Number(row.created_at),
     finishedAt: optionalNumber(row.finished_at),
+    errors: errorsOf(row.errors),
+    failureReason: optionalText(row.failure_reason),
   };
+}
+
+/** The stored tally, read leniently: a count that is not a number is left out. */
+function errorsOf(value: unknown): ErrorCounts {
+  if (typeof value !== 'string') return {};
+  let json: unknown;
+  try {
+    json = JSON.parse(value);
+  } catch {
+    return {};
+  }
+  const counts: ErrorCounts = {};
+  if (typeof json !== 'object' || json === null) return counts;
+  for (const [reason, count] of Object.entries(json)) if (typeof count === 'number') counts[reason] = count;
+  return counts;
 }
 
 const timeColumns = { createdAt: 'created_at', lastSeen: 'last_seen' } as const;
@@ -126,11 +143,11 @@ export function sqlStore(db: SqlDb): Store {
       );
       return rows.map((row) => String(row.id));
     },
-    async saveProgress(id, { cursor, sent, failed, pruned }: ProgressDelta, lease) {
+    async saveProgress(id, { cursor, sent, failed, pruned, errors }: ProgressDelta, lease) {
       const changed = await db.run(
         `UPDATE notifications SET progress_cursor = ?, sent = sent + ?, failed = failed + ?, pruned = pruned + ?,
-           lease_until = ? WHERE id = ? AND lease_holder = ?`,
-        [cursor, sent, failed, pruned, lease.until, id, lease.holder],
+           errors = COALESCE(?, errors), lease_until = ? WHERE id = ? AND lease_holder = ?`,
+        [cursor, sent, failed, pruned, errors ? JSON.stringify(errors) : null, lease.until, id, lease.holder],
       );
       return changed === 1;
     },
@@ -142,11 +159,11 @@ export function sqlStore(db: SqlDb): Store {
       ]);
       return changed === 1;
     },
-    async finishNotification(id, holder, status, finishedAt) {
+    async finishNotification(id, holder, status, finishedAt, failureReason) {
       const changed = await db.run(
-        `UPDATE notifications SET status = ?, finished_at = ?, lease_holder = NULL, lease_until = NULL
+        `UPDATE notifications SET status = ?, finished_at = ?, failure_reason = ?, lease_holder = NULL, lease_until = NULL
          WHERE id = ? AND lease_holder = ?`,
-        [status, finishedAt, id, holder],
+        [status, finishedAt, failureReason ?? null, id, holder],
       );
       return changed === 1;
     },

@@ -21,6 +21,8 @@ function notification(id: string, createdAt: number, overrides: Partial<Notifica
     cursor: undefined,
     createdAt,
     finishedAt: undefined,
+    errors: {},
+    failureReason: undefined,
     ...overrides,
   };
 }
@@ -84,12 +86,22 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     expect(await store.claimableNotifications(9000)).toEqual([]);
   });
 
-  it('adds progress to the counts and moves the cursor', async () => {
+  it('adds progress to the counts, moves the cursor and keeps the latest tally of reasons', async () => {
+    const reason = 'the FCM certificate is not trusted (UNABLE_TO_VERIFY_LEAF_SIGNATURE) «ü»';
     await store.createNotification(notification('n1', 100, { total: 9 }), { holder: 'me', until: 1000 });
-    await store.saveProgress('n1', { cursor: 'c', sent: 2, failed: 1, pruned: 0 }, { holder: 'me', until: 2000 });
+    await store.saveProgress('n1', { cursor: 'c', sent: 2, failed: 1, pruned: 0, errors: { [reason]: 1 } }, { holder: 'me', until: 2000 });
     await store.saveProgress('n1', { cursor: 'f', sent: 1, failed: 0, pruned: 2 }, { holder: 'me', until: 2000 });
+    await store.finishNotification('n1', 'me', 'failed', 3000, 'Stopped: too many gone');
 
-    expect(await store.getNotification('n1')).toMatchObject({ cursor: 'f', sent: 3, failed: 1, pruned: 2, total: 9 });
+    expect(await store.getNotification('n1')).toMatchObject({
+      cursor: 'f',
+      sent: 3,
+      failed: 1,
+      pruned: 2,
+      total: 9,
+      errors: { [reason]: 1 },
+      failureReason: 'Stopped: too many gone',
+    });
   });
 
   it('changes nothing for a runner whose lease another runner has claimed', async () => {

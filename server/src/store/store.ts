@@ -19,7 +19,14 @@ export interface Notification extends NotificationContent {
   cursor: string | undefined;
   createdAt: number;
   finishedAt: number | undefined;
+  /** How many devices failed for each reason; empty until one does. */
+  errors?: ErrorCounts;
+  /** Why the send stopped before its end, when it did. */
+  failureReason?: string | undefined;
 }
+
+/** Devices counted by the reason they failed for. */
+export type ErrorCounts = Record<string, number>;
 
 export interface DeviceCounts {
   total: number;
@@ -36,6 +43,8 @@ export interface ProgressDelta {
   sent: number;
   failed: number;
   pruned: number;
+  /** The send's failures so far, all of them: this replaces what is stored (only the lease holder writes). */
+  errors?: ErrorCounts;
 }
 
 /** Times are milliseconds since the epoch. */
@@ -69,8 +78,14 @@ export interface Store {
   /** Adds the counts, moves the cursor forward and extends the lease to `lease.until`. */
   saveProgress(id: string, delta: ProgressDelta, lease: Lease): Promise<boolean>;
   renewLease(id: string, lease: Lease): Promise<boolean>;
-  /** Marks it finished and frees the lease. */
-  finishNotification(id: string, holder: string, status: 'done' | 'failed', finishedAt: number): Promise<boolean>;
+  /** Marks it finished and frees the lease; a failed send may say why it stopped. */
+  finishNotification(
+    id: string,
+    holder: string,
+    status: 'done' | 'failed',
+    finishedAt: number,
+    failureReason?: string,
+  ): Promise<boolean>;
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;
