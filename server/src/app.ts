@@ -9,6 +9,7 @@ import { registrationRoutes } from './http/registration';
 import type { SendingService } from './sending/service';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
+import { userIdMaxLength } from './userId';
 
 export interface ServerParts {
   settings: Pick<Settings, 'siteHosts' | 'registrationRateLimit' | 'trustProxy'>;
@@ -45,6 +46,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     http: { headersTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     ...(parts.logger ? { loggerInstance: parts.logger } : { logger: false }),
     trustProxy: settings.trustProxy,
+    // A user id in a path, 200 characters of up to four bytes each, percent-encoded.
+    routerOptions: { maxParamLength: userIdMaxLength * 12 },
     // One line per request would be thousands a second at peak; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     // Bodies are checked as they are sent: a number is not a string, and unknown members are refused.

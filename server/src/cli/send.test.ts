@@ -55,6 +55,7 @@ describe('npm run send', () => {
     [['--title', 'Sale', '--body', 'Today', '--link', 'http://shop.example'], {}, 1, 'link must be an absolute https:// address'],
     [['--title', 'Sale', '--body', 'Today', '--link', `https://shop.example/${'a'.repeat(2048)}`], {}, 1, 'link must be at most 2048 characters'],
     [['--title', 'Sale', '--body', 'Today', '--token', 'nobody'], { withCredentials: true }, 1, 'No device is registered with this token'],
+    [['--title', 'Sale', '--body', 'Today', '--user', 'nobody'], { withCredentials: true }, 1, 'No device is linked to this user'],
   ])('refuses %j', async (args, { withCredentials }: { withCredentials?: boolean }, code, message) => {
     const result = await send(args, withCredentials ? { GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile } : {});
     expect(result.code).toBe(code);

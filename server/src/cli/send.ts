@@ -2,13 +2,13 @@ import { parseArgs } from 'node:util';
 
 import { createFcm } from '../fcm/fcm';
 import { InvalidSendRequest, sendRequestOf } from '../sending/request';
-import { createSendingService, sendingOffMessage, UnknownTokenError, type Log } from '../sending/service';
+import { createSendingService, sendingOffMessage, UnknownTokenError, UnknownUserError, type Log } from '../sending/service';
 import { readSettings, SettingsError } from '../settings';
 import { openStore } from '../store/openStore';
 import { onStopSignals } from '../stopSignals';
 import { progressLine } from './progressBar';
 
-const usage = 'Usage: npm run send -- --title "…" --body "…" [--link URL] [--site HOST] [--token T]';
+const usage = 'Usage: npm run send -- --title "…" --body "…" [--link URL] [--site HOST | --token T | --user ID]';
 
 const quiet = (): void => undefined;
 const log: Log = { debug: quiet, info: quiet, warn: (line) => console.error(line), error: (line) => console.error(line) };
@@ -21,6 +21,7 @@ async function main(): Promise<number> {
       link: { type: 'string' },
       site: { type: 'string' },
       token: { type: 'string' },
+      user: { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -79,7 +80,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    const expected = error instanceof SettingsError || error instanceof InvalidSendRequest || error instanceof UnknownTokenError;
+    const expected = [SettingsError, InvalidSendRequest, UnknownTokenError, UnknownUserError].some((type) => error instanceof type);
     console.error(expected ? (error as Error).message : `Sending failed: ${error instanceof Error ? error.message : String(error)}`);
     if (error instanceof TypeError && 'code' in error) console.error(usage);
     process.exit(1);

@@ -13,6 +13,8 @@ function audienceLabel(audience: Audience): string {
       return 'All devices';
     case 'site':
       return `Site ${audience.site}`;
+    case 'user':
+      return `User ${audience.user}`;
     case 'token':
       return 'One device (test)';
   }

@@ -91,7 +91,7 @@ describe('owner API', () => {
   });
 
   it('counts devices in all and per site', async () => {
-    expect(await (await api('/devices')).json()).toEqual({ total: 3, sites: { 'blog.example': 1, 'shop.example': 2 } });
+    expect(await (await api('/devices')).json()).toEqual({ total: 3, linked: 0, sites: { 'blog.example': 1, 'shop.example': 2 } });
   });
 
   it.each([
@@ -103,7 +103,7 @@ describe('owner API', () => {
     [{ title: 't', body: 3 }, 400, 'body'],
     [{ title: 't', body: 'b', link: 'http://shop.example/' }, 400, 'link'],
     [{ title: 't', body: 'b', link: '/sale' }, 400, 'link'],
-    [{ title: 't', body: 'b', site: 'shop.example', token: 'shop-1' }, 400, 'not both'],
+    [{ title: 't', body: 'b', site: 'shop.example', token: 'shop-1' }, 400, 'only one'],
     [{ title: 't', body: 'b', site: 'https://shop.example' }, 400, 'site'],
     [{ title: 't', body: 'b', titel: 'typo' }, 400, 'titel'],
     [{ title: 't', body: 'b', token: 'never-registered' }, 404, 'No device'],

@@ -6,6 +6,7 @@ import { InvalidSendRequest, sendRequestOf, type SendFields } from '../sending/r
 import type { Notification, Store } from '../store/store';
 import type { KeyThrottle } from './keyThrottle';
 import type { OwnerKey } from './ownerKey';
+import { userRoutes } from './users';
 
 export interface OwnerApiOptions {
   store: Store;
@@ -50,6 +51,7 @@ const notificationSchema = {
     link: { type: 'string' },
     site: { type: 'string' },
     token: { type: 'string' },
+    user: { type: 'string' },
   },
 } as const;
 
@@ -75,6 +77,7 @@ export function notificationView(n: Notification) {
     link: n.link ?? null,
     audience: n.audience.kind,
     site: n.audience.kind === 'site' ? n.audience.site : null,
+    user: n.audience.kind === 'user' ? n.audience.user : null,
   };
 }
 
@@ -97,7 +100,8 @@ export async function ownerApiRoutes(
     return reply.code(status).send({ error: status === 500 ? 'Internal error' : errorMessage(error) });
   });
 
-  app.get('/devices', async () => store.deviceCounts());
+  app.get('/devices', async () => ({ ...(await store.deviceCounts()), linked: await store.countLinkedDevices() }));
+  await userRoutes(app, store);
 
   app.post<{ Body: SendFields }>('/notifications', { schema: { body: notificationSchema } }, async (request, reply) => {
     const notification = await sending.create(sendRequestOf(request.body));

@@ -1,6 +1,7 @@
 import { isHostName } from '../hostName';
 import { regIdPattern } from '../patterns';
 import type { Audience } from '../store/store';
+import { isUserId, userIdRule } from '../userId';
 import type { SendRequest } from './service';
 
 export class InvalidSendRequest extends Error {
@@ -13,6 +14,7 @@ export interface SendFields {
   link?: string | undefined;
   site?: string | undefined;
   token?: string | undefined;
+  user?: string | undefined;
 }
 
 export const titleMaxLength = 200;
@@ -41,8 +43,14 @@ function httpsLink(link: string | undefined): string | undefined {
   return withoutNul('link', link);
 }
 
-function audienceOf({ site, token }: SendFields): Audience {
-  if (site !== undefined && token !== undefined) throw new InvalidSendRequest('Give site or token, not both');
+function audienceOf({ site, token, user }: SendFields): Audience {
+  if ([site, token, user].filter((value) => value !== undefined).length > 1) {
+    throw new InvalidSendRequest('Give only one of site, token or user');
+  }
+  if (user !== undefined) {
+    if (!isUserId(user)) throw new InvalidSendRequest(`user is not valid: ${userIdRule}`);
+    return { kind: 'user', user };
+  }
   if (token !== undefined) {
     if (!regId.test(token)) throw new InvalidSendRequest('token is not a device token');
     return { kind: 'token', token };

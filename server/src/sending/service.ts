@@ -28,6 +28,13 @@ export class UnknownTokenError extends Error {
   }
 }
 
+export class UnknownUserError extends Error {
+  readonly statusCode = 404;
+  constructor() {
+    super('No device is linked to this user');
+  }
+}
+
 export interface SendRequest {
   content: NotificationContent;
   audience: Audience;
@@ -159,6 +166,7 @@ export function createSendingService(options: SendingOptions): SendingService {
       const createdAt = now();
       const total = await store.countAudience(audience, createdAt);
       if (audience.kind === 'token' && total === 0) throw new UnknownTokenError();
+      if (audience.kind === 'user' && total === 0) throw new UnknownUserError();
       const notification: Notification = {
         id: randomUUID(),
         ...content,

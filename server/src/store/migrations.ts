@@ -38,6 +38,10 @@ export const migrations: readonly string[] = [
      key TEXT PRIMARY KEY,
      value TEXT NOT NULL
    );`,
+  // A device's user is a column of its row, so that the link goes with the device and a copy of the
+  // devices carries the links. The index holds linked devices only: a send to a user reads only theirs.
+  `ALTER TABLE devices ADD COLUMN user_id TEXT;
+   CREATE INDEX devices_user_token ON devices (user_id, token) WHERE user_id IS NOT NULL;`,
   // How many devices of a send failed for each reason (JSON), and why a send stopped short, if it did.
   `ALTER TABLE notifications ADD COLUMN errors TEXT;
    ALTER TABLE notifications ADD COLUMN failure_reason TEXT;`,

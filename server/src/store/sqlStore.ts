@@ -1,5 +1,16 @@
 import type { Row, SqlDb, SqlValue } from './sqlDb';
-import type { Audience, DeviceCounts, ErrorCounts, Notification, NotificationStatus, ProgressDelta, Store } from './store';
+import type {
+  Audience,
+  Device,
+  DeviceCounts,
+  DeviceFilter,
+  DevicePosition,
+  ErrorCounts,
+  Notification,
+  NotificationStatus,
+  ProgressDelta,
+  Store,
+} from './store';
 
 function audienceFilter(audience: Audience): { where: string; params: SqlValue[] } {
   switch (audience.kind) {
@@ -7,6 +18,8 @@ function audienceFilter(audience: Audience): { where: string; params: SqlValue[]
       return { where: 'token = ?', params: [audience.token] };
     case 'site':
       return { where: 'site = ?', params: [audience.site] };
+    case 'user':
+      return { where: 'user_id = ?', params: [audience.user] };
     case 'all':
       return { where: '1 = 1', params: [] };
   }
@@ -15,8 +28,55 @@ function audienceFilter(audience: Audience): { where: string; params: SqlValue[]
 function audienceOf(kind: unknown, value: unknown): Audience {
   if (kind === 'token' && typeof value === 'string') return { kind, token: value };
   if (kind === 'site' && typeof value === 'string') return { kind, site: value };
+  if (kind === 'user' && typeof value === 'string') return { kind, user: value };
   return { kind: 'all' };
 }
+
+function audienceValue(audience: Audience): string | null {
+  switch (audience.kind) {
+    case 'token':
+      return audience.token;
+    case 'site':
+      return audience.site;
+    case 'user':
+      return audience.user;
+    case 'all':
+      return null;
+  }
+}
+
+function deviceListing({ site, user, tokenPrefix }: DeviceFilter, after: DevicePosition | undefined) {
+  const conditions: string[] = [];
+  const params: SqlValue[] = [];
+  const add = (condition: string, ...values: SqlValue[]): void => {
+    conditions.push(condition);
+    params.push(...values);
+  };
+  if (site !== undefined) add('site = ?', site);
+  if (user !== undefined) add('user_id = ?', user);
+  // A comparison of the first characters is exact in either engine, whatever the collation.
+  if (tokenPrefix !== undefined) add('substr(token, 1, ?) = ?', tokenPrefix.length, tokenPrefix);
+  if (after) add('(last_seen < ? OR (last_seen = ? AND token < ?))', after.lastSeen, after.lastSeen, after.token);
+  return { where: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', params };
+}
+
+function countsBySite(rows: Row[]): DeviceCounts {
+  const sites: Record<string, number> = {};
+  let total = 0;
+  for (const row of rows) {
+    sites[String(row.site)] = Number(row.n);
+    total += Number(row.n);
+  }
+  return { total, sites };
+}
+
+const deviceOf = (row: Row): Device => ({
+  token: String(row.token),
+  site: String(row.site),
+  createdAt: Number(row.created_at),
+  lastSeen: Number(row.last_seen),
+  user: optionalText(row.user_id),
+});
 
 const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const optionalNumber = (value: unknown): number | undefined =>
@@ -81,14 +141,34 @@ export function sqlStore(db: SqlDb): Store {
       await db.run('DELETE FROM devices WHERE token = ?', [token]);
     },
     async deviceCounts(): Promise<DeviceCounts> {
-      const rows = await db.all('SELECT site, COUNT(*) AS n FROM devices GROUP BY site ORDER BY site');
-      const sites: Record<string, number> = {};
-      let total = 0;
-      for (const row of rows) {
-        sites[String(row.site)] = Number(row.n);
-        total += Number(row.n);
-      }
-      return { total, sites };
+      return countsBySite(await db.all('SELECT site, COUNT(*) AS n FROM devices GROUP BY site ORDER BY site'));
+    },
+    async listDevices(filter, after, limit) {
+      const { where, params } = deviceListing(filter, after);
+      const rows = await db.all(
+        `SELECT token, site, created_at, last_seen, user_id FROM devices ${where}
+         ORDER BY last_seen DESC, token DESC LIMIT ?`,
+        [...params, limit],
+      );
+      return rows.map(deviceOf);
+    },
+    async linkUser(token, user) {
+      return (await db.run('UPDATE devices SET user_id = ? WHERE token = ?', [user, token])) === 1;
+    },
+    async unlinkDevice(token) {
+      await db.run('UPDATE devices SET user_id = NULL WHERE token = ?', [token]);
+    },
+    async unlinkUser(user) {
+      await db.run('UPDATE devices SET user_id = NULL WHERE user_id = ?', [user]);
+    },
+    async userDevices(user) {
+      return countsBySite(
+        await db.all('SELECT site, COUNT(*) AS n FROM devices WHERE user_id = ? GROUP BY site ORDER BY site', [user]),
+      );
+    },
+    async countLinkedDevices() {
+      const [row] = await db.all('SELECT COUNT(*) AS n FROM devices WHERE user_id IS NOT NULL');
+      return Number(row?.n ?? 0);
     },
     async countDevicesSince(field, since) {
       const [row] = await db.all(`SELECT COUNT(*) AS n FROM devices WHERE ${timeColumns[field]} >= ?`, [since]);
@@ -112,12 +192,11 @@ export function sqlStore(db: SqlDb): Store {
     },
 
     async createNotification(n, lease) {
-      const value = n.audience.kind === 'token' ? n.audience.token : n.audience.kind === 'site' ? n.audience.site : null;
       await db.run(
         `INSERT INTO notifications (id, title, body, link, audience_kind, audience_value, status, total,
            sent, failed, pruned, progress_cursor, lease_holder, lease_until, created_at, finished_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [n.id, n.title, n.body, n.link ?? null, n.audience.kind, value, n.status, n.total, n.sent, n.failed,
+        [n.id, n.title, n.body, n.link ?? null, n.audience.kind, audienceValue(n.audience), n.status, n.total, n.sent, n.failed,
           n.pruned, n.cursor ?? null, lease.holder, lease.until, n.createdAt, n.finishedAt ?? null],
       );
     },

@@ -72,6 +72,100 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     expect(await store.hasDevice('d')).toBe(false);
   });
 
+  describe('links to users', () => {
+    beforeEach(async () => {
+      for (const [token, site] of [
+        ['t1', 'shop.example'],
+        ['t2', 'shop.example'],
+        ['t3', 'blog.example'],
+        ['t4', 'shop.example'],
+      ] as const) {
+        await store.registerDevice(token, site, 1);
+      }
+    });
+
+    it('links, moves a device to its new user, and sends to a user only their devices', async () => {
+      expect(await store.linkUser('t1', 'u-1')).toBe(true);
+      expect(await store.linkUser('t3', 'u-1')).toBe(true);
+      expect(await store.linkUser('t2', 'u-2')).toBe(true);
+      expect(await store.linkUser('t2', 'u-1')).toBe(true);
+      expect(await store.linkUser('gone', 'u-1')).toBe(false);
+      const user = { kind: 'user', user: 'u-1' } as const;
+
+      expect(await store.userDevices('u-1')).toEqual({ total: 3, sites: { 'blog.example': 1, 'shop.example': 2 } });
+      expect(await store.userDevices('u-2')).toEqual({ total: 0, sites: {} });
+      expect(await store.audiencePage(user, 1, undefined, 2)).toEqual(['t1', 't2']);
+      expect(await store.audiencePage(user, 1, 't2', 2)).toEqual(['t3']);
+      expect(await store.countAudience(user, 1)).toBe(3);
+      expect(await store.countLinkedDevices()).toBe(3);
+    });
+
+    it('compares user ids exactly', async () => {
+      await store.linkUser('t1', 'Ann');
+      await store.linkUser('t2', 'ann ');
+
+      expect((await store.userDevices('ann')).total).toBe(0);
+      expect((await store.userDevices('Ann')).sites).toEqual({ 'shop.example': 1 });
+      expect(await store.audiencePage({ kind: 'user', user: 'ann ' }, 1, undefined, 9)).toEqual(['t2']);
+    });
+
+    it('unlinks one device or every device of a user', async () => {
+      for (const token of ['t1', 't2', 't3']) await store.linkUser(token, 'u-1');
+      await store.linkUser('t4', 'u-2');
+
+      await store.unlinkDevice('t1');
+      expect((await store.userDevices('u-1')).total).toBe(2);
+      await store.unlinkUser('u-1');
+      expect((await store.userDevices('u-1')).total).toBe(0);
+      expect((await store.userDevices('u-2')).total).toBe(1);
+      await store.unlinkDevice('t1');
+      await store.unlinkUser('nobody');
+      expect(await store.countLinkedDevices()).toBe(1);
+    });
+
+    it('drops the link with a deleted device and keeps it over a registration of the same token', async () => {
+      await store.linkUser('t1', 'u-1');
+      await store.linkUser('t2', 'u-1');
+      await store.registerDevice('t1', 'blog.example', 5);
+      await store.deleteDevice('t2');
+      await store.registerDevice('t2', 'shop.example', 6);
+
+      expect(await store.userDevices('u-1')).toEqual({ total: 1, sites: { 'blog.example': 1 } });
+      expect((await store.listDevices({ user: 'u-1' }, undefined, 9)).map((device) => device.token)).toEqual(['t1']);
+    });
+  });
+
+  it('lists devices newest registration first, a page at a time, filtered by site, user or start of token', async () => {
+    for (const [token, site, at] of [
+      ['aa1', 'shop.example', 1],
+      ['ab2', 'shop.example', 3],
+      ['ab3', 'blog.example', 3],
+      ['b_4', 'shop.example', 2],
+      ['ab%', 'shop.example', 1],
+    ] as const) {
+      await store.registerDevice(token, site, at);
+    }
+    await store.registerDevice('aa1', 'shop.example', 9);
+    await store.linkUser('ab2', 'u-1');
+    const tokens = async (filter: Parameters<Store['listDevices']>[0], after?: { lastSeen: number; token: string }) =>
+      (await store.listDevices(filter, after, 2)).map((device) => device.token);
+
+    expect(await store.listDevices({}, undefined, 1)).toEqual([
+      { token: 'aa1', site: 'shop.example', createdAt: 1, lastSeen: 9, user: undefined },
+    ]);
+    expect(await tokens({})).toEqual(['aa1', 'ab3']);
+    expect(await tokens({}, { lastSeen: 3, token: 'ab3' })).toEqual(['ab2', 'b_4']);
+    expect(await tokens({}, { lastSeen: 2, token: 'b_4' })).toEqual(['ab%']);
+    expect(await tokens({ site: 'shop.example' }, { lastSeen: 9, token: 'aa1' })).toEqual(['ab2', 'b_4']);
+    expect(await tokens({ user: 'u-1' })).toEqual(['ab2']);
+    expect((await store.listDevices({ user: 'u-1' }, undefined, 1))[0]?.user).toBe('u-1');
+    // Characters that are wildcards elsewhere match only themselves.
+    expect(await tokens({ tokenPrefix: 'ab%' })).toEqual(['ab%']);
+    expect(await tokens({ tokenPrefix: 'b_' })).toEqual(['b_4']);
+    expect(await tokens({ tokenPrefix: 'AB' })).toEqual([]);
+    expect(await tokens({ tokenPrefix: 'ab', site: 'shop.example' })).toEqual(['ab2', 'ab%']);
+  });
+
   it('leases a send to one runner at a time, until the lease runs out', async () => {
     await store.createNotification(notification('n1', 100), { holder: 'creator', until: 1000 });
 
@@ -127,6 +221,8 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
   it('lists notifications newest first and round-trips every field', async () => {
     const site = notification('older', 100, { link: 'https://shop.example/sale', audience: { kind: 'site', site: 'shop.example' } });
     await store.createNotification(site, { holder: 'me', until: 0 });
+    await store.createNotification(notification('user', 50, { audience: { kind: 'user', user: 'u-42' } }), { holder: 'me', until: 0 });
+    expect((await store.getNotification('user'))?.audience).toEqual({ kind: 'user', user: 'u-42' });
     await store.createNotification(notification('newer', 200, { audience: { kind: 'token', token: 'tok' } }), { holder: 'me', until: 0 });
     await store.finishNotification('older', 'me', 'failed', 300);
 

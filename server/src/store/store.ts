@@ -1,7 +1,14 @@
 import type { NotificationContent } from '../content';
 
-/** Who a notification goes to: one registered device, the devices of one site, or every device. */
-export type Audience = { kind: 'token'; token: string } | { kind: 'site'; site: string } | { kind: 'all' };
+/**
+ * Who a notification goes to: one registered device, the devices of one site, the devices linked to one of
+ * the site's users, or every device.
+ */
+export type Audience =
+  | { kind: 'token'; token: string }
+  | { kind: 'site'; site: string }
+  | { kind: 'user'; user: string }
+  | { kind: 'all' };
 
 export type NotificationStatus = 'queued' | 'sending' | 'done' | 'failed';
 
@@ -33,6 +40,35 @@ export interface DeviceCounts {
   sites: Record<string, number>;
 }
 
+/** A registered device as the owner sees it. */
+export interface Device {
+  token: string;
+  site: string;
+  createdAt: number;
+  lastSeen: number;
+  /** The site's user the device is linked to. */
+  user: string | undefined;
+}
+
+/** Which devices a listing shows; every given condition must hold. */
+export interface DeviceFilter {
+  site?: string | undefined;
+  user?: string | undefined;
+  tokenPrefix?: string | undefined;
+}
+
+/** Where a page of the device listing ends: the next page holds the devices that sort after it. */
+export interface DevicePosition {
+  lastSeen: number;
+  token: string;
+}
+
+/** The devices linked to one user, in all and by site. */
+export interface UserDevices {
+  total: number;
+  sites: Record<string, number>;
+}
+
 export interface Lease {
   holder: string;
   until: number;
@@ -54,6 +90,22 @@ export interface Store {
   hasDevice(token: string): Promise<boolean>;
   deleteDevice(token: string): Promise<void>;
   deviceCounts(): Promise<DeviceCounts>;
+  /**
+   * Newest registration (lastSeen) first, ties by token; only devices after `after` in that order.
+   */
+  listDevices(filter: DeviceFilter, after: DevicePosition | undefined, limit: number): Promise<Device[]>;
+
+  // A device has at most one user; its link goes with it when the device is deleted and stays when the
+  // token is registered again.
+  /** Links the device to the user, in place of any user it had; false when no device has this token. */
+  linkUser(token: string, user: string): Promise<boolean>;
+  /** Drops the device's link, if it has one. */
+  unlinkDevice(token: string): Promise<void>;
+  /** Drops every link of the user. */
+  unlinkUser(user: string): Promise<void>;
+  userDevices(user: string): Promise<UserDevices>;
+  /** Devices linked to some user. */
+  countLinkedDevices(): Promise<number>;
   /** Devices first registered (createdAt) or last registered again (lastSeen) at or after `since`. */
   countDevicesSince(field: 'createdAt' | 'lastSeen', since: number): Promise<number>;
   /** Devices of the audience first registered at or before `createdBy`. */

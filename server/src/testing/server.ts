@@ -27,11 +27,11 @@ export interface TestServerOptions {
   retry?: RetryPolicy;
   concurrency?: number;
   timeouts?: RequestTimeouts;
-  /** A fresh SQLite file unless given. */
+  /** A fresh SQLite file when not given. */
   database?: DatabaseLocation;
 }
 
-/** The real server on a random loopback port, over a fresh SQLite file unless told another store. */
+/** The real server on a random loopback port, over a fresh SQLite file unless told otherwise. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const store = await openStore(options.database ?? sqliteDatabase().location);
   const { ownerKey } = await resolveOwnerKey(store, ownerToken);
