@@ -24,7 +24,8 @@ export interface ComposeValues {
 export type FieldName = 'title' | 'body' | 'link' | 'audience' | 'site' | 'token';
 export type FieldErrors = Partial<Record<FieldName, string>>;
 
-export const emptyCompose: ComposeValues = { title: '', body: '', link: '', audience: 'all', site: '', token: '' };
+/** No audience is chosen for the owner: sending to everyone is a choice, never a default. */
+export const emptyCompose: ComposeValues = { title: '', body: '', link: '', audience: undefined, site: '', token: '' };
 
 export const fieldMessages = {
   title: `Enter a title (at most ${titleMaxLength} characters).`,

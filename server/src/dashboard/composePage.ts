@@ -23,7 +23,7 @@ const fieldLabels: Record<FieldName, string> = {
   token: 'Device token',
 };
 /** Where the summary's link for a field goes: a group of radios is reached through its first. */
-const fieldAnchor = (field: FieldName): string => (field === 'audience' ? 'audience-all' : field);
+const fieldAnchor = (field: FieldName): string => (field === 'audience' ? 'audience-token' : field);
 
 function errorSummary(errors: FieldErrors, problem: string | undefined): HtmlValue {
   const entries = Object.entries(errors) as [FieldName, string][];
@@ -51,6 +51,7 @@ const counter = (field: FieldName, value: string, max: number): SafeHtml =>
 
 const checked = (on: boolean): HtmlValue => (on ? html` checked` : '');
 
+/** The test to one device comes first and everyone last; none is chosen until the owner picks. */
 function audienceFields({ values, errors, sites, totalDevices }: ComposeState): SafeHtml {
   const siteOptions = Object.entries(sites).map(
     ([site, n]) => html`<option value="${site}"${values.site === site ? html` selected` : ''}>${site} (${n})</option>`,
@@ -58,8 +59,14 @@ function audienceFields({ values, errors, sites, totalDevices }: ComposeState): 
   return html`<fieldset class="audience"${described('audience', errors, false)}>
   <legend>Audience</legend>
   ${fieldError('audience', errors)}
-  <div class="choice"><input type="radio" id="audience-all" name="audience" value="all"${checked(values.audience === 'all')}>
-    <label for="audience-all">All devices (${totalDevices})</label></div>
+  <div class="choice"><input type="radio" id="audience-token" name="audience" value="token"${checked(values.audience === 'token')}>
+    <label for="audience-token">One device, as a test</label></div>
+  <div class="sub" data-audience="token">
+    <label for="token">Device token</label>
+    <p class="hint" id="token-hint">The FCM token the device registered with.</p>
+    ${fieldError('token', errors)}
+    <input id="token" name="token" type="text" value="${values.token}" autocomplete="off" spellcheck="false"${described('token', errors, true)}>
+  </div>
   <div class="choice"><input type="radio" id="audience-site" name="audience" value="site"${checked(values.audience === 'site')}>
     <label for="audience-site">The devices of one site</label></div>
   <div class="sub" data-audience="site">
@@ -70,14 +77,8 @@ function audienceFields({ values, errors, sites, totalDevices }: ComposeState): 
       ${siteOptions}
     </select>
   </div>
-  <div class="choice"><input type="radio" id="audience-token" name="audience" value="token"${checked(values.audience === 'token')}>
-    <label for="audience-token">One device, as a test</label></div>
-  <div class="sub" data-audience="token">
-    <label for="token">Device token</label>
-    <p class="hint" id="token-hint">The FCM token the device registered with.</p>
-    ${fieldError('token', errors)}
-    <input id="token" name="token" type="text" value="${values.token}" autocomplete="off" spellcheck="false"${described('token', errors, true)}>
-  </div>
+  <div class="choice"><input type="radio" id="audience-all" name="audience" value="all"${checked(values.audience === 'all')}>
+    <label for="audience-all">All devices (${totalDevices})</label></div>
 </fieldset>`;
 }
 

@@ -206,6 +206,38 @@ describe('dashboard over HTTP', () => {
     }
   });
 
+  it('shows on the send page why devices failed, most common first, and why the send stopped', async () => {
+    const notification: Notification = {
+      id: 'send-failed',
+      title: 'Broken',
+      body: 'b',
+      link: undefined,
+      audience: { kind: 'all' },
+      status: 'sending',
+      total: 5,
+      sent: 0,
+      failed: 0,
+      pruned: 0,
+      cursor: undefined,
+      createdAt: Date.now(),
+      finishedAt: undefined,
+    };
+    const lease = { holder: 'test', until: Date.now() + 60_000 };
+    await offServer.store.createNotification(notification, lease);
+    const errors = { 'Google refused the service-account key (invalid_grant)': 1, 'FCM answered <b>4</b>': 4 };
+    await offServer.store.saveProgress('send-failed', { cursor: 'z', sent: 0, failed: 5, pruned: 0, errors }, lease);
+    await offServer.store.finishNotification('send-failed', 'test', 'failed', Date.now(), 'Stopped: too many gone');
+    const { browser } = await signIn(offServer.url);
+    const page = await (await visit(offServer.url, '/sends/send-failed', browser)).text();
+
+    const items = [...page.matchAll(/<li><span class="count">(\d+)<\/span> ([^<]*)<\/li>/g)].map((match) => [match[1], match[2]]);
+    expect(items).toEqual([
+      ['4', 'FCM answered &lt;b&gt;4&lt;/b&gt;'],
+      ['1', 'Google refused the service-account key (invalid_grant)'],
+    ]);
+    expect(page).toContain('Stopped: too many gone');
+  });
+
   it('escapes what it gives back in a refused form, and shows no "Open" for a refused link', async () => {
     const { browser } = await signIn(server.url);
     const refused = await post(server.url, '/compose', browser, {

@@ -1,4 +1,5 @@
 import type { Audience, Notification, NotificationStatus } from '../store/store';
+import { failuresOf } from './failures';
 import { html, type SafeHtml } from './html';
 import { page, timeOf } from './layout';
 
@@ -29,14 +30,14 @@ function live(running: boolean, content: SafeHtml): SafeHtml {
 
 function row(n: Notification): SafeHtml {
   return html`<tr data-send="${n.id}">
-  <td>${timeOf(n.createdAt)}</td>
+  <td data-label="Created">${timeOf(n.createdAt)}</td>
   <th scope="row"><a href="/sends/${encodeURIComponent(n.id)}">${n.title}</a></th>
-  <td>${audienceLabel(n.audience)}</td>
-  <td data-cell="status">${status(n)}</td>
-  <td class="num" data-cell="sent">${n.sent}</td>
-  <td class="num" data-cell="failed">${n.failed}</td>
-  <td class="num" data-cell="pruned">${n.pruned}</td>
-  <td class="num">${n.total}</td>
+  <td data-label="Audience">${audienceLabel(n.audience)}</td>
+  <td data-label="Status" data-cell="status">${status(n)}</td>
+  <td data-label="Sent" class="num" data-cell="sent">${n.sent}</td>
+  <td data-label="Failed" class="num" data-cell="failed">${n.failed}</td>
+  <td data-label="Pruned" class="num" data-cell="pruned">${n.pruned}</td>
+  <td data-label="Devices" class="num">${n.total}</td>
 </tr>`;
 }
 
@@ -44,7 +45,7 @@ export function historyPage(sends: readonly Notification[], csrfToken: string): 
   const table =
     sends.length === 0
       ? html`<p>Nothing has been sent yet. <a href="/compose">Compose the first notification</a>.</p>`
-      : html`<div class="scroll" role="region" aria-labelledby="sends-caption" tabindex="0"><table>
+      : html`<div class="scroll" role="region" aria-labelledby="sends-caption" tabindex="0"><table class="cards">
 <caption id="sends-caption">Latest sends, newest first</caption>
 <thead><tr><th scope="col">Created</th><th scope="col">Title</th><th scope="col">Audience</th><th scope="col">Status</th>
 <th scope="col" class="num">Sent</th><th scope="col" class="num">Failed</th><th scope="col" class="num">Pruned</th><th scope="col" class="num">Devices</th></tr></thead>
@@ -70,6 +71,7 @@ export function sendPage(n: Notification, csrfToken: string): string {
   <div><dt>Pruned</dt><dd data-figure="pruned">${n.pruned}</dd></div>
   <div><dt>Devices</dt><dd data-figure="total">${n.total}</dd></div>
 </dl>
+${failuresOf(n)}
 <dl class="details">
   <dt>Created</dt><dd>${timeOf(n.createdAt)}</dd>
   <dt>Finished</dt><dd>${timeOf(n.finishedAt)}</dd>
