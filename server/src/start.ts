@@ -26,6 +26,10 @@ export interface StartOptions {
   leaseMs?: number;
 }
 
+export const siteHostsUnsetWarning =
+  'SITE_HOSTS is not set: registrations for any site name are taken, so the store can fill with sites that ' +
+  'are not yours. Set SITE_HOSTS to the host names of your app.';
+
 /** Resolves false if the promise is still pending after `ms`. */
 async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
@@ -39,7 +43,7 @@ async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boo
 
 /** Opens the store, resolves the owner key, starts listening and picks up unfinished sends. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<Running> {
-  const logger = options.logger ?? pino({ level: 'info' });
+  const logger = options.logger ?? pino({ level: settings.logLevel });
   const store = await openStore(settings.database);
   let fcm: Fcm | undefined;
   try {
@@ -57,6 +61,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     });
     const app = await buildServer({ settings, store, sending, ownerKey, logger: logger || false });
     const address = await app.listen({ port: settings.port, host: settings.host });
+    if (!settings.siteHosts) log.warn(siteHostsUnsetWarning);
     sending.watch();
     const stopTimeoutMs = options.stopTimeoutMs ?? 10_000;
     const stop = async (): Promise<void> => {

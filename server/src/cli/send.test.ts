@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openStore } from '../store/openStore';
-import { FakeGoogle, unregistered } from '../testing/fakeGoogle';
+import { FakeGoogle, fcmError, unregistered } from '../testing/fakeGoogle';
 import { sqliteDatabase } from '../testing/stores';
 
 const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), 'send.ts');
@@ -31,10 +31,11 @@ describe('npm run send', () => {
 
   beforeAll(async () => {
     google = await FakeGoogle.start();
-    google.answer = (token) => (token === 'cli-gone' ? unregistered : undefined);
+    google.answer = (token) => (token === 'cli-gone' ? unregistered : token.startsWith('cli-denied') ? fcmError(403, 'SENDER_ID_MISMATCH') : undefined);
     const store = await openStore(database.location);
     for (const token of ['cli-1', 'cli-2', 'cli-gone']) await store.registerDevice(token, 'shop.example', 0);
     await store.registerDevice('cli-other', 'blog.example', 0);
+    for (const token of ['cli-denied-1', 'cli-denied-2']) await store.registerDevice(token, 'denied.example', 0);
     await store.close();
   });
   afterAll(() => google.close());
@@ -47,6 +48,17 @@ describe('npm run send', () => {
     expect(result.code).toBe(0);
     expect(result.stdout).toMatch(/^Notification \S+ done: 3 devices, 2 sent, 0 failed, 1 pruned\n$/);
     expect(google.received.map(({ token }) => token).sort()).toEqual(['cli-1', 'cli-2']);
+  });
+
+  it('ends a failed send with why its devices failed', async () => {
+    const result = await send(['--title', 'Sale', '--body', 'Today', '--site', 'denied.example'], {
+      GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile,
+    });
+
+    expect(result.code).toBe(1);
+    expect(result.stdout).toMatch(
+      /^Notification \S+ failed: 2 devices, 0 sent, 2 failed, 0 pruned\nWhy devices failed:\n {2}2 {2}the device's token belongs to another Firebase project \(403 SENDER_ID_MISMATCH\)\n$/,
+    );
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 
 import { createFcm } from '../fcm/fcm';
+import { mostCommon } from '../sending/errorCounts';
 import { InvalidSendRequest, sendRequestOf } from '../sending/request';
 import { createSendingService, sendingOffMessage, UnknownTokenError, UnknownUserError, type Log } from '../sending/service';
 import { readSettings, SettingsError } from '../settings';
@@ -70,6 +71,9 @@ async function main(): Promise<number> {
       `Notification ${finished.id} ${finished.status}: ${finished.total} devices, ${finished.sent} sent, ` +
         `${finished.failed} failed, ${finished.pruned} pruned`,
     );
+    if (finished.failureReason !== undefined) console.log(finished.failureReason);
+    const reasons = mostCommon(finished.errors);
+    if (reasons.length > 0) console.log(['Why devices failed:', ...reasons.map(([reason, count]) => `  ${count}  ${reason}`)].join('\n'));
     return finished.status === 'done' ? 0 : 1;
   } finally {
     await fcm.close();

@@ -91,8 +91,8 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
     expect(await page.locator('[data-figure="total"]').textContent()).toBe('3');
     const sites = await page.getByRole('table', { name: 'Devices per site' }).locator('tbody tr').allInnerTexts();
     expect(sites.map((row) => row.split('\t'))).toEqual([
-      ['blog.example', '1'],
       ['shop.example', '2'],
+      ['blog.example', '1'],
     ]);
     expect(await page.locator('[data-figure="day"]').textContent()).toBe('3');
     expect(await page.locator('[data-figure="week"]').textContent()).toBe('3');

@@ -79,6 +79,7 @@ describe('dashboard over HTTP', () => {
     ['GET', '/compose'],
     ['GET', '/sends'],
     ['GET', '/sends/some-id'],
+    ['GET', '/sites'],
     ['POST', '/compose'],
     ['POST', '/signout'],
   ])('sends %s %s without a valid session to the sign-in page', async (method, path) => {
@@ -204,6 +205,29 @@ describe('dashboard over HTTP', () => {
       expect(page).not.toMatch(/<img|<script>alert/);
       expect(page).not.toContain('device-token-123');
     }
+  });
+
+  it('shows the 20 biggest sites on the overview, and every site on pages of 100', async () => {
+    const store = offServer.store;
+    // Site n has n + 1 devices, so the biggest come last by name.
+    for (let n = 0; n < 230; n++) {
+      for (let device = 0; device <= (n < 200 ? 0 : n - 199); device++) await store.registerDevice(`s${n}-${device}`, `site-${n}.example`, 0);
+    }
+    const { browser } = await signIn(offServer.url);
+    const sitesOf = (page: string): string[] => [...page.matchAll(/<th scope="row">([^<]+\.example)<\/th>/g)].map((match) => match[1] ?? '');
+
+    const overview = await (await visit(offServer.url, '/', browser)).text();
+    expect(sitesOf(overview)).toHaveLength(20);
+    expect(sitesOf(overview).slice(0, 2)).toEqual(['site-229.example', 'site-228.example']);
+    expect(overview).toContain('<a href="/sites">All 230 sites</a>');
+
+    const last = await visit(offServer.url, '/sites?page=3', browser);
+    const lastPage = await last.text();
+    expect(last.status).toBe(200);
+    expect(sitesOf(lastPage)).toHaveLength(30);
+    expect(lastPage).toContain('Page 3 of 3');
+    expect(lastPage).toContain('href="/sites?page=2"');
+    for (const page of ['4', '0', 'abc', '1e3']) expect((await visit(offServer.url, `/sites?page=${page}`, browser)).status).toBe(404);
   });
 
   it('shows on the send page why devices failed, most common first, and why the send stopped', async () => {

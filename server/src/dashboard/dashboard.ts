@@ -12,6 +12,7 @@ import { readCookie } from './cookies';
 import { isOwnForm, securityHeaders, sessionCookie, sessionOf, setCookie, signInCookie } from './guard';
 import { messagePage } from './layout';
 import { overviewPage } from './overviewPage';
+import { overviewSites, pageCount, sitesPage, sitesPerPage } from './sitesPage';
 import { randomToken } from '../secrets';
 import { createSessions, type Session } from './sessions';
 import { historyPage, sendPage } from './sendsPages';
@@ -143,7 +144,7 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
   app.get('/', { preHandler: requireSession }, async (request, reply) => {
     const at = now();
     const [devices, registeredDay, registeredWeek, newDay, newWeek] = await Promise.all([
-      store.deviceCounts(),
+      store.sitePage(0, overviewSites),
       store.countDevicesSince('lastSeen', at - day),
       store.countDevicesSince('lastSeen', at - 7 * day),
       store.countDevicesSince('createdAt', at - day),
@@ -156,6 +157,16 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
       sendingOn: sending.enabled,
     };
     return html(reply, 200, overviewPage(overview, csrfOf(request)));
+  });
+
+  app.get<{ Querystring: { page?: string } }>('/sites', { preHandler: requireSession }, async (request, reply) => {
+    const raw = request.query.page ?? '1';
+    const pageNumber = /^[1-9]\d{0,8}$/.test(raw) ? Number(raw) : 0;
+    const sites = pageNumber > 0 ? await store.sitePage((pageNumber - 1) * sitesPerPage, sitesPerPage) : undefined;
+    if (!sites || pageNumber > pageCount(sites.sites)) {
+      return html(reply, 404, messagePage('No such page', 'The list of sites has no such page.', { href: '/sites', label: 'All sites' }, csrfOf(request)));
+    }
+    return html(reply, 200, sitesPage(sites, pageNumber, csrfOf(request)));
   });
 
   const compose = async (

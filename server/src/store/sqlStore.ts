@@ -143,6 +143,17 @@ export function sqlStore(db: SqlDb): Store {
     async deviceCounts(): Promise<DeviceCounts> {
       return countsBySite(await db.all('SELECT site, COUNT(*) AS n FROM devices GROUP BY site ORDER BY site'));
     },
+    async sitePage(offset, limit) {
+      const [[totals], rows] = await Promise.all([
+        db.all('SELECT COUNT(*) AS devices, COUNT(DISTINCT site) AS sites FROM devices'),
+        db.all('SELECT site, COUNT(*) AS n FROM devices GROUP BY site ORDER BY COUNT(*) DESC, site LIMIT ? OFFSET ?', [limit, offset]),
+      ]);
+      return {
+        devices: Number(totals?.devices ?? 0),
+        sites: Number(totals?.sites ?? 0),
+        page: rows.map((row) => ({ site: String(row.site), devices: Number(row.n) })),
+      };
+    },
     async listDevices(filter, after, limit) {
       const { where, params } = deviceListing(filter, after);
       const rows = await db.all(

@@ -51,6 +51,22 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     expect(await store.countDevicesSince('lastSeen', 11 * minute)).toBe(0);
   });
 
+  it('pages the sites by devices, most first, ties by name', async () => {
+    const sites = { 'b.example': 2, 'a.example': 2, 'c.example': 3, 'd.example': 1 };
+    for (const [site, n] of Object.entries(sites)) for (let i = 0; i < n; i++) await store.registerDevice(`${site}-${i}`, site, 0);
+
+    expect(await store.sitePage(0, 3)).toEqual({
+      devices: 8,
+      sites: 4,
+      page: [
+        { site: 'c.example', devices: 3 },
+        { site: 'a.example', devices: 2 },
+        { site: 'b.example', devices: 2 },
+      ],
+    });
+    expect((await store.sitePage(3, 3)).page).toEqual([{ site: 'd.example', devices: 1 }]);
+  });
+
   it('pages an audience in token order, only devices registered by the send, and forgets deleted ones', async () => {
     for (const [token, site, at] of [
       ['c', 'shop.example', 1],

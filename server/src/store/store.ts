@@ -35,6 +35,14 @@ export interface Notification extends NotificationContent {
 /** Devices counted by the reason they failed for. */
 export type ErrorCounts = Record<string, number>;
 
+/** One page of the sites, those with the most devices first. */
+export interface SitePage {
+  /** Devices in all, and sites in all. */
+  devices: number;
+  sites: number;
+  page: { site: string; devices: number }[];
+}
+
 export interface DeviceCounts {
   total: number;
   sites: Record<string, number>;
@@ -90,6 +98,8 @@ export interface Store {
   hasDevice(token: string): Promise<boolean>;
   deleteDevice(token: string): Promise<void>;
   deviceCounts(): Promise<DeviceCounts>;
+  /** Sites by devices, most first (then by name), `limit` of them after the first `offset`. */
+  sitePage(offset: number, limit: number): Promise<SitePage>;
   /**
    * Newest registration (lastSeen) first, ties by token; only devices after `after` in that order.
    */
