@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { dashboardRoutes } from './dashboard/dashboard';
+import { healthRoutes } from './http/health';
 import { createKeyThrottle } from './http/keyThrottle';
 import { ownerApiRoutes } from './http/ownerApi';
 import type { OwnerKey } from './http/ownerKey';
@@ -62,7 +63,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     if (request.method === 'POST' && request.routeOptions.url === registrationPath) metrics.registration(reply.statusCode);
   });
   await app.register(rateLimit, { global: false });
-  app.get('/healthz', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('OK'));
+  await app.register(healthRoutes, { store });
   await app.register(registrationRoutes, {
     store,
     siteHosts: settings.siteHosts,

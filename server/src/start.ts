@@ -8,6 +8,7 @@ import { createMetrics } from './metrics';
 import { createSendingService, type SendingService } from './sending/service';
 import type { Settings } from './settings';
 import { openStore } from './store/openStore';
+import { settlesWithin } from './timeLimit';
 import type { Store } from './store/store';
 
 export interface Running {
@@ -30,17 +31,6 @@ export interface StartOptions {
 export const siteHostsUnsetWarning =
   'SITE_HOSTS is not set: registrations for any site name are taken, so the store can fill with sites that ' +
   'are not yours. Set SITE_HOSTS to the host names of your app.';
-
-/** Resolves false if the promise is still pending after `ms`. */
-async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
-  try {
-    return await Promise.race([promise.then(() => true), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** Opens the store, resolves the owner key, starts listening and picks up unfinished sends. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<Running> {

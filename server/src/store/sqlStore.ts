@@ -328,6 +328,7 @@ export function sqlStore(db: SqlDb): Store {
         value,
       ]);
     },
+    check: () => db.check(),
     close: () => db.close(),
   };
 }

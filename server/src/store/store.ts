@@ -187,5 +187,7 @@ export interface Store {
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;
+  /** Throws unless the store answers a cheap read (and, for a file, the file is still where it was opened). */
+  check(): Promise<void>;
   close(): Promise<void>;
 }
