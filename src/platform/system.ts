@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import { BackHandler, Linking, PermissionsAndroid, Platform } from 'react-native';
+import { BackHandler, Keyboard, Linking, PermissionsAndroid, Platform, type KeyboardMetrics } from 'react-native';
 
 /** The build settings passed through the Expo config, not yet checked. */
 export function readConfigExtra(): unknown {
@@ -29,4 +29,24 @@ export function androidApiLevel(): number {
 export async function requestNotificationPermission(): Promise<boolean> {
   const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
   return answer === PermissionsAndroid.RESULTS.GRANTED;
+}
+
+function topEdge(metrics: KeyboardMetrics | null | undefined): number | undefined {
+  const top = metrics?.screenY;
+  return typeof top === 'number' && Number.isFinite(top) ? top : undefined;
+}
+
+/** The on-screen keyboard's top edge, in points from the top of the screen; undefined while it is hidden. */
+export function keyboardTop(): number | undefined {
+  return Keyboard.isVisible() ? topEdge(Keyboard.metrics()) : undefined;
+}
+
+/** Calls the listener with the keyboard's top edge each time it shows, and with undefined when it goes. */
+export function onKeyboardChange(listener: (top: number | undefined) => void): () => void {
+  const shown = Keyboard.addListener('keyboardDidShow', (event) => listener(topEdge(event.endCoordinates)));
+  const hidden = Keyboard.addListener('keyboardDidHide', () => listener(undefined));
+  return () => {
+    shown.remove();
+    hidden.remove();
+  };
 }

@@ -9,6 +9,7 @@ import { usePushSetup } from '../push/usePushSetup';
 import { appSettings } from '../settings';
 import { handleBackKey } from './backKey';
 import { useFullScreenVideo } from './fullScreenVideo';
+import { useKeyboardOverlap } from './keyboardSpace';
 import { useSiteNavigation } from './navigation';
 import { OfflineNotice, StoppedWorkingNotice } from './OfflineNotice';
 import { usePageFailure } from './pageFailure';
@@ -33,6 +34,7 @@ export function WebViewWithNotifications() {
   const page = useRendererRecovery(site.source);
   const failure = usePageFailure();
   const video = useFullScreenVideo(webView);
+  const keyboard = useKeyboardOverlap();
   const { notices, show: showNotice, closeTop } = useNoticeStack();
   // Started before the steps below; a link from the tap that started the app becomes the first page.
   const initialTapChecked = usePushSetup(showNotice, site.openLink);
@@ -62,9 +64,12 @@ export function WebViewWithNotifications() {
     <View style={styles.screen}>
       <View testID="status-bar-strip" style={[styles.statusBarStrip, { height: insets.top }]} />
       <View
+        testID="screen-body"
+        onLayout={keyboard.onLayout}
         style={[
           styles.body,
-          { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+          // The keyboard covers the bottom inset too: the larger of the two is kept free.
+          { paddingBottom: Math.max(insets.bottom, keyboard.overlap), paddingLeft: insets.left, paddingRight: insets.right },
         ]}
       >
         {initialised && initialTapChecked && !page.stoppedWorking && (
