@@ -9,7 +9,7 @@ import type { Store } from '../store/store';
 import { FakeGoogle, fcmError, unregistered } from '../testing/fakeGoogle';
 import { engines, type TestDatabase } from '../testing/stores';
 import type { Log } from '../log';
-import { brakeReason } from './pruneBrake';
+import { brakeReason, keptReason } from './pruneBrake';
 import { createSendingService } from './service';
 
 const content = { title: 'Hello', body: 'World', link: undefined };
@@ -95,6 +95,7 @@ describe.each(engines.filter((engine) => engine.available))('a send that goes wr
     expect(finished).toMatchObject({ status: 'failed', sent: 0, pruned: 99, failureReason: brakeReason });
     expect(finished!.failed).toBeGreaterThanOrEqual(1);
     expect(finished!.failed).toBeLessThanOrEqual(4);
+    expect(finished!.errors).toEqual({ [keptReason]: finished!.failed });
     expect(google.arrivedCount - arrived).toBeLessThanOrEqual(100 + 4);
     expect((await store.deviceCounts()).total).toBe(300 - 99);
     expect(notificationView(finished!).reason).toBe(brakeReason);

@@ -8,6 +8,9 @@ export const brakeReason =
   'Stopped: more than half of the answers said the device is gone, which points to a wrong project id or ' +
   'something between this server and FCM; no more devices were deleted';
 
+/** What a device counts as failed for once the brake is on: it was kept. */
+export const keptReason = 'FCM said the device is gone, but the send had stopped deleting: it was kept';
+
 /** Thrown once a braked send has saved what it did. */
 export class PruningStoppedError extends Error {
   constructor() {
@@ -33,6 +36,6 @@ export class PruneBrake {
     this.answers++;
     if (delivery.result === 'pruned') this.prunes++;
     if (this.answers >= brakeMinAnswers && this.prunes * 2 > this.answers) this.tripped = true;
-    return this.tripped && delivery.result === 'pruned' ? { result: 'failed', reason: brakeReason } : delivery;
+    return this.tripped && delivery.result === 'pruned' ? { result: 'failed', reason: keptReason } : delivery;
   }
 }
