@@ -9,7 +9,9 @@ export interface ComposeState {
   errors: FieldErrors;
   /** A problem with the whole form rather than one field. */
   problem?: string;
+  /** The sites with the most devices, with their devices; `moreSites` when there are others too. */
   sites: Record<string, number>;
+  moreSites?: boolean;
   totalDevices: number;
   sendingOn: boolean;
 }
@@ -52,7 +54,7 @@ const counter = (field: FieldName, value: string, max: number): SafeHtml =>
 const checked = (on: boolean): HtmlValue => (on ? html` checked` : '');
 
 /** The test to one device comes first and everyone last; none is chosen until the owner picks. */
-function audienceFields({ values, errors, sites, totalDevices }: ComposeState): SafeHtml {
+function audienceFields({ values, errors, sites, moreSites, totalDevices }: ComposeState): SafeHtml {
   const siteOptions = Object.entries(sites).map(
     ([site, n]) => html`<option value="${site}"${values.site === site ? html` selected` : ''}>${site} (${n})</option>`,
   );
@@ -71,11 +73,15 @@ function audienceFields({ values, errors, sites, totalDevices }: ComposeState): 
     <label for="audience-site">The devices of one site</label></div>
   <div class="sub" data-audience="site">
     <label for="site">Site</label>
+    ${moreSites ? html`<p class="hint" id="site-hint">Type the site's host name; the ones with the most devices are suggested.</p>` : ''}
     ${fieldError('site', errors)}
-    <select id="site" name="site"${described('site', errors, false)}>
+    ${moreSites
+      ? html`<input id="site" name="site" type="text" list="site-list" value="${values.site}" autocomplete="off" spellcheck="false"${described('site', errors, true)}>
+    <datalist id="site-list">${siteOptions}</datalist>`
+      : html`<select id="site" name="site"${described('site', errors, false)}>
       <option value="">Choose a site</option>
       ${siteOptions}
-    </select>
+    </select>`}
   </div>
   <div class="choice"><input type="radio" id="audience-all" name="audience" value="all"${checked(values.audience === 'all')}>
     <label for="audience-all">All devices (${totalDevices})</label></div>

@@ -229,6 +229,11 @@ describe('dashboard over HTTP', () => {
     expect(lastPage).toContain('Page 3 of 3');
     expect(lastPage).toContain('href="/sites?page=2"');
     for (const page of ['4', '0', 'abc', '1e3']) expect((await visit(offServer.url, `/sites?page=${page}`, browser)).status).toBe(404);
+
+    // Compose names the 200 biggest sites and takes any other typed in.
+    const compose = await (await visit(offServer.url, '/compose', browser)).text();
+    expect(compose).toContain('<input id="site" name="site" type="text" list="site-list"');
+    expect([...compose.matchAll(/<option value="site-/g)]).toHaveLength(200);
   });
 
   it('shows on the send page why devices failed, most common first, and why the send stopped', async () => {

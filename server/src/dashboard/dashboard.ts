@@ -37,6 +37,8 @@ function formOf(body: unknown): Form {
 const hour = 3_600_000;
 const day = 24 * hour;
 const historyLength = 50;
+/** Sites offered by name on the compose page; with more, the site is typed. */
+const composeSites = 200;
 const sessionLifetimeMs = 12 * hour;
 
 const assetTypes: Record<string, string> = {
@@ -177,8 +179,9 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     errors: FieldErrors = {},
     problem?: string,
   ): Promise<FastifyReply> => {
-    const devices = await store.deviceCounts();
-    const state = { values, errors, sites: devices.sites, totalDevices: devices.total, sendingOn: sending.enabled };
+    const devices = await store.sitePage(0, composeSites);
+    const sites = Object.fromEntries(devices.page.map(({ site, devices: n }) => [site, n]));
+    const state = { values, errors, sites, moreSites: devices.sites > devices.page.length, totalDevices: devices.devices, sendingOn: sending.enabled };
     return html(reply, status, composePage(problem === undefined ? state : { ...state, problem }, csrfOf(request)));
   };
 
