@@ -1,9 +1,15 @@
 import Constants from 'expo-constants';
 import { BackHandler, Keyboard, Linking, PermissionsAndroid, Platform, type KeyboardMetrics } from 'react-native';
+import NativePermissionsAndroid from 'react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid';
 
 /** The build settings passed through the Expo config, not yet checked. */
 export function readConfigExtra(): unknown {
   return Constants.expoConfig?.extra;
+}
+
+/** The version the app was built as (APP_VERSION), not yet checked. */
+export function readConfigVersion(): unknown {
+  return Constants.expoConfig?.version;
 }
 
 /** Calls the listener on each press of the system back key; it answers whether it handled it. */
@@ -49,4 +55,13 @@ export function onKeyboardChange(listener: (top: number | undefined) => void): (
     shown.remove();
     hidden.remove();
   };
+}
+
+/**
+ * After the user refused notifications once, whether Android would show its prompt again; below
+ * Android 13 there is no prompt, only the settings switch.
+ */
+export async function notificationPromptAvailable(): Promise<boolean> {
+  if (androidApiLevel() < 33 || !NativePermissionsAndroid) return false;
+  return NativePermissionsAndroid.shouldShowRequestPermissionRationale(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
 }

@@ -9,6 +9,15 @@ import {
 import type { SendRequest } from '../sending/service';
 
 export type AudienceChoice = 'all' | 'site' | 'token';
+export type WhenChoice = 'now' | 'later';
+
+/** "Expires after": how long FCM keeps the message for a phone that is off. */
+export const expiryChoices: readonly { seconds: number; label: string }[] = [
+  { seconds: 3600, label: '1 hour' },
+  { seconds: 86_400, label: '1 day' },
+  { seconds: 604_800, label: '1 week' },
+  { seconds: 2_419_200, label: '4 weeks' },
+];
 
 /** The compose form as the browser sent it, kept as typed so a refused form comes back filled in. */
 export interface ComposeValues {
@@ -19,13 +28,30 @@ export interface ComposeValues {
   audience: AudienceChoice | undefined;
   site: string;
   token: string;
+  when: WhenChoice | undefined;
+  /** As the date and time field gives it, such as 2027-01-05T09:00, in the zone of `sendAt` or else UTC. */
+  sendAtLocal: string;
+  /** The same time with the browser's offset, filled in by the page's script. */
+  sendAt: string;
+  expires: string;
 }
 
-export type FieldName = 'title' | 'body' | 'link' | 'audience' | 'site' | 'token';
+export type FieldName = 'title' | 'body' | 'link' | 'audience' | 'site' | 'token' | 'when' | 'sendAt' | 'expires';
 export type FieldErrors = Partial<Record<FieldName, string>>;
 
 /** No audience is chosen for the owner: sending to everyone is a choice, never a default. */
-export const emptyCompose: ComposeValues = { title: '', body: '', link: '', audience: undefined, site: '', token: '' };
+export const emptyCompose: ComposeValues = {
+  title: '',
+  body: '',
+  link: '',
+  audience: undefined,
+  site: '',
+  token: '',
+  when: 'now',
+  sendAtLocal: '',
+  sendAt: '',
+  expires: '2419200',
+};
 
 export const fieldMessages = {
   title: `Enter a title (at most ${titleMaxLength} characters).`,
@@ -35,9 +61,13 @@ export const fieldMessages = {
   site: 'Choose the site whose devices get the notification.',
   token: 'Paste a device token: letters, digits, _, : and - only.',
   unknownToken: 'No device is registered with this token.',
+  when: 'Choose to send now or later.',
+  sendAt: 'Choose a date and time from one minute to 30 days ahead.',
+  expires: 'Choose how long a phone that is off may still get the notification.',
 } as const;
 
 const audienceChoices: readonly string[] = ['all', 'site', 'token'] satisfies AudienceChoice[];
+const whenChoices: readonly string[] = ['now', 'later'] satisfies WhenChoice[];
 
 export function composeValuesOf(form: Record<string, string>): ComposeValues {
   const audience = form.audience ?? '';
@@ -49,8 +79,22 @@ export function composeValuesOf(form: Record<string, string>): ComposeValues {
     audience: audienceChoices.includes(audience) ? (audience as AudienceChoice) : undefined,
     site: (form.site ?? '').trim(),
     token: (form.token ?? '').trim(),
+    when: form.when === undefined ? 'now' : whenChoices.includes(form.when) ? (form.when as WhenChoice) : undefined,
+    sendAtLocal: (form.sendAtLocal ?? '').trim(),
+    sendAt: (form.sendAt ?? '').trim(),
+    expires: form.expires ?? emptyCompose.expires,
   };
 }
+
+/** Without the script's offset the field's time is taken as UTC, which the page then says. */
+function sendAtOf(values: ComposeValues): string | undefined {
+  if (values.when !== 'later') return undefined;
+  if (values.sendAt !== '') return values.sendAt;
+  return /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2})?$/.test(values.sendAtLocal) ? `${values.sendAtLocal}Z` : values.sendAtLocal;
+}
+
+const expiryOf = (values: ComposeValues): number | undefined =>
+  expiryChoices.find(({ seconds }) => String(seconds) === values.expires)?.seconds;
 
 function fieldsOf(values: ComposeValues): SendFields {
   return {
@@ -59,12 +103,14 @@ function fieldsOf(values: ComposeValues): SendFields {
     link: values.link === '' ? undefined : values.link,
     site: values.audience === 'site' ? values.site : undefined,
     token: values.audience === 'token' ? values.token : undefined,
+    sendAt: sendAtOf(values),
+    ttlSeconds: expiryOf(values),
   };
 }
 
-function refused(fields: SendFields): boolean {
+function refused(fields: SendFields, now: number): boolean {
   try {
-    sendRequestOf(fields);
+    sendRequestOf(fields, now);
     return false;
   } catch (error) {
     if (error instanceof InvalidSendRequest) return true;
@@ -76,15 +122,19 @@ function refused(fields: SendFields): boolean {
  * The same check the API makes, field by field: each field is tried beside stand-ins that always pass,
  * so the owner sees every problem at once, in the words of the form.
  */
-export function checkCompose(values: ComposeValues): { request: SendRequest } | { errors: FieldErrors } {
+export function checkCompose(values: ComposeValues, now: number): { request: SendRequest } | { errors: FieldErrors } {
   const fields = fieldsOf(values);
   const standIn: SendFields = { title: 'T', body: 'B' };
   const errors: FieldErrors = {};
-  if (refused({ ...standIn, title: fields.title })) errors.title = fieldMessages.title;
-  if (refused({ ...standIn, body: fields.body })) errors.body = fieldMessages.body;
-  if (refused({ ...standIn, link: fields.link })) errors.link = fieldMessages.link;
+  const refuses = (field: Partial<SendFields>): boolean => refused({ ...standIn, ...field }, now);
+  if (refuses({ title: fields.title })) errors.title = fieldMessages.title;
+  if (refuses({ body: fields.body })) errors.body = fieldMessages.body;
+  if (refuses({ link: fields.link })) errors.link = fieldMessages.link;
   if (values.audience === undefined) errors.audience = fieldMessages.audience;
-  if (fields.site !== undefined && refused({ ...standIn, site: fields.site })) errors.site = fieldMessages.site;
-  if (fields.token !== undefined && refused({ ...standIn, token: fields.token })) errors.token = fieldMessages.token;
-  return Object.keys(errors).length > 0 ? { errors } : { request: sendRequestOf(fields) };
+  if (fields.site !== undefined && refuses({ site: fields.site })) errors.site = fieldMessages.site;
+  if (fields.token !== undefined && refuses({ token: fields.token })) errors.token = fieldMessages.token;
+  if (values.when === undefined) errors.when = fieldMessages.when;
+  if (values.when === 'later' && (fields.sendAt === undefined || refuses({ sendAt: fields.sendAt }))) errors.sendAt = fieldMessages.sendAt;
+  if (fields.ttlSeconds === undefined) errors.expires = fieldMessages.expires;
+  return Object.keys(errors).length > 0 ? { errors } : { request: sendRequestOf(fields, now) };
 }

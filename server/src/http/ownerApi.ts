@@ -13,6 +13,7 @@ export interface OwnerApiOptions {
   sending: SendingService;
   ownerKey: OwnerKey;
   keyThrottle: KeyThrottle;
+  now: () => number;
 }
 
 /**
@@ -52,6 +53,8 @@ const notificationSchema = {
     site: { type: 'string' },
     token: { type: 'string' },
     user: { type: 'string' },
+    sendAt: { type: 'string' },
+    ttlSeconds: { type: 'number' },
   },
 } as const;
 
@@ -70,8 +73,11 @@ export function notificationView(n: Notification) {
     errors: Object.fromEntries(mostCommon(n.errors)),
     /** Why the send stopped short, if it did. */
     reason: n.failureReason ?? null,
+    opened: n.opened,
     createdAt: isoTime(n.createdAt),
+    sendAt: isoTime(n.sendAt),
     finishedAt: isoTime(n.finishedAt),
+    ttlSeconds: n.ttlSeconds,
     title: n.title,
     body: n.body,
     link: n.link ?? null,
@@ -90,7 +96,7 @@ function errorMessage(error: FastifyError): string {
 /** The owner's JSON API, mounted under /api. */
 export async function ownerApiRoutes(
   app: FastifyInstance,
-  { store, sending, ownerKey, keyThrottle }: OwnerApiOptions,
+  { store, sending, ownerKey, keyThrottle, now }: OwnerApiOptions,
 ): Promise<void> {
   app.addHook('onRequest', requireOwner(ownerKey, keyThrottle));
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -104,10 +110,14 @@ export async function ownerApiRoutes(
   await userRoutes(app, store);
 
   app.post<{ Body: SendFields }>('/notifications', { schema: { body: notificationSchema } }, async (request, reply) => {
-    const notification = await sending.create(sendRequestOf(request.body));
-    sending.start(notification.id);
+    const notification = await sending.create(sendRequestOf(request.body, now()));
+    if (notification.status === 'queued') sending.start(notification.id);
     return reply.code(202).send({ id: notification.id });
   });
+
+  app.post<{ Params: { id: string } }>('/notifications/:id/cancel', async (request) =>
+    notificationView(await sending.cancel(request.params.id)),
+  );
 
   app.get<{ Querystring: { limit?: string } }>('/notifications', async (request) => {
     const limit = Number(request.query.limit ?? 20);

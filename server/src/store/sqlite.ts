@@ -100,6 +100,8 @@ export function openSqlite(file: string): SqlDb {
   db.pragma('synchronous = NORMAL');
   // Only the start may wait on another process, for the migrations.
   db.pragma('busy_timeout = 5000');
+  // An open's row goes with its device and its send, as PostgreSQL does without being asked.
+  db.pragma('foreign_keys = ON');
   migrate(db);
   db.pragma('busy_timeout = 0');
   const opened = statSync(file);
@@ -124,6 +126,7 @@ export function openSqlite(file: string): SqlDb {
     }
   };
   return {
+    dialect: 'sqlite',
     all,
     run: groupCommit(db, prepared),
     async check() {

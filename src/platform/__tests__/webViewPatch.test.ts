@@ -35,6 +35,12 @@ describe('the installed web view library', () => {
       'if (!isUserGesture) { return false; } final WebView newWebView',
     ],
     [
+      'drops what a frame posts before it reaches JavaScript',
+      'RNCWebView.java',
+      'boolean isMainFrame, @NonNull JavaScriptReplyProxy replyProxy) {',
+      'if (!isMainFrame) { return; } RNCWebView.this.onMessage(',
+    ],
+    [
       'lets a capture file input fall back to the files when it has no camera to offer',
       'RNCWebViewModuleImpl.java',
       'Intent chooserIntent = new Intent(Intent.ACTION_CHOOSER);',
