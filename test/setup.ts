@@ -23,7 +23,7 @@ jest.mock('expo-constants', () => ({
   },
 }));
 jest.mock('expo-file-system', () => require('./nativeFakes').files.module);
-jest.mock('expo-sharing', () => require('./nativeFakes').sharing.module);
+jest.mock('expo-sharing/build/Sharing', () => require('./nativeFakes').sharing.module);
 jest.mock('react-native/Libraries/Share/NativeShareModule', () => ({
   __esModule: true,
   default: require('./nativeFakes').shareSheet,
