@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 
 import { SettingsError, readSettings } from './settings';
 import { startServer } from './start';
+import { onStopSignals } from './stopSignals';
 import { runPrimary, workerStart } from './workers';
 
 function ownerKeyNotice(source: Awaited<ReturnType<typeof startServer>>['ownerKey'], address: string): string {
@@ -19,15 +20,22 @@ function ownerKeyNotice(source: Awaited<ReturnType<typeof startServer>>['ownerKe
   }
 }
 
-const sendingOff = 'Sending is off until GOOGLE_APPLICATION_CREDENTIALS is set.';
+function sendingLine(settings: ReturnType<typeof readSettings>): string {
+  return settings.serviceAccount
+    ? `Sending is on (project ${settings.serviceAccount.projectId})`
+    : 'Sending is off until GOOGLE_APPLICATION_CREDENTIALS is set.';
+}
 
-/** Stops on SIGINT or SIGTERM (and in a worker, when the process that started it is gone), then exits. */
+/**
+ * Stops on SIGINT or SIGTERM, then exits; a second signal exits at once. A worker is also stopped by the
+ * first process (after a Ctrl-C that reached both) or when that process is gone, and finishes its stop.
+ */
 function stopOnSignals(stopServer: () => Promise<void>): void {
   let stopping = false;
   const stop = (): void => {
-    // Ctrl-C reaches every process of the group, and the first process then asks its workers again.
     if (stopping) return;
     stopping = true;
+    if (!cluster.isWorker) console.log('Stopping: sends pause and go on at the next start.');
     stopServer().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -36,8 +44,7 @@ function stopOnSignals(stopServer: () => Promise<void>): void {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  onStopSignals(stop, cluster.isWorker ? stop : () => process.exit(1));
   if (cluster.isWorker) process.once('disconnect', stop);
 }
 
@@ -47,7 +54,7 @@ async function main(): Promise<void> {
     const primary = await runPrimary(settings, {
       listening: (ownerKey, address) => {
         console.log(ownerKeyNotice(ownerKey, address));
-        if (!settings.serviceAccount) console.log(sendingOff);
+        console.log(sendingLine(settings));
       },
       error: (message) => console.error(message),
     });
@@ -57,7 +64,7 @@ async function main(): Promise<void> {
   const running = await startServer(worker?.settings ?? settings, worker?.options);
   if (!worker) {
     console.log(ownerKeyNotice(running.ownerKey, running.address));
-    if (!running.sending.enabled) console.log(sendingOff);
+    console.log(sendingLine(settings));
   }
   stopOnSignals(running.stop);
 }

@@ -9,7 +9,9 @@ export interface ComposeState {
   errors: FieldErrors;
   /** A problem with the whole form rather than one field. */
   problem?: string;
+  /** The sites with the most devices, with their devices; `moreSites` when there are others too. */
   sites: Record<string, number>;
+  moreSites?: boolean;
   totalDevices: number;
   sendingOn: boolean;
 }
@@ -26,7 +28,7 @@ const fieldLabels: Record<FieldName, string> = {
   expires: 'Expires after',
 };
 /** Where the summary's link for a field goes: a group of radios is reached through its first. */
-const fieldAnchor = (field: FieldName): string => (field === 'audience' ? 'audience-all' : field === 'when' ? 'when-now' : field);
+const fieldAnchor = (field: FieldName): string => (field === 'audience' ? 'audience-token' : field === 'when' ? 'when-now' : field);
 
 function errorSummary(errors: FieldErrors, problem: string | undefined): HtmlValue {
   const entries = Object.entries(errors) as [FieldName, string][];
@@ -54,25 +56,14 @@ const counter = (field: FieldName, value: string, max: number): SafeHtml =>
 
 const checked = (on: boolean): HtmlValue => (on ? html` checked` : '');
 
-function audienceFields({ values, errors, sites, totalDevices }: ComposeState): SafeHtml {
+/** The test to one device comes first and everyone last; none is chosen until the owner picks. */
+function audienceFields({ values, errors, sites, moreSites, totalDevices }: ComposeState): SafeHtml {
   const siteOptions = Object.entries(sites).map(
     ([site, n]) => html`<option value="${site}"${values.site === site ? html` selected` : ''}>${site} (${n})</option>`,
   );
   return html`<fieldset class="audience"${described('audience', errors, false)}>
   <legend>Audience</legend>
   ${fieldError('audience', errors)}
-  <div class="choice"><input type="radio" id="audience-all" name="audience" value="all"${checked(values.audience === 'all')}>
-    <label for="audience-all">All devices (${totalDevices})</label></div>
-  <div class="choice"><input type="radio" id="audience-site" name="audience" value="site"${checked(values.audience === 'site')}>
-    <label for="audience-site">The devices of one site</label></div>
-  <div class="sub" data-audience="site">
-    <label for="site">Site</label>
-    ${fieldError('site', errors)}
-    <select id="site" name="site"${described('site', errors, false)}>
-      <option value="">Choose a site</option>
-      ${siteOptions}
-    </select>
-  </div>
   <div class="choice"><input type="radio" id="audience-token" name="audience" value="token"${checked(values.audience === 'token')}>
     <label for="audience-token">One device, as a test</label></div>
   <div class="sub" data-audience="token">
@@ -81,6 +72,22 @@ function audienceFields({ values, errors, sites, totalDevices }: ComposeState): 
     ${fieldError('token', errors)}
     <input id="token" name="token" type="text" value="${values.token}" autocomplete="off" spellcheck="false"${described('token', errors, true)}>
   </div>
+  <div class="choice"><input type="radio" id="audience-site" name="audience" value="site"${checked(values.audience === 'site')}>
+    <label for="audience-site">The devices of one site</label></div>
+  <div class="sub" data-audience="site">
+    <label for="site">Site</label>
+    ${moreSites ? html`<p class="hint" id="site-hint">Type the site's host name; the ones with the most devices are suggested.</p>` : ''}
+    ${fieldError('site', errors)}
+    ${moreSites
+      ? html`<input id="site" name="site" type="text" list="site-list" value="${values.site}" autocomplete="off" spellcheck="false"${described('site', errors, true)}>
+    <datalist id="site-list">${siteOptions}</datalist>`
+      : html`<select id="site" name="site"${described('site', errors, false)}>
+      <option value="">Choose a site</option>
+      ${siteOptions}
+    </select>`}
+  </div>
+  <div class="choice"><input type="radio" id="audience-all" name="audience" value="all"${checked(values.audience === 'all')}>
+    <label for="audience-all">All devices (${totalDevices})</label></div>
 </fieldset>`;
 }
 

@@ -99,6 +99,9 @@ export async function openPostgres(url: string): Promise<SqlDb> {
       for (let start = 0; start < rows.length; start += rowsPerStatement) chunks.push(rows.slice(start, start + rowsPerStatement));
       return (await Promise.all(chunks.map((chunk) => insertRows(pool, sql, chunk)))).flat();
     },
+    check: async () => {
+      await pool.query('SELECT 1');
+    },
     close: () => pool.end(),
   };
 }

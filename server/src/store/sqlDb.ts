@@ -13,5 +13,7 @@ export interface SqlDb {
    * row's failure its own (a failed row does not keep the others out).
    */
   runRows(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<PromiseSettledResult<number>[]>;
+  /** Throws unless the database answers a cheap query, and is where it was opened. */
+  check(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,10 +1,23 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import Database from 'better-sqlite3';
 
 import { migrations } from './migrations';
 import type { Row, SqlDb, SqlValue } from './sqlDb';
+import { StoreBusyError } from './storeBusy';
+
+/**
+ * better-sqlite3 waits for a lock synchronously, stopping the whole server meanwhile. So it does not wait
+ * at all (busy_timeout 0), and a statement that meets another process's lock is tried again a few
+ * milliseconds later, between other work, until this long has passed; then it fails with a 503.
+ */
+const lockWaitMs = 100;
+const lockRetryMs = 5;
+
+const isBusy = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && 'code' in error && String(error.code).startsWith('SQLITE_BUSY');
 
 function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
@@ -18,12 +31,9 @@ function migrate(db: Database.Database): void {
   }).immediate();
 }
 
-interface Write {
+interface QueuedWrite {
   statement: Database.Statement;
   params: readonly SqlValue[];
-}
-
-interface QueuedWrite extends Write {
   resolve: (changes: number) => void;
   reject: (error: unknown) => void;
 }
@@ -35,41 +45,60 @@ interface QueuedWrite extends Write {
  */
 function groupCommit(db: Database.Database, prepared: (sql: string) => Database.Statement) {
   let queue: QueuedWrite[] = [];
-  const transaction = db.transaction((writes: readonly Write[]) =>
-    writes.map((write): PromiseSettledResult<number> => {
+  /** Set while the writes wait for another process's lock; what arrives meanwhile joins them. */
+  let busySince: number | undefined;
+  const commit = db.transaction((writes: QueuedWrite[]) =>
+    writes.map((write) => {
       try {
-        return { status: 'fulfilled', value: write.statement.run(...write.params).changes };
-      } catch (reason) {
-        return { status: 'rejected', reason };
+        return { changes: write.statement.run(...write.params).changes };
+      } catch (error) {
+        return { error };
       }
     }),
   );
-  const commit = (writes: readonly Write[]): PromiseSettledResult<number>[] => {
-    try {
-      return transaction.immediate(writes);
-    } catch (reason) {
-      return writes.map(() => ({ status: 'rejected', reason }));
-    }
-  };
   const flush = (): void => {
     const writes = queue;
+    if (writes.length === 0) return;
     queue = [];
-    commit(writes).forEach((outcome, n) => {
-      const write = writes[n];
-      if (outcome.status === 'rejected') write?.reject(outcome.reason);
-      else write?.resolve(outcome.value);
-    });
+    let failure: unknown;
+    try {
+      const outcomes = commit.immediate(writes);
+      busySince = undefined;
+      outcomes.forEach((outcome, n) => {
+        const write = writes[n];
+        if ('error' in outcome) write?.reject(outcome.error);
+        else write?.resolve(outcome.changes);
+      });
+      return;
+    } catch (error) {
+      failure = error;
+    }
+    if (isBusy(failure)) {
+      busySince ??= Date.now();
+      if (Date.now() - busySince < lockWaitMs) {
+        queue = writes;
+        setTimeout(flush, lockRetryMs);
+        return;
+      }
+      failure = new StoreBusyError();
+    }
+    busySince = undefined;
+    for (const write of writes) write.reject(failure);
   };
   return {
     run: (sql: string, params: readonly SqlValue[] = []): Promise<number> =>
       new Promise((resolve, reject) => {
-        if (queue.length === 0) setImmediate(flush);
+        if (queue.length === 0 && busySince === undefined) setImmediate(flush);
         queue.push({ statement: prepared(sql), params, resolve, reject });
       }),
-    /** Already a batch: committed at once, on its own. */
-    runRows: async (sql: string, rows: readonly (readonly SqlValue[])[]) => {
+    /** Already a batch: committed at once, with any writes waiting, unless the lock is being waited for. */
+    runRows: (sql: string, rows: readonly (readonly SqlValue[])[]): Promise<PromiseSettledResult<number>[]> => {
       const statement = prepared(sql);
-      return commit(rows.map((params) => ({ statement, params })));
+      const written = Promise.allSettled(
+        rows.map((params) => new Promise<number>((resolve, reject) => queue.push({ statement, params, resolve, reject }))),
+      );
+      if (busySince === undefined) flush();
+      return written;
     },
   };
 }
@@ -94,18 +123,37 @@ export function openSqlite(file: string): SqlDb {
   db.pragma('journal_mode = WAL');
   // With WAL, NORMAL loses at most the last transactions on a power cut, never the file.
   db.pragma('synchronous = NORMAL');
+  // Only the start may wait on another process, for the migrations.
   db.pragma('busy_timeout = 5000');
   // The indexes of a large devices table in memory rather than read back from the file on every write.
   db.pragma('cache_size = -65536');
   // An open's row goes with its device and its send, as PostgreSQL does without being asked.
   db.pragma('foreign_keys = ON');
   migrate(db);
+  db.pragma('busy_timeout = 0');
+  const opened = statSync(file);
 
   const prepared = statementCache(db);
+  const all = async (sql: string, params: readonly SqlValue[] = []): Promise<Row[]> => {
+    for (const since = Date.now(); ; await sleep(lockRetryMs)) {
+      try {
+        return prepared(sql).all(...params) as Row[];
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        if (Date.now() - since >= lockWaitMs) throw new StoreBusyError();
+      }
+    }
+  };
   return {
     dialect: 'sqlite',
-    all: async (sql: string, params: readonly SqlValue[] = []) => prepared(sql).all(...params) as Row[],
+    all,
     ...groupCommit(db, prepared),
+    async check() {
+      // A file deleted or replaced under a running server takes every later write into nowhere.
+      const now = statSync(file, { throwIfNoEntry: false });
+      if (now?.ino !== opened.ino || now.dev !== opened.dev) throw new Error(`The SQLite file ${file} is no longer there`);
+      await all('SELECT 1');
+    },
     close: async () => {
       db.close();
     },

@@ -1,4 +1,5 @@
 import type { Worker } from 'node:cluster';
+import { statSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
@@ -67,8 +68,10 @@ export function serveWrites(db: SqlDb, worker: Worker): void {
 /** In a worker: reads from its own read-only connection, writes through the writing process. */
 export function writesThroughPrimary(file: string): SqlDb {
   const db = new Database(file, { readonly: true, fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
+  // A reader of a WAL file meets a lock only while the WAL is started over: a short wait, bounded.
+  db.pragma('busy_timeout = 100');
   const prepared = statementCache(db);
+  const opened = statSync(file);
   const waiting = new Map<number, (outcomes: WireOutcome[]) => void>();
   let next = 0;
 
@@ -110,6 +113,11 @@ export function writesThroughPrimary(file: string): SqlDb {
       (await send({ sql, rows })).map((outcome) =>
         outcome.status === 'fulfilled' ? outcome : { status: 'rejected', reason: errorOf(outcome.reason) },
       ),
+    async check() {
+      const now = statSync(file, { throwIfNoEntry: false });
+      if (now?.ino !== opened.ino || now.dev !== opened.dev) throw new Error(`The SQLite file ${file} is no longer there`);
+      prepared('SELECT 1').get();
+    },
     close: async () => {
       process.off('message', onReply);
       process.off('disconnect', onGone);
