@@ -7,8 +7,9 @@ import {
   type SendFields,
 } from '../sending/request';
 import type { SendRequest } from '../sending/service';
+import { userIdMaxLength } from '../userId';
 
-export type AudienceChoice = 'all' | 'site' | 'token';
+export type AudienceChoice = 'all' | 'site' | 'token' | 'user';
 
 /** The compose form as the browser sent it, kept as typed so a refused form comes back filled in. */
 export interface ComposeValues {
@@ -19,12 +20,14 @@ export interface ComposeValues {
   audience: AudienceChoice | undefined;
   site: string;
   token: string;
+  /** As typed: a user id is compared exactly, spaces and all. */
+  user: string;
 }
 
-export type FieldName = 'title' | 'body' | 'link' | 'audience' | 'site' | 'token';
+export type FieldName = 'title' | 'body' | 'link' | 'audience' | 'site' | 'token' | 'user';
 export type FieldErrors = Partial<Record<FieldName, string>>;
 
-export const emptyCompose: ComposeValues = { title: '', body: '', link: '', audience: 'all', site: '', token: '' };
+export const emptyCompose: ComposeValues = { title: '', body: '', link: '', audience: 'all', site: '', token: '', user: '' };
 
 export const fieldMessages = {
   title: `Enter a title (at most ${titleMaxLength} characters).`,
@@ -34,9 +37,11 @@ export const fieldMessages = {
   site: 'Choose the site whose devices get the notification.',
   token: 'Paste a device token: letters, digits, _, : and - only.',
   unknownToken: 'No device is registered with this token.',
+  user: `Enter the user id your site linked the devices to: 1 to ${userIdMaxLength} characters, no control characters.`,
+  unknownUser: 'No device is linked to this user.',
 } as const;
 
-const audienceChoices: readonly string[] = ['all', 'site', 'token'] satisfies AudienceChoice[];
+const audienceChoices: readonly string[] = ['all', 'site', 'token', 'user'] satisfies AudienceChoice[];
 
 export function composeValuesOf(form: Record<string, string>): ComposeValues {
   const audience = form.audience ?? '';
@@ -48,6 +53,7 @@ export function composeValuesOf(form: Record<string, string>): ComposeValues {
     audience: audienceChoices.includes(audience) ? (audience as AudienceChoice) : undefined,
     site: (form.site ?? '').trim(),
     token: (form.token ?? '').trim(),
+    user: form.user ?? '',
   };
 }
 
@@ -58,6 +64,7 @@ function fieldsOf(values: ComposeValues): SendFields {
     link: values.link === '' ? undefined : values.link,
     site: values.audience === 'site' ? values.site : undefined,
     token: values.audience === 'token' ? values.token : undefined,
+    user: values.audience === 'user' ? values.user : undefined,
   };
 }
 
@@ -85,5 +92,6 @@ export function checkCompose(values: ComposeValues): { request: SendRequest } | 
   if (values.audience === undefined) errors.audience = fieldMessages.audience;
   if (fields.site !== undefined && refused({ ...standIn, site: fields.site })) errors.site = fieldMessages.site;
   if (fields.token !== undefined && refused({ ...standIn, token: fields.token })) errors.token = fieldMessages.token;
+  if (fields.user !== undefined && refused({ ...standIn, user: fields.user })) errors.user = fieldMessages.user;
   return Object.keys(errors).length > 0 ? { errors } : { request: sendRequestOf(fields) };
 }

@@ -79,6 +79,8 @@ describe('dashboard over HTTP', () => {
     ['GET', '/compose'],
     ['GET', '/sends'],
     ['GET', '/sends/some-id'],
+    ['GET', '/devices'],
+    ['GET', '/compose/user-devices?user=u-1'],
     ['POST', '/compose'],
     ['POST', '/signout'],
   ])('sends %s %s without a valid session to the sign-in page', async (method, path) => {

@@ -55,7 +55,8 @@ function deviceListing({ site, user, tokenPrefix }: DeviceFilter, after: DeviceP
   if (user !== undefined) add('user_id = ?', user);
   // A comparison of the first characters is exact in either engine, whatever the collation.
   if (tokenPrefix !== undefined) add('substr(token, 1, ?) = ?', tokenPrefix.length, tokenPrefix);
-  if (after) add('(last_seen < ? OR (last_seen = ? AND token < ?))', after.lastSeen, after.lastSeen, after.token);
+  // The first bound alone is what an index on last_seen can start from.
+  if (after) add('last_seen <= ? AND (last_seen < ? OR token < ?)', after.lastSeen, after.lastSeen, after.token);
   return { where: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', params };
 }
 
