@@ -12,6 +12,7 @@ import { createSendingService } from '../src/sending/service';
 import { readServiceAccount } from '../src/settings';
 import { openStore } from '../src/store/openStore';
 import { silentLog } from '../src/testing/server';
+import { benchUsers } from './users';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const concurrency = 500;
@@ -184,4 +185,5 @@ if (mode === 'load') {
   await benchRegistrations(10, 2, 32);
   console.log(`Sends: FCM fake answering after 20 ms, ${concurrency} messages in flight`);
   await benchSends();
+  await benchUsers();
 }
