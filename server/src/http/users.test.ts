@@ -143,6 +143,7 @@ describe.each(engines.filter((engine) => engine.available))('users on $name', ({
     ['/users/link', { token: 'not a token', user: 'u-1' }, 400, 'token is not a device token'],
     ['/users/link', { token: 'shop-1', user: 'u-1', site: 'shop.example' }, 400, 'Unknown member site'],
     ['/users/link', ['shop-1', 'u-1'], 400, 'object'],
+    ['/users/link', { token: 'shop-1', user: 'u'.repeat(20_000) }, 413, 'too large'],
     ['/users/unlink', {}, 400, 'Give token or user'],
     ['/users/unlink', { token: 'shop-1', user: 'u-1' }, 400, 'Give token or user'],
     ['/users/unlink', { user: '\u0000' }, 400, 'user is not valid'],
