@@ -3,6 +3,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { loadBuildSettings } from './config/loadBuildSettings';
 import { withNotificationIcon } from './plugins/withNotificationIcon';
 import { withReleaseManifest } from './plugins/withReleaseManifest';
+import { withWebPermissions } from './plugins/withWebPermissions';
 import type { AppExtra } from './src/appExtra';
 
 // The template asks for these; the app never draws over other apps and reads no shared files.
@@ -13,6 +14,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const extra: AppExtra = {
     siteHost: settings.siteHost,
     registrationHost: settings.registrationHost,
+    webPermissions: settings.webPermissions,
   };
 
   const app: ExpoConfig = {
@@ -70,7 +72,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     ],
     extra: { ...config.extra, ...extra },
   };
-  return withReleaseManifest(
-    withNotificationIcon(app, { icon: settings.notificationIcon, colour: settings.notificationColor }),
+  return withWebPermissions(
+    withReleaseManifest(
+      withNotificationIcon(app, { icon: settings.notificationIcon, colour: settings.notificationColor }),
+    ),
+    { siteHost: settings.siteHost, webPermissions: settings.webPermissions },
   );
 };

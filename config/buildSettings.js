@@ -22,10 +22,12 @@ const { appIconProblem, notificationIconProblem } = require('./imageSettings');
  * @property {string} splashBackground #RRGGBB
  * @property {string} appVersion the version users see, such as 1.4.0
  * @property {number | undefined} androidVersionCode undefined: the build tool's own (1 for a local build)
+ * @property {WebPermission[]} webPermissions what the site's own pages may ask for, in a fixed order
  * @property {boolean} release
  * @property {string[]} demoSettings names of the settings left on their demo values
  */
 
+/** @typedef {'location' | 'camera' | 'microphone'} WebPermission */
 /** @typedef {Readonly<Record<string, string | undefined>>} Environment */
 /** @typedef {{ read(absolutePath: string): Uint8Array | undefined }} SettingsFileSystem */
 
@@ -240,6 +242,29 @@ function versionSettings(env) {
   return { appVersion, androidVersionCode: code ? Number(code) : undefined };
 }
 
+/** @type {readonly WebPermission[]} */
+const WEB_PERMISSIONS = Object.freeze(['location', 'camera', 'microphone']);
+
+/**
+ * A comma-separated list; letter case and spaces around the names do not matter.
+ * @param {Environment} env
+ * @returns {WebPermission[]}
+ */
+function webPermissionsSetting(env) {
+  const entries = (env.WEB_PERMISSIONS ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const unknown = entries.find((entry) => !WEB_PERMISSIONS.some((name) => name === entry.toLowerCase()));
+  if (unknown !== undefined) {
+    throw new BuildSettingError(
+      `WEB_PERMISSIONS must be a comma-separated list of location, camera and microphone, such as location,camera; got "${unknown}".`,
+    );
+  }
+  const chosen = new Set(entries.map((entry) => entry.toLowerCase()));
+  return WEB_PERMISSIONS.filter((name) => chosen.has(name));
+}
+
 /** @param {Environment} env */
 function releaseSetting(env) {
   const value = env.APP_RELEASE;
@@ -305,6 +330,7 @@ function readBuildSettings(env, projectRoot, files = nodeFileSystem) {
     notificationColor: colourSetting(env, 'NOTIFICATION_COLOR', DEFAULT_SETTINGS.notificationColor),
     splashBackground: colourSetting(env, 'SPLASH_BACKGROUND', DEFAULT_SETTINGS.splashBackground),
     ...versionSettings(env),
+    webPermissions: webPermissionsSetting(env),
     release: releaseSetting(env),
     demoSettings: DEMO_VARIABLES.filter((name) => !env[name]),
   };
@@ -321,6 +347,7 @@ module.exports = {
   DEFAULT_SETTINGS,
   DEMO_GOOGLE_SERVICES_FILE,
   DEMO_SETTINGS,
+  WEB_PERMISSIONS,
   demoWarning,
   readBuildSettings,
 };

@@ -28,6 +28,7 @@ const owner = {
   SPLASH_BACKGROUND: '#F8F1E5',
   APP_VERSION: '1.4.0',
   ANDROID_VERSION_CODE: '14',
+  WEB_PERMISSIONS: 'location,camera,microphone',
 };
 const SETTINGS = [...Object.keys(owner), 'APP_RELEASE', WARNED];
 const DEMO_WARNING =
@@ -110,6 +111,8 @@ const runs: Run[] = [
       splashBackground: owner.SPLASH_BACKGROUND,
       versionCode: Number(owner.ANDROID_VERSION_CODE),
       versionName: owner.APP_VERSION,
+      siteHost: owner.SITE_HOST,
+      webPermissions: ['location', 'camera', 'microphone'],
     }),
     output: [
       ['no warning about demo values', (output) => linesWith(output, 'demo values').length === 0],
@@ -130,6 +133,8 @@ const runs: Run[] = [
       splashBackground: DEFAULT_SETTINGS.splashBackground,
       versionCode: 1,
       versionName: DEFAULT_SETTINGS.appVersion,
+      siteHost: DEMO_SETTINGS.siteHost,
+      webPermissions: [],
     }),
     output: [['one warning, naming every demo value', (output) => linesWith(output, DEMO_WARNING).length === 1]],
   },
@@ -141,6 +146,8 @@ const refusals: [what: string, settings: Record<string, string>, sentence: strin
     'A release build (APP_RELEASE=1) cannot ship demo values: set your own SITE_HOST, REGISTRATION_HOST, ANDROID_PACKAGE, GOOGLE_SERVICES_FILE, ADMOB_ANDROID_APP_ID and APP_ICON.'],
   ['a bad setting', { SITE_HOST: 'https://shop.acme.com' },
     'SITE_HOST must be a bare host name such as www.example.com, without scheme, path, port or spaces; got "https://shop.acme.com".'],
+  ['a web permission that does not exist', { WEB_PERMISSIONS: 'location,contacts' },
+    'WEB_PERMISSIONS must be a comma-separated list of location, camera and microphone, such as location,camera; got "contacts".'],
 ];
 
 function report(what: string, held: boolean): boolean {

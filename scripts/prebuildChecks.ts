@@ -1,5 +1,7 @@
 // What a generated Android project must hold for the settings it was generated with.
+import type { WebPermission } from '../config/buildSettings';
 import { decodePng, type RgbaImage } from '../config/png';
+import { ANDROID_PERMISSIONS, SITE_HOST_META_DATA } from '../plugins/withWebPermissions';
 
 export interface Expected {
   appName: string;
@@ -13,6 +15,8 @@ export interface Expected {
   splashBackground: string;
   versionCode: number;
   versionName: string;
+  siteHost: string;
+  webPermissions: WebPermission[];
 }
 
 export interface GeneratedProject {
@@ -64,6 +68,9 @@ const metaResource = (project: GeneratedProject, name: string) =>
 /** The uses-permission element for a permission, or undefined. */
 const permission = (project: GeneratedProject, name: string) =>
   project.read(MANIFEST).match(new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"[^>]*/>`))?.[0];
+
+/** The manifest's <queries> element, or an empty text. */
+const queries = (project: GeneratedProject) => /<queries>[\s\S]*?<\/queries>/.exec(project.read(MANIFEST))?.[0] ?? '';
 
 const isPngOfSize = (bytes: Buffer | undefined, size: number) => {
   if (!bytes) return false;
@@ -171,10 +178,26 @@ export function projectChecks(expected: Expected): Check[] {
     }],
     ['the back key reaches the app, not the predictive-back callback', (project) =>
       project.read(MANIFEST).includes('android:enableOnBackInvokedCallback="false"')],
+    ...Object.entries(ANDROID_PERMISSIONS).flatMap(([name, permissions]) => {
+      const on = expected.webPermissions.includes(name as WebPermission);
+      return permissions.map((full): Check => {
+        const short = full.replace('android.permission.', '');
+        return on
+          ? [`${short} is declared for ${name}`, (project) => permission(project, short) === `<uses-permission android:name="${full}"/>`]
+          : [`${short} is removed, from the libraries' manifests too, without ${name}`,
+            (project) => permission(project, short)?.includes('tools:node="remove"') === true];
+      });
+    }),
+    ['the web view learns the site host from the manifest', (project) =>
+      project.read(MANIFEST).includes(`<meta-data android:name="${SITE_HOST_META_DATA}" android:value="${expected.siteHost}"/>`)],
+    ...['IMAGE_CAPTURE', 'VIDEO_CAPTURE'].map((action): Check => [
+      `camera apps that ${action} are visible to a file input`,
+      (project) => queries(project).includes(`<action android:name="android.media.action.${action}"/>`),
+    ]),
     ...['https', 'http', 'mailto', 'tel', 'sms', 'smsto', 'geo', 'whatsapp', 'market'].map((scheme): Check => [
       `apps that view ${scheme}: addresses are visible to the app`,
       (project) =>
-        (/<queries>[\s\S]*?<\/queries>/.exec(project.read(MANIFEST))?.[0] ?? '')
+        queries(project)
           .split('</intent>')
           .some((intent) => intent.includes('android.intent.action.VIEW') && intent.includes(`android:scheme="${scheme}"`)),
     ]),

@@ -1,12 +1,22 @@
-import type { AppExtra } from './appExtra';
+import type { AppExtra, WebPermission } from './appExtra';
 import { readConfigExtra } from './platform/system';
+
+const WEB_PERMISSIONS: readonly WebPermission[] = ['location', 'camera', 'microphone'];
+
+function missing(key: keyof AppExtra): Error {
+  return new Error(`The app was built without the "${key}" setting; rebuild it from app.config.ts.`);
+}
 
 function requireText(extra: Record<string, unknown>, key: keyof AppExtra): string {
   const value = extra[key];
-  if (typeof value !== 'string' || value === '') {
-    throw new Error(`The app was built without the "${key}" setting; rebuild it from app.config.ts.`);
-  }
+  if (typeof value !== 'string' || value === '') throw missing(key);
   return value;
+}
+
+function requireWebPermissions(extra: Record<string, unknown>): WebPermission[] {
+  const value = extra.webPermissions;
+  if (!Array.isArray(value)) throw missing('webPermissions');
+  return WEB_PERMISSIONS.filter((name) => value.includes(name));
 }
 
 function parseAppExtra(extra: unknown): AppExtra {
@@ -14,6 +24,7 @@ function parseAppExtra(extra: unknown): AppExtra {
   return {
     siteHost: requireText(fields, 'siteHost'),
     registrationHost: requireText(fields, 'registrationHost'),
+    webPermissions: requireWebPermissions(fields),
   };
 }
 

@@ -27,6 +27,17 @@ export const AuthorizationStatus = {
 
 const messagingInstance = { app: { name: '[DEFAULT]' } };
 
+type ListenerList = 'foregroundListeners' | 'tapListeners' | 'tokenListeners';
+
+/** Adds a listener as the library does; the function it returns removes that one subscription. */
+function subscribe(list: ListenerList, listener: Listener): () => void {
+  const subscription: Listener = (message) => listener(message);
+  messaging[list].push(subscription);
+  return () => {
+    messaging[list] = messaging[list].filter((entry) => entry !== subscription);
+  };
+}
+
 export const messaging = {
   backgroundHandler: undefined as ((message: unknown) => Promise<unknown>) | undefined,
   foregroundListeners: [] as Listener[],
@@ -53,18 +64,9 @@ export const messaging = {
     requestPermission: fake(async (_m: unknown): Promise<number> => AuthorizationStatus.AUTHORIZED),
     hasPermission: fake(async (_m: unknown): Promise<number> => AuthorizationStatus.AUTHORIZED),
     getToken: fake(async (_m: unknown): Promise<string> => 'device-token-1'),
-    onMessage: fake((_m: unknown, listener: Listener) => {
-      messaging.foregroundListeners.push(listener);
-      return () => undefined;
-    }),
-    onNotificationOpenedApp: fake((_m: unknown, listener: Listener) => {
-      messaging.tapListeners.push(listener);
-      return () => undefined;
-    }),
-    onTokenRefresh: fake((_m: unknown, listener: Listener) => {
-      messaging.tokenListeners.push(listener);
-      return () => undefined;
-    }),
+    onMessage: fake((_m: unknown, listener: Listener) => subscribe('foregroundListeners', listener)),
+    onNotificationOpenedApp: fake((_m: unknown, listener: Listener) => subscribe('tapListeners', listener)),
+    onTokenRefresh: fake((_m: unknown, listener: Listener) => subscribe('tokenListeners', listener)),
     /** The message of the notification whose tap started the app: none unless a test says so. */
     getInitialNotification: fake(async (_m: unknown): Promise<unknown> => null),
   },

@@ -1,4 +1,6 @@
 // The native side of each library, faked at the library's own API (see nativeFakes.tsx).
+import { _resetPushStatus } from '../src/push/pushStatus';
+import { _forgetRun } from '../src/push/runMemory';
 import { resetNativeFakes } from './nativeFakes';
 
 jest.mock('@react-native-firebase/app', () => require('./nativeFakes').firebaseApp.module);
@@ -16,7 +18,7 @@ jest.mock('expo/fetch', () => require('./nativeFakes').expoFetch.module);
 jest.mock('expo-splash-screen', () => require('./nativeFakes').splashScreen.module);
 jest.mock('expo-constants', () => ({
   __esModule: true,
-  default: { expoConfig: { extra: { siteHost: 'site.test', registrationHost: 'register.test' } } },
+  default: { expoConfig: { extra: { siteHost: 'site.test', registrationHost: 'register.test', webPermissions: [] } } },
 }));
 
 // React Native's own JavaScript runs on top of these native modules.
@@ -43,4 +45,7 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
 
 beforeEach(() => {
   resetNativeFakes();
+  // Each test is a JavaScript run of its own: what the app keeps for a run starts empty.
+  _resetPushStatus();
+  _forgetRun();
 });

@@ -35,6 +35,7 @@ const owner = {
   SPLASH_BACKGROUND: '#F8F9FA',
   APP_VERSION: '1.4.0',
   ANDROID_VERSION_CODE: '14',
+  WEB_PERMISSIONS: 'camera,location',
 };
 const ownerImages = {
   'branding/icon.png': solidPng(512, 512, [10, 61, 98, 255]),
@@ -52,6 +53,7 @@ describe('build settings', () => {
       ...DEFAULT_SETTINGS,
       googleServicesFile: 'config/demo/google-services.json',
       androidVersionCode: undefined,
+      webPermissions: [],
       release: false,
       demoSettings: ['SITE_HOST', 'REGISTRATION_HOST', 'ANDROID_PACKAGE', 'GOOGLE_SERVICES_FILE', 'ADMOB_ANDROID_APP_ID', 'APP_ICON'],
     });
@@ -72,6 +74,7 @@ describe('build settings', () => {
       splashBackground: '#F8F9FA',
       appVersion: '1.4.0',
       androidVersionCode: 14,
+      webPermissions: ['location', 'camera'],
       release: false,
       demoSettings: [],
     });
@@ -85,6 +88,8 @@ describe('build settings', () => {
     ['ANDROID_VERSION_CODE', '2100000000', 'androidVersionCode', 2100000000],
     ['ANDROID_VERSION_CODE', '', 'androidVersionCode', undefined],
     ['APP_RELEASE', '', 'release', false],
+    ['WEB_PERMISSIONS', '', 'webPermissions', []],
+    ['WEB_PERMISSIONS', ' Microphone , camera,camera, ', 'webPermissions', ['camera', 'microphone']],
   ])('takes %s=%j', (name, value, field, expected) => {
     expect(readBuildSettings({ ...owner, [name]: value }, projectRoot, ownerFiles)).toHaveProperty(field, expected);
   });
@@ -114,6 +119,8 @@ describe('build settings', () => {
     ['ANDROID_VERSION_CODE', '2100000001', 'ANDROID_VERSION_CODE must be a whole number'],
     ['APP_ICON', 'branding/missing.png', 'APP_ICON must be the path of a PNG file; there is no file at "branding/missing.png".'],
     ['APP_RELEASE', 'true', 'APP_RELEASE must be 1 for a release build, or not set; got "true".'],
+    ['WEB_PERMISSIONS', 'location,gps', 'WEB_PERMISSIONS must be a comma-separated list of location, camera and microphone, such as location,camera; got "gps".'],
+    ['WEB_PERMISSIONS', 'camera microphone', 'WEB_PERMISSIONS must be a comma-separated list of location, camera and microphone, such as location,camera; got "camera microphone".'],
   ])('stops the build on %s=%j with a sentence naming it', (name, value, sentence) => {
     expect(() => readBuildSettings({ ...owner, [name]: value }, projectRoot, ownerFiles)).toThrow(sentence);
   });

@@ -5,7 +5,9 @@ import { dashboardRoutes } from './dashboard/dashboard';
 import { createKeyThrottle } from './http/keyThrottle';
 import { ownerApiRoutes } from './http/ownerApi';
 import type { OwnerKey } from './http/ownerKey';
-import { registrationRoutes } from './http/registration';
+import { metricsRoute } from './http/metricsRoute';
+import { registrationPath, registrationRoutes } from './http/registration';
+import { createMetrics, type Metrics } from './metrics';
 import type { SendingService } from './sending/service';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
@@ -16,6 +18,8 @@ export interface ServerParts {
   store: Store;
   sending: SendingService;
   ownerKey: OwnerKey;
+  /** Made here when not given; give it to count what the sending service hands to FCM too. */
+  metrics?: Metrics;
   /** Fastify's logger, or false for none. */
   logger?: FastifyServerOptions['loggerInstance'] | false;
   now?: () => number;
@@ -38,6 +42,10 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     // Bodies are checked as they are sent: a number is not a string, and unknown members are refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+  const metrics = parts.metrics ?? createMetrics(store);
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method === 'POST' && request.routeOptions.url === registrationPath) metrics.registration(reply.statusCode);
+  });
   await app.register(rateLimit, { global: false });
   app.get('/healthz', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('OK'));
   await app.register(registrationRoutes, {
@@ -47,8 +55,9 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     now,
   });
   // One count of wrong keys per client, whether they are tried on the API or at the dashboard's sign-in.
-  const keyThrottle = createKeyThrottle({ now });
+  const keyThrottle = createKeyThrottle({ store, now });
   await app.register(ownerApiRoutes, { prefix: '/api', store, sending, ownerKey, keyThrottle });
+  await app.register(metricsRoute, { metrics, ownerKey, keyThrottle });
   await app.register(dashboardRoutes, { store, sending, ownerKey, keyThrottle, now });
   return app;
 }

@@ -1,4 +1,4 @@
-import { hostNamePattern } from './http/patterns';
+import { hostNamePattern } from './patterns';
 
 const hostName = new RegExp(hostNamePattern);
 

@@ -4,88 +4,143 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { DatabaseLocation } from './settings';
 import { openStore } from './store/openStore';
 import { FakeGoogle } from './testing/fakeGoogle';
 import { ownerToken } from './testing/server';
-import { sqliteDatabase } from './testing/stores';
+import { postgresDatabase, sqliteDatabase, testDatabaseUrl, type TestDatabase } from './testing/stores';
 import { waitFor } from './testing/wait';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const devices = 2000;
 const concurrency = 10;
+/** What a runner may have handed to FCM but not yet saved, and so what a crash may send twice. */
+const unsavedAtMost = 2 * concurrency;
+
+interface Child {
+  child: ChildProcess;
+  url: string;
+}
+
+const children: ChildProcess[] = [];
+
+async function killChildren(): Promise<void> {
+  const running = children.splice(0).filter((child) => child.exitCode === null && child.signalCode === null);
+  await Promise.all(running.map((child) => new Promise((resolve) => child.once('exit', resolve).kill('SIGKILL'))));
+}
+
+function startChild(google: FakeGoogle, database: DatabaseLocation): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'testing/serverProcess.ts')], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: database.kind === 'sqlite' ? `sqlite:${database.file}` : database.url,
+      ADMIN_TOKEN: ownerToken,
+      GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile,
+      FCM_API_URL: google.url,
+      NODE_EXTRA_CA_CERTS: google.caFile,
+      SEND_CONCURRENCY: String(concurrency),
+      SITE_HOSTS: '',
+      TRUST_PROXY: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const url = /listening (\S+)/.exec(chunk.toString())?.[1];
+      if (url) resolve({ child, url });
+    });
+    child.on('exit', (code) => reject(new Error(`The server exited (${code}): ${errors}`)));
+  });
+}
+
+const api = (url: string, route: string, init: RequestInit = {}) =>
+  fetch(`${url}/api${route}`, {
+    ...init,
+    headers: { authorization: `Bearer ${ownerToken}`, 'content-type': 'application/json' },
+  });
+
+async function startSend(url: string): Promise<string> {
+  const answer = await api(url, '/notifications', { method: 'POST', body: JSON.stringify({ title: 'Sale', body: 'Today' }) });
+  return ((await answer.json()) as { id: string }).id;
+}
+
+async function killWhenAThirdIsSent(google: FakeGoogle, { child }: Child): Promise<number> {
+  await waitFor(() => (google.received.length >= devices / 3 ? true : undefined));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+  return google.received.length;
+}
+
+function doneOn(url: string, id: string) {
+  return waitFor(async () => {
+    const view = (await (await api(url, `/notifications/${id}`)).json()) as { status: string };
+    return view.status === 'done' ? view : undefined;
+  });
+}
+
+/** Every device reached, none more than once but for what the killed runner had not saved. */
+function expectEveryDeviceOnce(google: FakeGoogle, beforeKill: number, finished: unknown): void {
+  const tokens = google.received.map(({ token }) => token);
+  expect(beforeKill).toBeLessThan(devices);
+  expect(new Set(tokens).size).toBe(devices);
+  expect(tokens.length - devices).toBeLessThanOrEqual(unsavedAtMost);
+  expect(finished).toMatchObject({ total: devices, sent: devices, failed: 0, pruned: 0 });
+}
+
+async function fill(database: DatabaseLocation): Promise<void> {
+  const store = await openStore(database);
+  for (let n = 0; n < devices; n++) await store.registerDevice(`device-${String(n).padStart(5, '0')}`, 'shop.example', 0);
+  await store.close();
+}
+
+let google: FakeGoogle;
+beforeAll(async () => {
+  google = await FakeGoogle.start();
+  google.delayMs = 5;
+});
+afterAll(async () => {
+  await killChildren();
+  await google.close();
+});
 
 describe('a send that outlives its server', () => {
-  let google: FakeGoogle;
   const database = sqliteDatabase();
-  const children: ChildProcess[] = [];
-
-  function startChild(): Promise<{ child: ChildProcess; url: string }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'testing/serverProcess.ts')], {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATABASE_URL: database.location.kind === 'sqlite' ? `sqlite:${database.location.file}` : '',
-        ADMIN_TOKEN: ownerToken,
-        GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile,
-        FCM_API_URL: google.url,
-        NODE_EXTRA_CA_CERTS: google.caFile,
-        SEND_CONCURRENCY: String(concurrency),
-        SITE_HOSTS: '',
-        TRUST_PROXY: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(child);
-    let errors = '';
-    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    return new Promise((resolve, reject) => {
-      child.stdout?.on('data', (chunk: Buffer) => {
-        const url = /listening (\S+)/.exec(chunk.toString())?.[1];
-        if (url) resolve({ child, url });
-      });
-      child.on('exit', (code) => reject(new Error(`The server exited (${code}): ${errors}`)));
-    });
-  }
-
-  const api = (url: string, route: string, init: RequestInit = {}) =>
-    fetch(`${url}/api${route}`, {
-      ...init,
-      headers: { authorization: `Bearer ${ownerToken}`, 'content-type': 'application/json' },
-    });
-
-  beforeAll(async () => {
-    google = await FakeGoogle.start();
-    google.delayMs = 5;
-    const store = await openStore(database.location);
-    for (let n = 0; n < devices; n++) await store.registerDevice(`device-${String(n).padStart(5, '0')}`, 'shop.example', 0);
-    await store.close();
-  });
-  afterAll(async () => {
-    for (const child of children) child.kill('SIGKILL');
-    await google.close();
-  });
+  beforeAll(() => fill(database.location));
 
   it('is picked up after a kill, and reaches every device once, but for the few in flight', async () => {
-    const first = await startChild();
-    const answer = await api(first.url, '/notifications', { method: 'POST', body: JSON.stringify({ title: 'Sale', body: 'Today' }) });
-    const { id } = (await answer.json()) as { id: string };
-    await waitFor(() => (google.received.length >= devices / 3 ? true : undefined));
-    const exited = new Promise((resolve) => first.child.once('exit', resolve));
-    first.child.kill('SIGKILL');
-    await exited;
-    const beforeKill = google.received.length;
+    google.received.length = 0;
+    const first = await startChild(google, database.location);
+    const id = await startSend(first.url);
+    const beforeKill = await killWhenAThirdIsSent(google, first);
 
-    const second = await startChild();
-    const finished = await waitFor(async () => {
-      const view = (await (await api(second.url, `/notifications/${id}`)).json()) as { status: string };
-      return view.status === 'done' ? view : undefined;
-    });
+    const second = await startChild(google, database.location);
+    expectEveryDeviceOnce(google, beforeKill, await doneOn(second.url, id));
+  });
+});
 
-    const tokens = google.received.map(({ token }) => token);
-    expect(beforeKill).toBeLessThan(devices);
-    expect(new Set(tokens).size).toBe(devices);
-    expect(tokens.length - devices).toBeLessThanOrEqual(2 * concurrency);
-    expect(finished).toMatchObject({ total: devices, sent: devices, failed: 0, pruned: 0 });
+describe.skipIf(testDatabaseUrl === undefined)('two servers on one PostgreSQL', () => {
+  let database: TestDatabase;
+  beforeAll(async () => {
+    database = await postgresDatabase();
+    await fill(database.location);
+  });
+  afterAll(async () => {
+    await killChildren();
+    await database.drop();
+  });
+
+  it('finish a send on the one still running when the other is killed in the middle of it', async () => {
+    google.received.length = 0;
+    const [first, second] = await Promise.all([startChild(google, database.location), startChild(google, database.location)]);
+    const id = await startSend(first.url);
+    const beforeKill = await killWhenAThirdIsSent(google, first);
+
+    expectEveryDeviceOnce(google, beforeKill, await doneOn(second.url, id));
   });
 });

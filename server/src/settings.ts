@@ -55,18 +55,19 @@ function resolvePath(env: Env, file: string): string {
   return path.resolve(env.INIT_CWD ?? process.cwd(), file);
 }
 
-function database(env: Env, raw: string | undefined): DatabaseLocation {
+/** A store's address as DATABASE_URL takes it; `name` is what a refusal calls it. */
+export function databaseLocation(env: Env, raw: string | undefined, name = 'DATABASE_URL'): DatabaseLocation {
   if (raw === undefined || raw.trim() === '') return { kind: 'sqlite', file: defaultSqliteFile };
   if (raw.startsWith('sqlite:')) {
     const file = raw.slice('sqlite:'.length);
-    if (file === '') fail('DATABASE_URL must name a file after "sqlite:", for example sqlite:/var/lib/push/push.sqlite.');
+    if (file === '') fail(`${name} must name a file after "sqlite:", for example sqlite:/var/lib/push/push.sqlite.`);
     return { kind: 'sqlite', file: resolvePath(env, file) };
   }
   if (/^postgres(ql)?:\/\//.test(raw)) {
-    if (!URL.canParse(raw)) fail('DATABASE_URL is not a valid postgres:// address.');
+    if (!URL.canParse(raw)) fail(`${name} is not a valid postgres:// address.`);
     return { kind: 'postgres', url: raw };
   }
-  return fail('DATABASE_URL must start with sqlite:, postgres:// or postgresql://.');
+  return fail(`${name} must start with sqlite:, postgres:// or postgresql://.`);
 }
 
 function adminToken(raw: string | undefined): string | undefined {
@@ -144,7 +145,7 @@ export function readSettings(env: Env): Settings {
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
-    database: database(env, env.DATABASE_URL),
+    database: databaseLocation(env, env.DATABASE_URL),
     adminToken: adminToken(env.ADMIN_TOKEN),
     serviceAccount: credentials ? readServiceAccount(resolvePath(env, credentials)) : undefined,
     fcmApiUrl: fcmApiUrl(env.FCM_API_URL?.trim() || 'https://fcm.googleapis.com'),

@@ -4,6 +4,7 @@ import pino from 'pino';
 import { buildServer } from './app';
 import { createFcm, type Fcm } from './fcm/fcm';
 import { resolveOwnerKey, type OwnerKeySource } from './http/ownerKey';
+import { createMetrics } from './metrics';
 import { createSendingService, type SendingService } from './sending/service';
 import type { Settings } from './settings';
 import { openStore } from './store/openStore';
@@ -35,14 +36,15 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       ? createFcm(settings.serviceAccount, { apiUrl: settings.fcmApiUrl, concurrency: settings.sendConcurrency })
       : undefined;
     const log = logger || pino({ enabled: false });
+    const metrics = createMetrics(store);
     const sending = createSendingService({
       store,
-      send: fcm?.send,
+      send: fcm && metrics.measured(fcm.send),
       log,
       concurrency: settings.sendConcurrency,
       ...(options.leaseMs ? { leaseMs: options.leaseMs } : {}),
     });
-    const app = await buildServer({ settings, store, sending, ownerKey, logger: logger || false });
+    const app = await buildServer({ settings, store, sending, ownerKey, metrics, logger: logger || false });
     const address = await app.listen({ port: settings.port, host: settings.host });
     sending.watch();
     const stop = async (): Promise<void> => {

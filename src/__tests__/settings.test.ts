@@ -10,6 +10,7 @@ describe('the settings the app was built with', () => {
     [undefined, 'The app was built without the "siteHost" setting; rebuild it from app.config.ts.'],
     [{ siteHost: 'site.test' }, 'The app was built without the "registrationHost" setting'],
     [{ siteHost: 7, registrationHost: 'register.test' }, 'The app was built without the "siteHost" setting'],
+    [{ siteHost: 'site.test', registrationHost: 'register.test' }, 'The app was built without the "webPermissions" setting'],
   ])('refuses to start from %j, naming what is missing', (extra, sentence) => {
     expect(() => loadSettingsWith(extra)).toThrow(sentence);
   });

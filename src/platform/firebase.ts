@@ -38,8 +38,8 @@ export async function getDeviceToken(): Promise<string | undefined> {
 }
 
 /** Calls the listener with each new device token the service issues; an empty one is no token. */
-export function subscribeToTokenRefresh(listener: (token: string) => void): void {
-  onTokenRefresh(getMessaging(), (token: unknown) => {
+export function subscribeToTokenRefresh(listener: (token: string) => void): () => void {
+  return onTokenRefresh(getMessaging(), (token: unknown) => {
     if (typeof token === 'string' && token !== '') listener(token);
   });
 }
@@ -49,10 +49,11 @@ export function getInitialNotification(): Promise<RawPushMessage> {
   return getInitialNotificationOf(getMessaging());
 }
 
-export function subscribeToForegroundMessages(listener: PushListener): void {
-  onMessage(getMessaging(), listener);
+/** Each returns the function that ends its subscription. */
+export function subscribeToForegroundMessages(listener: PushListener): () => void {
+  return onMessage(getMessaging(), listener);
 }
 
-export function subscribeToNotificationTaps(listener: PushListener): void {
-  onNotificationOpenedApp(getMessaging(), listener);
+export function subscribeToNotificationTaps(listener: PushListener): () => void {
+  return onNotificationOpenedApp(getMessaging(), listener);
 }

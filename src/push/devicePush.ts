@@ -7,9 +7,12 @@ import {
   subscribeToTokenRefresh,
 } from '../platform/firebase';
 import { androidApiLevel, requestNotificationPermission as showNotificationPrompt } from '../platform/system';
+import { reportOpenToServer } from './openReport';
 import { requestNotificationPermission } from './permission';
+import { pushStatus } from './pushStatus';
 import type { PushSetupDeps } from './pushSetup';
 import { registerTokenWithServer } from './registration';
+import { handledTaps } from './runMemory';
 
 /** What the push setup needs of the screen it runs on. */
 export type ScreenForPush = Pick<PushSetupDeps, 'showNotice' | 'openLink' | 'initialTapChecked'>;
@@ -29,6 +32,9 @@ export function devicePushSetup(screen: ScreenForPush): PushSetupDeps {
     subscribeToTokenRefresh,
     subscribeToForegroundMessages,
     subscribeToNotificationTaps,
+    handledTaps,
+    reportOpen: reportOpenToServer,
+    status: pushStatus,
     ...screen,
   };
 }

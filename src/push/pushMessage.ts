@@ -10,6 +10,8 @@ export interface PushMessage {
   notification?: PushNotification;
   /** The page the message is about (its data's "link"): an absolute https URL. */
   link?: string;
+  /** The server's id of the send that delivered it (its data's "sendId"): an opening is reported with it. */
+  sendId?: string;
 }
 
 function textOrAbsent(value: unknown): string | undefined {
@@ -44,10 +46,13 @@ export function parsePushMessage(raw: unknown): PushMessage {
   const parsed: PushMessage = {};
   const messageId = textOrAbsent(message.messageId);
   const notification = parseNotification(message.notification);
-  const link = httpsLinkOrAbsent(objectOrAbsent(message.data)?.link);
+  const data = objectOrAbsent(message.data);
+  const link = httpsLinkOrAbsent(data?.link);
+  const sendId = textOrAbsent(data?.sendId);
   if (messageId !== undefined) parsed.messageId = messageId;
   if (notification) parsed.notification = notification;
   if (link !== undefined) parsed.link = link;
+  if (sendId !== undefined && sendId !== '') parsed.sendId = sendId;
   return parsed;
 }
 

@@ -1,8 +1,11 @@
-import { reportUncaught } from '../errors';
+import { errorText, reportUncaught } from '../errors';
 import { withTimeLimit } from '../timeLimit';
 import type { RawPushMessage } from '../platform/firebase';
+import { timedOut } from './http/failures';
 import type { AuthorisationStatus } from './permission';
 import { parsePushMessage, titleForLog, type PushMessage } from './pushMessage';
+import type { PushStatusStore } from './pushStatus';
+import type { IdMemory } from './runMemory';
 
 export interface Notice {
   title: string;
@@ -11,6 +14,9 @@ export interface Notice {
   open?: () => void;
 }
 
+/** Stops a subscription. */
+export type Unsubscribe = () => void;
+
 export interface PushSetupDeps {
   requestPermission(): Promise<AuthorisationStatus>;
   getDeviceToken(): Promise<string | undefined>;
@@ -18,9 +24,14 @@ export interface PushSetupDeps {
   getInitialNotification(): Promise<RawPushMessage>;
   /** Never rejects: the registration logs its own outcome. */
   registerToken(token: string): Promise<void>;
-  subscribeToTokenRefresh(listener: (token: string) => void): void;
-  subscribeToForegroundMessages(listener: (message: RawPushMessage) => void): void;
-  subscribeToNotificationTaps(listener: (message: RawPushMessage) => void): void;
+  subscribeToTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  subscribeToForegroundMessages(listener: (message: RawPushMessage) => void): Unsubscribe;
+  subscribeToNotificationTaps(listener: (message: RawPushMessage) => void): Unsubscribe;
+  /** The message ids of the taps acted on in this run, whichever screen acted on them. */
+  handledTaps: IdMemory;
+  /** Tells the server that a notification of this send was opened; never rejects. */
+  reportOpen(sendId: string): void;
+  status: Pick<PushStatusStore, 'update'>;
   showNotice(notice: Notice): void;
   /** Runs the screen's link rule on a link from a notification. */
   openLink(url: string): void;
@@ -28,77 +39,139 @@ export interface PushSetupDeps {
   initialTapChecked(): void;
 }
 
+/** The push setup of one screen, from its mount to its unmount. */
+export interface PushSetup {
+  /** Settles once the first permission answer has been acted on; rejects when the request failed. */
+  readonly ready: Promise<void>;
+  /** Asks for the permission again (the request in flight, if any), and acts on the answer. */
+  askAgain(): Promise<void>;
+  /** Removes every subscription; nothing the setup still waits for has an effect afterwards. */
+  stop(): void;
+}
+
+/** The first page waits for this answer: a library that never gives it must not keep the site away. */
+export const INITIAL_TAP_LIMIT_MS = 5000;
+
+/** A token request that hangs, offline or without Play services, gets the registration's limit. */
+export const TOKEN_TIME_LIMIT_MS = 30_000;
+
+function reportOpening({ sendId }: PushMessage, deps: Pick<PushSetupDeps, 'reportOpen'>): void {
+  if (sendId !== undefined) deps.reportOpen(sendId);
+}
+
 /** A foreground message with a notification becomes a dialog; data-only messages show nothing. */
-function onForegroundMessage(message: PushMessage, deps: Pick<PushSetupDeps, 'showNotice' | 'openLink'>): void {
+function onForegroundMessage(message: PushMessage, deps: PushSetupDeps): void {
   const { notification, link } = message;
   if (!notification) return;
   const notice: Notice = {
     title: notification.title ?? 'Notification',
     body: notification.body ?? 'You have a new message.',
   };
-  if (link !== undefined) notice.open = () => deps.openLink(link);
+  if (link !== undefined) {
+    notice.open = () => {
+      deps.openLink(link);
+      reportOpening(message, deps);
+    };
+  }
   deps.showNotice(notice);
 }
 
 /**
- * Logs each tap on a notification and opens its link. The library can report one tap both as the
- * tap that started the app and as a tap on the running app; its message id lets it count once.
+ * Logs each tap on a notification, opens its link and reports the opening. The library can report
+ * one tap both as the tap that started the app and as a tap on the running app, and again at the
+ * next mount: its message id lets it count once.
  */
-function tapReporter(openLink: (url: string) => void): (message: PushMessage) => void {
-  const reported = new Set<string>();
+function tapReporter(deps: PushSetupDeps): (message: PushMessage) => void {
   return (message) => {
-    if (message.messageId !== undefined) {
-      if (reported.has(message.messageId)) return;
-      reported.add(message.messageId);
-    }
+    if (message.messageId !== undefined && !deps.handledTaps.firstTime(message.messageId)) return;
     console.log(`Notification opened: ${titleForLog(message)}`);
-    if (message.link !== undefined) openLink(message.link);
+    if (message.link !== undefined) deps.openLink(message.link);
+    reportOpening(message, deps);
   };
-}
-
-/** The first page waits for this answer: a library that never gives it must not keep the site away. */
-export const INITIAL_TAP_LIMIT_MS = 5000;
-
-async function checkInitialTap(deps: PushSetupDeps, reportTap: (message: PushMessage) => void): Promise<void> {
-  try {
-    const raw = await withTimeLimit(
-      INITIAL_TAP_LIMIT_MS,
-      () => new Error(`The notification that started the app was not known after ${INITIAL_TAP_LIMIT_MS / 1000} seconds`),
-      () => deps.getInitialNotification(),
-    );
-    if (raw !== null && raw !== undefined) reportTap(parsePushMessage(raw));
-  } catch (error) {
-    reportUncaught(error);
-  } finally {
-    deps.initialTapChecked();
-  }
 }
 
 /** Registers the first token and each new one; a token the server already has is not sent again. */
-function tokenRegistrar(registerToken: (token: string) => Promise<void>): (token: string) => void {
+function tokenRegistrar(deps: PushSetupDeps): (token: string) => void {
   let lastToken: string | undefined;
   return (token) => {
+    deps.status.update({ token });
     if (token === lastToken) return;
     lastToken = token;
-    void registerToken(token);
+    void deps.registerToken(token);
   };
 }
 
+/** The device token, or none after one line when the request fails or takes too long. */
+async function requestToken(deps: PushSetupDeps): Promise<string | undefined> {
+  try {
+    return await withTimeLimit(TOKEN_TIME_LIMIT_MS, () => timedOut(TOKEN_TIME_LIMIT_MS), () => deps.getDeviceToken());
+  } catch (error) {
+    console.log(`Token request failed: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
 /**
- * Reports a tap that started the app, asks for notification permission, registers the device token
- * and listens for new tokens and messages. Rejects when the permission or token request fails;
- * nothing after that step happens then.
+ * Reports a tap that started the app and asks for notification permission. Once it is granted, it
+ * listens for messages and taps, then registers the device token and listens for new ones.
  */
-export async function initFirebaseMessaging(deps: PushSetupDeps): Promise<void> {
-  const reportTap = tapReporter(deps.openLink);
+export function startPushSetup(deps: PushSetupDeps): PushSetup {
+  const subscriptions: Unsubscribe[] = [];
+  let stopped = false;
+  let listening = false;
+  let asking: Promise<void> | undefined;
+  const reportTap = tapReporter(deps);
+  const listen = (subscribe: () => Unsubscribe): void => {
+    if (!stopped) subscriptions.push(subscribe());
+  };
+
+  async function checkInitialTap(): Promise<void> {
+    try {
+      const raw = await withTimeLimit(
+        INITIAL_TAP_LIMIT_MS,
+        () => new Error(`The notification that started the app was not known after ${INITIAL_TAP_LIMIT_MS / 1000} seconds`),
+        () => deps.getInitialNotification(),
+      );
+      // A screen already gone leaves the tap to the next one, which the library answers again.
+      if (stopped) return;
+      if (raw !== null && raw !== undefined) reportTap(parsePushMessage(raw));
+    } catch (error) {
+      reportUncaught(error);
+    } finally {
+      if (!stopped) deps.initialTapChecked();
+    }
+  }
+
+  async function askAndListen(): Promise<void> {
+    const permission = await deps.requestPermission();
+    deps.status.update({ permission });
+    if (permission !== 'authorised' || stopped || listening) return;
+    listening = true;
+    // Dialogs and tapped links must not wait for the token, which may never come.
+    listen(() => deps.subscribeToForegroundMessages((raw) => onForegroundMessage(parsePushMessage(raw), deps)));
+    listen(() => deps.subscribeToNotificationTaps((raw) => reportTap(parsePushMessage(raw))));
+    const token = await requestToken(deps);
+    if (stopped) return;
+    const register = tokenRegistrar(deps);
+    if (token !== undefined) register(token);
+    listen(() => deps.subscribeToTokenRefresh(register));
+  }
+
+  const ask = (): Promise<void> => {
+    asking ??= askAndListen().finally(() => {
+      asking = undefined;
+    });
+    return asking;
+  };
+
   // The first page waits for this answer, not for the permission prompt.
-  void checkInitialTap(deps, reportTap);
-  const status = await deps.requestPermission();
-  if (status !== 'authorised') return;
-  const token = await deps.getDeviceToken();
-  const register = tokenRegistrar(deps.registerToken);
-  if (token !== undefined) register(token);
-  deps.subscribeToTokenRefresh(register);
-  deps.subscribeToForegroundMessages((raw) => onForegroundMessage(parsePushMessage(raw), deps));
-  deps.subscribeToNotificationTaps((raw) => reportTap(parsePushMessage(raw)));
+  void checkInitialTap();
+  return {
+    ready: ask(),
+    askAgain: ask,
+    stop() {
+      stopped = true;
+      subscriptions.splice(0).forEach((unsubscribe) => unsubscribe());
+    },
+  };
 }

@@ -18,18 +18,23 @@ export interface TokenRegistrationSetup {
   timeLimitMs?: number;
 }
 
+/** A POST of JSON to the registration server, as every request of the app to it is made. */
+export function jsonPostTo(registrationHost: string, path: string, body: object, signal: AbortSignal): TransportRequest {
+  return {
+    method: 'POST',
+    url: new URL(`https://${registrationHost}${path}`),
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
+    signal,
+  };
+}
+
 function registrationRequest(
   token: string,
   { registrationHost, siteHost }: TokenRegistrationSetup,
   signal: AbortSignal,
 ): TransportRequest {
-  return {
-    method: 'POST',
-    url: new URL(`https://${registrationHost}/registerfcm/25.php`),
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ regId: token, pkgId: siteHost }),
-    signal,
-  };
+  return jsonPostTo(registrationHost, '/registerfcm/25.php', { regId: token, pkgId: siteHost }, signal);
 }
 
 /** Registration makes one attempt and logs its outcome in one line; it never rejects and never logs the token. */

@@ -1,13 +1,39 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+interface NoticeProps {
+  onTryAgain: () => void;
+}
+
 /** Covers the web view, and its own error page, while the site cannot be reached. */
-export function OfflineNotice({ onTryAgain }: { onTryAgain: () => void }) {
+export function OfflineNotice({ onTryAgain }: NoticeProps) {
+  return (
+    <ScreenNotice
+      title="The site cannot be reached"
+      text="Check your internet connection, then try again."
+      onTryAgain={onTryAgain}
+    />
+  );
+}
+
+/** Takes the place of a web view whose renderer kept dying. */
+export function StoppedWorkingNotice({ onTryAgain }: NoticeProps) {
+  return (
+    <ScreenNotice
+      title="The page stopped working"
+      text="Something went wrong while showing this page. Try again to reopen it."
+      onTryAgain={onTryAgain}
+    />
+  );
+}
+
+/** A calm message over the whole body of the screen, with a way to try again. */
+function ScreenNotice({ title, text, onTryAgain }: NoticeProps & { title: string; text: string }) {
   return (
     <View style={styles.notice}>
       <Text accessibilityRole="header" style={styles.title}>
-        The site cannot be reached
+        {title}
       </Text>
-      <Text style={styles.text}>Check your internet connection, then try again.</Text>
+      <Text style={styles.text}>{text}</Text>
       <Pressable
         accessibilityRole="button"
         onPress={onTryAgain}

@@ -10,7 +10,7 @@ import { appSettings } from '../settings';
 import { handleBackKey } from './backKey';
 import { useFullScreenVideo } from './fullScreenVideo';
 import { useSiteNavigation } from './navigation';
-import { OfflineNotice } from './OfflineNotice';
+import { OfflineNotice, StoppedWorkingNotice } from './OfflineNotice';
 import { usePageFailure } from './pageFailure';
 import { useRendererRecovery } from './rendererRecovery';
 
@@ -67,7 +67,7 @@ export function WebViewWithNotifications() {
           { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
         ]}
       >
-        {initialised && initialTapChecked && (
+        {initialised && initialTapChecked && !page.stoppedWorking && (
           <WebView
             key={page.webViewKey}
             ref={webView}
@@ -83,7 +83,9 @@ export function WebViewWithNotifications() {
             setBuiltInZoomControls
             setDisplayZoomControls={false}
             allowsFullscreenVideo
-            geolocationEnabled={false}
+            // Without it the page's request fails at once, with no prompt; with it the web view asks
+            // only for the site's own pages (see patches/).
+            geolocationEnabled={appSettings.webPermissions.includes('location')}
             allowFileAccess={false}
             mixedContentMode="never"
             onShouldStartLoadWithRequest={site.onNavigationRequest}
@@ -97,8 +99,9 @@ export function WebViewWithNotifications() {
             onLoadEnd={() => setIsLoading(false)}
           />
         )}
-        {failure.failed && <OfflineNotice onTryAgain={() => webView.current?.reload()} />}
-        {isLoading && (
+        {failure.failed && !page.stoppedWorking && <OfflineNotice onTryAgain={() => webView.current?.reload()} />}
+        {page.stoppedWorking && <StoppedWorkingNotice onTryAgain={page.tryAgain} />}
+        {isLoading && !page.stoppedWorking && (
           <View style={styles.loading} pointerEvents="none">
             <ActivityIndicator testID="loading-indicator" size="large" />
           </View>

@@ -15,30 +15,56 @@ interface Restart {
   readonly address: string;
   /** The source the screen gave when it happened: a newer one takes over again. */
   readonly over: PageSource;
+  /** True once the renderer kept dying: no web view until the user tries again. */
+  readonly givenUp: boolean;
 }
+
+/** A renderer that dies again and again (a page that always crashes it) gets this many fresh web views. */
+export const RESTART_LIMIT = 3;
+export const RESTART_WINDOW_MS = 60_000;
 
 /**
  * Android stops a web view's renderer when it crashes or when the system needs its memory; the web
- * view is dead from then on. This replaces it with a fresh one at the address it last showed.
+ * view is dead from then on. This replaces it with a fresh one at the address it last showed, up to
+ * a limit; past it, the screen shows a message until the user tries again.
  */
-export function useRendererRecovery(source: PageSource) {
+export function useRendererRecovery(source: PageSource, now: () => number = Date.now) {
   const shown = useRef<ShownPage | undefined>(undefined);
+  const restartTimes = useRef<number[]>([]);
   const [restart, setRestart] = useState<Restart | undefined>(undefined);
   const canGoBack = useCallback((): boolean => shown.current?.canGoBack ?? false, []);
   const current: PageSource = restart && restart.over === source ? { uri: restart.address } : source;
+  const reopen = (givenUp: boolean): void => {
+    const address = shown.current?.url ?? current.uri;
+    shown.current = undefined;
+    setRestart((last) => ({ generation: (last?.generation ?? 0) + 1, address, over: source, givenUp }));
+  };
   return {
     webViewKey: restart?.generation ?? 0,
     source: current,
+    /** The renderer kept dying: the screen shows its message instead of a web view. */
+    stoppedWorking: restart?.givenUp === true && restart.over === source,
     canGoBack,
     onNavigationStateChange(page: ShownPage): void {
       shown.current = page;
     },
     onRenderProcessGone(event: RawRenderProcessGoneEvent): void {
       const how = event?.nativeEvent?.didCrash === false ? 'was stopped by the system' : 'crashed';
-      console.error(`The web view's renderer ${how}: reopening the page in a new web view`);
-      const address = shown.current?.url ?? current.uri;
-      shown.current = undefined;
-      setRestart((last) => ({ generation: (last?.generation ?? 0) + 1, address, over: source }));
+      const time = now();
+      const recent = restartTimes.current.filter((at) => time - at < RESTART_WINDOW_MS);
+      const givenUp = recent.length >= RESTART_LIMIT;
+      restartTimes.current = givenUp ? recent : [...recent, time];
+      console.error(
+        givenUp
+          ? `The web view's renderer ${how} again after ${RESTART_LIMIT} new web views in ${RESTART_WINDOW_MS / 1000} seconds: the page stays closed until the user tries again`
+          : `The web view's renderer ${how}: reopening the page in a new web view`,
+      );
+      reopen(givenUp);
+    },
+    /** The user asks for the page again: a fresh web view, with the limit counted afresh. */
+    tryAgain(): void {
+      restartTimes.current = [];
+      reopen(false);
     },
   };
 }

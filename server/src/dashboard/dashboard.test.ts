@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Notification } from '../store/store';
 import { ownerToken, startTestServer, type TestServer } from '../testing/server';
+import { postgresDatabase, testDatabaseUrl, type TestDatabase } from '../testing/stores';
 
 /** What a browser keeps between requests: its cookies, and the form token of the last page. */
 interface Browser {
@@ -261,5 +262,52 @@ describe('dashboard over HTTP', () => {
     expect(answers[0]?.headers.get('content-security-policy')).toContain("default-src 'none'; script-src 'self'; style-src 'self'");
     expect(answers[0]?.headers.get('cache-control')).toBe('no-store');
     expect((await visit(server.url, '/assets/other.js', browser)).status).toBe(404);
+  });
+});
+
+describe.skipIf(testDatabaseUrl === undefined)('dashboard on two servers sharing one PostgreSQL', () => {
+  let db: TestDatabase;
+  let servers: TestServer[];
+
+  beforeAll(async () => {
+    db = await postgresDatabase();
+    const options = { database: db.location, send: async () => ({ kind: 'sent' as const }), settings: { trustProxy: true } };
+    servers = [await startTestServer(options), await startTestServer(options)];
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    await db.drop();
+  });
+
+  it('keeps a sign-in on one server good on the other, for its pages and its forms', async () => {
+    const [first, second] = servers.map((server) => server.url) as [string, string];
+    const { browser } = await signIn(first);
+
+    expect((await visit(second, '/', browser)).status).toBe(200);
+    const sent = await post(second, '/compose', browser, { title: 'Hi', body: 'There', audience: 'all' });
+    expect(sent.status).toBe(303);
+    expect(sent.headers.get('location')).toMatch(/^\/sends\//);
+  });
+
+  it('counts wrong keys tried on either server against the same address', async () => {
+    const [first, second] = servers.map((server) => server.url) as [string, string];
+    const from = { 'x-forwarded-for': '192.0.2.77' };
+    for (const url of [first, second, first, second, first]) {
+      const browser = await signInForm(url, from);
+      expect((await post(url, '/signin', browser, { key: 'not-the-owner-key' }, from)).status).toBe(401);
+    }
+    const refused = await post(second, '/signin', await signInForm(second, from), { key: ownerToken }, from);
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '1']);
+  });
+
+  it('signs a browser out on every server at once', async () => {
+    const [first, second] = servers.map((server) => server.url) as [string, string];
+    const { browser } = await signIn(first);
+    const session = browser.cookies.get('dash_session') ?? '';
+    expect((await post(second, '/signout', browser, {})).status).toBe(303);
+    // As if the cookie were kept elsewhere: the session itself is gone.
+    browser.cookies.set('dash_session', session);
+    const after = await visit(first, '/', browser);
+    expect([after.status, after.headers.get('location')]).toEqual([303, '/signin']);
   });
 });

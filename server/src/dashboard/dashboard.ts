@@ -49,7 +49,7 @@ const assetTypes: Record<string, string> = {
 /** The owner's pages at /: sign-in, overview, compose, and the history of sends. */
 export async function dashboardRoutes(app: FastifyInstance, options: DashboardOptions): Promise<void> {
   const { store, sending, ownerKey, keyThrottle: throttle, now } = options;
-  const sessions = createSessions({ now, lifetimeMs: sessionLifetimeMs });
+  const sessions = createSessions({ store, now, lifetimeMs: sessionLifetimeMs });
   const signedIn = new WeakMap<FastifyRequest, Session>();
   const assets = new Map(
     Object.entries(assetTypes).map(([name, type]) => {
@@ -78,7 +78,7 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
 
   /** Every page but sign-in wants a session; a POST also wants its form token and our own origin. */
   const requireSession = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    const session = sessionOf(request, sessions);
+    const session = await sessionOf(request, sessions);
     if (!session) return seeOther(reply, '/signin');
     if (request.method === 'POST' && !isOwnForm(request, session.csrfToken, formOf(request.body)._csrf)) {
       return notOurForm(reply);
@@ -103,7 +103,7 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
   });
 
   app.get('/signin', async (request, reply) => {
-    if (sessionOf(request, sessions)) return seeOther(reply, '/');
+    if (await sessionOf(request, sessions)) return seeOther(reply, '/');
     const formToken = randomToken();
     setCookie(request, reply, signInCookie, formToken, '/signin', 3600);
     return html(reply, 200, signInPage(formToken));
@@ -119,25 +119,25 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     if (!isOwnForm(request, readCookie(request.headers.cookie, signInCookie), _csrf)) {
       return again(403, 'The sign-in form had expired. Enter the key again.');
     }
-    const waitMs = throttle.waitMs(request.ip);
+    const waitMs = await throttle.waitMs(request.ip);
     if (waitMs > 0) {
       const seconds = Math.ceil(waitMs / 1000);
       reply.header('retry-after', String(seconds));
       return again(429, `Too many wrong keys from this address. Wait ${seconds} seconds, then try again.`);
     }
     if (key === undefined || !ownerKey.matches(key.trim())) {
-      throttle.failed(request.ip);
+      await throttle.failed(request.ip);
       return again(401, 'That key is not right.');
     }
-    throttle.succeeded(request.ip);
-    const session = sessions.open();
+    await throttle.succeeded(request.ip);
+    const session = await sessions.open();
     setCookie(request, reply, sessionCookie, session.id, '/', sessionLifetimeMs / 1000);
     setCookie(request, reply, signInCookie, '', '/signin', 0);
     return seeOther(reply, '/');
   });
 
   app.post('/signout', { preHandler: requireSession }, async (request, reply) => {
-    sessions.close(signedIn.get(request)?.id ?? '');
+    await sessions.close(signedIn.get(request)?.id ?? '');
     setCookie(request, reply, sessionCookie, '', '/', 0);
     return seeOther(reply, '/signin');
   });

@@ -23,7 +23,7 @@ export function setCookie(request: FastifyRequest, reply: FastifyReply, name: st
   reply.header('set-cookie', cookieHeader(name, value, { path, maxAgeSeconds, secure: request.protocol === 'https' }));
 }
 
-export function sessionOf(request: FastifyRequest, sessions: Sessions): Session | undefined {
+export function sessionOf(request: FastifyRequest, sessions: Sessions): Promise<Session | undefined> {
   return sessions.find(readCookie(request.headers.cookie, sessionCookie));
 }
 

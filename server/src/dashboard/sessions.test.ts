@@ -1,20 +1,50 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { openStore } from '../store/openStore';
+import type { Store } from '../store/store';
 import { clock } from '../testing/clock';
+import { engines, type TestDatabase } from '../testing/stores';
 import { createSessions } from './sessions';
 
-describe('sessions', () => {
-  it('end when their time is up, and the oldest give way beyond the limit', () => {
-    const time = clock();
-    const sessions = createSessions({ now: time.now, lifetimeMs: 60_000, max: 2 });
-    const first = sessions.open();
-    time.pass(59_999);
-    expect(sessions.find(first.id)).toBe(first);
-    time.pass(1);
-    expect(sessions.find(first.id)).toBeUndefined();
+describe.each(engines.filter((engine) => engine.available))('sessions on $name', ({ database }) => {
+  let db: TestDatabase;
+  let store: Store;
 
-    const [a, b, c] = [sessions.open(), sessions.open(), sessions.open()];
-    expect([a, b, c].map((s) => sessions.find(s.id) !== undefined)).toEqual([false, true, true]);
+  beforeEach(async () => {
+    db = await database();
+    store = await openStore(db.location);
+  });
+  afterEach(async () => {
+    await store.close();
+    await db.drop();
+  });
+
+  it('end when their time is up or they are closed, and the oldest give way beyond the limit', async () => {
+    const time = clock();
+    const sessions = createSessions({ store, now: time.now, lifetimeMs: 60_000, max: 2 });
+    const first = await sessions.open();
+    time.pass(59_999);
+    expect(await sessions.find(first.id)).toEqual(first);
+    time.pass(1);
+    expect(await sessions.find(first.id)).toBeUndefined();
+
+    const a = await sessions.open();
+    time.pass(1);
+    const b = await sessions.open();
+    time.pass(1);
+    const c = await sessions.open();
+    expect(await Promise.all([a, b, c].map(async (s) => (await sessions.find(s.id)) !== undefined))).toEqual([false, true, true]);
     expect(new Set([a.id, b.id, c.id, a.csrfToken]).size).toBe(4);
+    await sessions.close(c.id);
+    expect(await sessions.find(c.id)).toBeUndefined();
+    expect(await sessions.find(undefined)).toBeUndefined();
+  });
+
+  it('are known to every server on the store, which keeps only a hash of their id', async () => {
+    const time = clock();
+    const options = { store, now: time.now, lifetimeMs: 60_000 };
+    const session = await createSessions(options).open();
+    expect(await createSessions(options).find(session.id)).toEqual(session);
+    expect(await store.findSession(session.id, time.now())).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 
-import { randomToken } from '../secrets';
+import { randomToken, sha256 } from '../secrets';
+import type { Store } from '../store/store';
 
 export interface Session {
   id: string;
@@ -10,18 +11,18 @@ export interface Session {
 }
 
 export interface Sessions {
-  open(): Session;
-  find(id: string | undefined): Session | undefined;
-  close(id: string): void;
+  open(): Promise<Session>;
+  find(id: string | undefined): Promise<Session | undefined>;
+  close(id: string): Promise<void>;
 }
 
 export interface SessionOptions {
+  store: Pick<Store, 'createSession' | 'findSession' | 'deleteSession' | 'pruneSessions'>;
   now: () => number;
   lifetimeMs: number;
-  /** The oldest sessions are dropped beyond this many, so sign-ins cannot grow memory without end. */
+  /** The oldest sessions are dropped beyond this many, so sign-ins cannot grow the store without end. */
   max?: number;
 }
-
 
 /** Compares two secrets without revealing through timing how much of them matched. */
 export function sameSecret(presented: string | undefined, expected: string): boolean {
@@ -32,31 +33,26 @@ export function sameSecret(presented: string | undefined, expected: string): boo
 }
 
 /**
- * Signed-in browsers, held in memory: the cookie carries only a random id, so it can be neither forged
- * nor turned into the owner's key. A restart signs everyone out.
+ * Signed-in browsers, kept in the store so that any server on it knows them: the cookie carries only a
+ * random id, so it can be neither forged nor turned into the owner's key, and the store keeps only the id's
+ * hash, so reading the store does not sign anyone in.
  */
-export function createSessions({ now, lifetimeMs, max = 1000 }: SessionOptions): Sessions {
-  const sessions = new Map<string, Session>();
+export function createSessions({ store, now, lifetimeMs, max = 1000 }: SessionOptions): Sessions {
+  const idHash = (id: string): string => sha256(id).toString('hex');
   return {
-    open() {
+    async open() {
       const session = { id: randomToken(), csrfToken: randomToken(), expiresAt: now() + lifetimeMs };
-      sessions.set(session.id, session);
-      for (const [id, old] of sessions) {
-        if (sessions.size <= max && old.expiresAt > now()) break;
-        sessions.delete(id);
-      }
+      await store.createSession({ idHash: idHash(session.id), csrfToken: session.csrfToken, expiresAt: session.expiresAt });
+      await store.pruneSessions(now(), max);
       return session;
     },
-    find(id) {
-      const session = id === undefined ? undefined : sessions.get(id);
-      if (session && session.expiresAt <= now()) {
-        sessions.delete(session.id);
-        return undefined;
-      }
-      return session;
+    async find(id) {
+      if (id === undefined || id === '') return undefined;
+      const stored = await store.findSession(idHash(id), now());
+      return stored && { id, csrfToken: stored.csrfToken, expiresAt: stored.expiresAt };
     },
-    close(id) {
-      sessions.delete(id);
+    async close(id) {
+      await store.deleteSession(idHash(id));
     },
   };
 }

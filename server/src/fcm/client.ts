@@ -1,4 +1,4 @@
-import type { NotificationContent } from '../store/store';
+import type { NotificationContent } from '../content';
 import { AccessTokenError, type AccessTokens } from './auth';
 import { outcomeOf, outcomeOfError, type Outcome } from './outcome';
 import type { HttpTransport } from './transport';

@@ -18,9 +18,9 @@ export interface OwnerApiOptions {
  * Rejects, with 401, any request that does not carry the owner's key as a bearer token, and with 429
  * a client that has tried too many wrong keys lately.
  */
-function requireOwner(ownerKey: OwnerKey, throttle: KeyThrottle) {
+export function requireOwner(ownerKey: OwnerKey, throttle: KeyThrottle) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const waitMs = throttle.waitMs(request.ip);
+    const waitMs = await throttle.waitMs(request.ip);
     if (waitMs > 0) {
       await reply
         .code(429)
@@ -30,11 +30,11 @@ function requireOwner(ownerKey: OwnerKey, throttle: KeyThrottle) {
     }
     const key = /^Bearer (\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
     if (key !== undefined && ownerKey.matches(key)) {
-      throttle.succeeded(request.ip);
+      await throttle.succeeded(request.ip);
       return;
     }
     // A request without a key is no guess at it.
-    if (key !== undefined) throttle.failed(request.ip);
+    if (key !== undefined) await throttle.failed(request.ip);
     await reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The owner key is missing or wrong' });
   };
 }

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Store } from '../store/store';
-import { regIdPattern, hostNamePattern } from './patterns';
+import { regIdPattern, hostNamePattern } from '../patterns';
 
 export const registrationPath = '/registerfcm/25.php';
 const bodyLimit = 4096;

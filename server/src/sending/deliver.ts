@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FcmSend } from '../fcm/client';
-import type { NotificationContent } from '../store/store';
+import type { NotificationContent } from '../content';
 import { retryDelayMs, type RetryPolicy } from './retry';
 
 export type Result = 'sent' | 'failed' | 'pruned';

@@ -1,5 +1,8 @@
-import type { ProgressDelta } from '../store/store';
+import type { Notification, ProgressDelta } from '../store/store';
 import type { Result } from './deliver';
+
+/** Told the counts after each saved step of a send. */
+export type ProgressListener = (notification: Pick<Notification, 'total' | 'sent' | 'failed' | 'pruned'>) => void;
 
 interface Entry {
   token: string;

@@ -1,5 +1,5 @@
 import { isHostName } from '../hostName';
-import { regIdPattern } from '../http/patterns';
+import { regIdPattern } from '../patterns';
 import type { Audience } from '../store/store';
 import { isUserId, userIdRule } from '../userId';
 import type { SendRequest } from './service';

@@ -1,10 +1,10 @@
 import { shortHash } from '../secrets';
 import type { FcmSend } from '../fcm/client';
+import type { Log } from '../log';
 import type { Lease, Notification, Store } from '../store/store';
 import { deliver, type Result } from './deliver';
-import { ProgressWindow } from './progress';
+import { ProgressWindow, type ProgressListener } from './progress';
 import type { RetryPolicy } from './retry';
-import type { Log, ProgressListener } from './service';
 
 export interface SendAllParts {
   store: Store;

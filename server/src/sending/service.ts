@@ -1,16 +1,13 @@
 import { randomUUID } from 'node:crypto';
 
 import type { FcmSend } from '../fcm/client';
+import type { Log } from '../log';
 import type { Audience, Notification, NotificationContent, Store } from '../store/store';
+import type { ProgressListener } from './progress';
 import { defaultRetryPolicy, type RetryPolicy } from './retry';
 import { LeaseLostError, sendAll } from './sendAll';
 
-export interface Log {
-  debug(message: string): void;
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
+export type { Log };
 
 export const sendingOffMessage = 'Sending is off: set GOOGLE_APPLICATION_CREDENTIALS';
 
@@ -54,7 +51,7 @@ export interface SendingOptions {
   now?: () => number;
 }
 
-export type ProgressListener = (notification: Pick<Notification, 'total' | 'sent' | 'failed' | 'pruned'>) => void;
+export type { ProgressListener };
 
 export interface SendingService {
   readonly enabled: boolean;

@@ -42,4 +42,19 @@ export const migrations: readonly string[] = [
   // devices carries the links. The index holds linked devices only: a send to a user reads only theirs.
   `ALTER TABLE devices ADD COLUMN user_id TEXT;
    CREATE INDEX devices_user_token ON devices (user_id, token) WHERE user_id IS NOT NULL;`,
+  // Kept in the store, not in a process, so that any of several servers on one database serves any request.
+  `CREATE TABLE dashboard_sessions (
+     id_sha256 TEXT PRIMARY KEY,
+     csrf_token TEXT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX dashboard_sessions_expires_at ON dashboard_sessions (expires_at);
+
+   CREATE TABLE key_failures (
+     client TEXT PRIMARY KEY,
+     count INTEGER NOT NULL,
+     next_try_at BIGINT NOT NULL,
+     forget_at BIGINT NOT NULL
+   );
+   CREATE INDEX key_failures_forget_at ON key_failures (forget_at);`,
 ];

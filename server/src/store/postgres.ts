@@ -9,7 +9,7 @@ const migrationLock = 72_516_118;
 const numberedTexts = new Map<string, string>();
 
 /** The statement with PostgreSQL's $1, $2 … for its ? placeholders, worked out once per statement. */
-function numbered(sql: string): string {
+export function numbered(sql: string): string {
   let text = numberedTexts.get(sql);
   if (text === undefined) {
     let n = 0;

@@ -188,6 +188,10 @@ export function sqlStore(db: SqlDb): Store {
       const rows = await db.all('SELECT * FROM notifications ORDER BY created_at DESC, id DESC LIMIT ?', [limit]);
       return rows.map(notificationOf);
     },
+    async notificationCounts() {
+      const rows = await db.all('SELECT status, COUNT(*) AS n FROM notifications GROUP BY status');
+      return Object.fromEntries(rows.map((row) => [String(row.status), Number(row.n)]));
+    },
     async claimNotification(id, lease, now) {
       const changed = await db.run(
         `UPDATE notifications SET status = 'sending', lease_holder = ?, lease_until = ?
@@ -228,6 +232,62 @@ export function sqlStore(db: SqlDb): Store {
         [status, finishedAt, id, holder],
       );
       return changed === 1;
+    },
+
+    async createSession({ idHash, csrfToken, expiresAt }) {
+      await db.run('INSERT INTO dashboard_sessions (id_sha256, csrf_token, expires_at) VALUES (?, ?, ?)', [idHash, csrfToken, expiresAt]);
+    },
+    async findSession(idHash, now) {
+      const [row] = await db.all('SELECT csrf_token, expires_at FROM dashboard_sessions WHERE id_sha256 = ? AND expires_at > ?', [
+        idHash,
+        now,
+      ]);
+      return row && { idHash, csrfToken: String(row.csrf_token), expiresAt: Number(row.expires_at) };
+    },
+    async deleteSession(idHash) {
+      await db.run('DELETE FROM dashboard_sessions WHERE id_sha256 = ?', [idHash]);
+    },
+    async pruneSessions(now, keep) {
+      await db.run(
+        `DELETE FROM dashboard_sessions WHERE expires_at <= ?
+           OR id_sha256 NOT IN (SELECT id_sha256 FROM dashboard_sessions ORDER BY expires_at DESC, id_sha256 LIMIT ?)`,
+        [now, keep],
+      );
+    },
+
+    async keyFailures(client, now) {
+      const [row] = await db.all('SELECT count, next_try_at FROM key_failures WHERE client = ? AND forget_at > ?', [client, now]);
+      return row && { count: Number(row.count), nextTryAt: Number(row.next_try_at) };
+    },
+    async countKeyFailureClients(now) {
+      const [row] = await db.all('SELECT COUNT(*) AS n FROM key_failures WHERE forget_at > ?', [now]);
+      return Number(row?.n ?? 0);
+    },
+    async addKeyFailure(client, now, forgetAt) {
+      await db.run(
+        `INSERT INTO key_failures (client, count, next_try_at, forget_at) VALUES (?, 1, ?, ?)
+         ON CONFLICT (client) DO UPDATE SET
+           count = CASE WHEN key_failures.forget_at <= ? THEN 1 ELSE key_failures.count + 1 END,
+           next_try_at = CASE WHEN key_failures.forget_at <= ? THEN excluded.next_try_at ELSE key_failures.next_try_at END,
+           forget_at = CASE WHEN key_failures.forget_at <= ? THEN excluded.forget_at ELSE key_failures.forget_at END`,
+        [client, now, forgetAt, now, now, now],
+      );
+      const [row] = await db.all('SELECT count FROM key_failures WHERE client = ?', [client]);
+      return Number(row?.count ?? 1);
+    },
+    async setKeyFailureWait(client, count, nextTryAt, forgetAt) {
+      await db.run('UPDATE key_failures SET next_try_at = ?, forget_at = ? WHERE client = ? AND count = ?', [
+        nextTryAt,
+        forgetAt,
+        client,
+        count,
+      ]);
+    },
+    async clearKeyFailures(client) {
+      await db.run('DELETE FROM key_failures WHERE client = ?', [client]);
+    },
+    async deleteForgottenKeyFailures(now) {
+      await db.run('DELETE FROM key_failures WHERE forget_at <= ?', [now]);
     },
 
     async getSetting(key) {

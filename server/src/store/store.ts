@@ -1,3 +1,5 @@
+import type { NotificationContent } from '../content';
+
 /**
  * Who a notification goes to: one registered device, the devices of one site, the devices linked to one of
  * the site's users, or every device.
@@ -10,11 +12,7 @@ export type Audience =
 
 export type NotificationStatus = 'queued' | 'sending' | 'done' | 'failed';
 
-export interface NotificationContent {
-  title: string;
-  body: string;
-  link: string | undefined;
-}
+export type { NotificationContent };
 
 export interface Notification extends NotificationContent {
   id: string;
@@ -76,6 +74,19 @@ export interface ProgressDelta {
   pruned: number;
 }
 
+/** A signed-in dashboard browser, found by the SHA-256 of its id: the id itself is never stored. */
+export interface StoredSession {
+  idHash: string;
+  csrfToken: string;
+  expiresAt: number;
+}
+
+/** Wrong owner keys from one client in a row, and when it may try again. */
+export interface KeyFailures {
+  count: number;
+  nextTryAt: number;
+}
+
 /** Times are milliseconds since the epoch. */
 export interface Store {
   /** Adds the device, or moves an existing token to this site and refreshes its last-seen time. */
@@ -111,6 +122,8 @@ export interface Store {
   getNotification(id: string): Promise<Notification | undefined>;
   /** Newest first. */
   listNotifications(limit: number): Promise<Notification[]>;
+  /** How many notifications have each status; a status none has is left out. */
+  notificationCounts(): Promise<Record<string, number>>;
   /**
    * Takes the notification for `lease.holder` if it is unfinished and its lease is free, ran out or is the
    * holder's own; marks it sending.
@@ -125,6 +138,27 @@ export interface Store {
   renewLease(id: string, lease: Lease): Promise<boolean>;
   /** Marks it finished and frees the lease. */
   finishNotification(id: string, holder: string, status: 'done' | 'failed', finishedAt: number): Promise<boolean>;
+
+  createSession(session: StoredSession): Promise<void>;
+  /** The session if it has not expired at `now`. */
+  findSession(idHash: string, now: number): Promise<StoredSession | undefined>;
+  deleteSession(idHash: string): Promise<void>;
+  /** Deletes the sessions expired at `now`, and the oldest beyond the newest `keep`. */
+  pruneSessions(now: number, keep: number): Promise<void>;
+
+  /** The client's wrong keys, unless they were forgotten by `now`. */
+  keyFailures(client: string, now: number): Promise<KeyFailures | undefined>;
+  /** Clients whose wrong keys are not forgotten at `now`. */
+  countKeyFailureClients(now: number): Promise<number>;
+  /**
+   * Counts one more wrong key (the first again when the earlier ones were forgotten by `now`, which are
+   * then kept until `forgetAt`) and resolves to the count.
+   */
+  addKeyFailure(client: string, now: number, forgetAt: number): Promise<number>;
+  /** Sets the wait that follows the count-th wrong key, unless another has been counted since. */
+  setKeyFailureWait(client: string, count: number, nextTryAt: number, forgetAt: number): Promise<void>;
+  clearKeyFailures(client: string): Promise<void>;
+  deleteForgottenKeyFailures(now: number): Promise<void>;
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;

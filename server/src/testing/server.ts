@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from '../app';
 import type { FcmSend } from '../fcm/client';
 import { resolveOwnerKey } from '../http/ownerKey';
+import { createMetrics } from '../metrics';
 import type { RetryPolicy } from '../sending/retry';
 import { createSendingService, type Log, type SendingService } from '../sending/service';
 import type { DatabaseLocation, Settings } from '../settings';
@@ -34,15 +35,16 @@ export interface TestServerOptions {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const store = await openStore(options.database ?? sqliteDatabase().location);
   const { ownerKey } = await resolveOwnerKey(store, ownerToken);
+  const metrics = createMetrics(store);
   const sending = createSendingService({
     store,
-    send: options.send,
+    send: options.send && metrics.measured(options.send),
     log: silentLog,
     concurrency: options.concurrency ?? 20,
     ...(options.retry ? { retry: options.retry } : {}),
   });
   const settings = { siteHosts: undefined, registrationRateLimit: 0, trustProxy: false, ...options.settings };
-  const app = await buildServer({ settings, store, sending, ownerKey });
+  const app = await buildServer({ settings, store, sending, ownerKey, metrics });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,

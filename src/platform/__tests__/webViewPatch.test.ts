@@ -34,6 +34,12 @@ describe('the installed web view library', () => {
       'public boolean onCreateWindow(WebView view, boolean isDialog, boolean isUserGesture, Message resultMsg) {',
       'if (!isUserGesture) { return false; } final WebView newWebView',
     ],
+    [
+      'lets a capture file input fall back to the files when it has no camera to offer',
+      'RNCWebViewModuleImpl.java',
+      'Intent chooserIntent = new Intent(Intent.ACTION_CHOOSER);',
+      'if (isCaptureEnabled && photoIntent != null) { chooserIntent = photoIntent; } else {',
+    ],
   ])('%s', (_what, file, signature, firstStatements) => {
     expect(bodyAfter(file, signature).startsWith(firstStatements)).toBe(true);
   });

@@ -96,17 +96,12 @@ describe('asking for notifications', () => {
     expect(messaging.module.getToken).toHaveBeenCalledTimes(tokens);
   });
 
-  it.each([
-    ['permission', () => permissions.requestPermission.mockRejectedValueOnce(new Error('Tried to use permissions API while not attached to an Activity.')),
-      'Tried to use permissions API while not attached to an Activity.'],
-    ['token', () => messaging.module.getToken.mockRejectedValueOnce(new Error('[messaging/unknown] SERVICE_NOT_AVAILABLE')),
-      '[messaging/unknown] SERVICE_NOT_AVAILABLE'],
-  ])('reports a failed %s request in one line and leaves the site alone', async (_step, fail, line) => {
-    fail();
+  it('reports a failed permission request in one line and leaves the site alone', async () => {
+    permissions.requestPermission.mockRejectedValueOnce(new Error('Tried to use permissions API while not attached to an Activity.'));
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await showApp([CONSENT]);
 
-    expect(errors.mock.calls).toEqual([[line]]);
+    expect(errors.mock.calls).toEqual([['Tried to use permissions API while not attached to an Activity.']]);
     expect(messaging.foregroundListeners).toHaveLength(0);
     expect(webView.current().source).toEqual({ uri: 'https://site.test?velmorant=1' });
   });

@@ -1,100 +1,216 @@
 import { requestNotificationPermission } from '../permission';
-import { INITIAL_TAP_LIMIT_MS, initFirebaseMessaging, type PushSetupDeps } from '../pushSetup';
+import { createPushStatusStore } from '../pushStatus';
+import { INITIAL_TAP_LIMIT_MS, TOKEN_TIME_LIMIT_MS, startPushSetup, type PushSetupDeps } from '../pushSetup';
+import { createIdMemory } from '../runMemory';
+
+type Listener = (value: never) => void;
 
 function fakeDeps(overrides: Partial<PushSetupDeps> = {}) {
   const calls: string[] = [];
+  const listeners = { refresh: [] as Listener[], foreground: [] as Listener[], taps: [] as Listener[] };
   const record =
     <Result>(name: string, result: Result) =>
     (...args: unknown[]) => {
       calls.push(args.length > 0 && typeof args[0] === 'string' ? `${name} ${args[0]}` : name);
       return result;
     };
+  const subscription = (name: string, list: Listener[]) =>
+    jest.fn((listener: Listener) => {
+      calls.push(name);
+      list.push(listener);
+      return () => {
+        calls.push(`un${name}`);
+        list.splice(list.indexOf(listener), 1);
+      };
+    });
+  const status = createPushStatusStore();
   const deps: PushSetupDeps = {
     requestPermission: jest.fn(record('requestPermission', Promise.resolve('authorised' as const))),
     getDeviceToken: jest.fn(record('getDeviceToken', Promise.resolve<string | undefined>('token-1'))),
     getInitialNotification: jest.fn(async () => null),
     registerToken: jest.fn(record('registerToken', Promise.resolve())),
-    subscribeToTokenRefresh: jest.fn(record('subscribeToTokenRefresh', undefined)),
-    subscribeToForegroundMessages: jest.fn(record('subscribeToForegroundMessages', undefined)),
-    subscribeToNotificationTaps: jest.fn(record('subscribeToNotificationTaps', undefined)),
+    subscribeToTokenRefresh: subscription('subscribeToTokenRefresh', listeners.refresh),
+    subscribeToForegroundMessages: subscription('subscribeToForegroundMessages', listeners.foreground),
+    subscribeToNotificationTaps: subscription('subscribeToNotificationTaps', listeners.taps),
+    handledTaps: createIdMemory(),
+    reportOpen: jest.fn(),
+    status,
     showNotice: jest.fn(),
     openLink: jest.fn(),
     initialTapChecked: jest.fn(),
     ...overrides,
   };
-  return { deps, calls };
+  const emit = (list: Listener[], value: unknown) => list.forEach((listener) => listener(value as never));
+  return {
+    deps,
+    calls,
+    status,
+    active: () => listeners.refresh.length + listeners.foreground.length + listeners.taps.length,
+    refresh: (token: string) => emit(listeners.refresh, token),
+    receive: (message: unknown) => emit(listeners.foreground, message),
+    tap: (message: unknown) => emit(listeners.taps, message),
+  };
 }
 
-describe('push setup', () => {
-  it('asks, gets the token, starts its registration, then listens for new tokens and messages, in that order', async () => {
-    const { deps, calls } = fakeDeps();
+const LISTENING = ['subscribeToForegroundMessages', 'subscribeToNotificationTaps'];
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-    await initFirebaseMessaging(deps);
+describe('push setup', () => {
+  it('asks, listens for messages and taps, then registers the token and listens for new ones, in that order', async () => {
+    const { deps, calls, status } = fakeDeps();
+
+    await startPushSetup(deps).ready;
 
     expect(calls).toEqual([
       'requestPermission',
+      ...LISTENING,
       'getDeviceToken',
       'registerToken token-1',
       'subscribeToTokenRefresh',
-      'subscribeToForegroundMessages',
-      'subscribeToNotificationTaps',
     ]);
+    expect(status.get()).toEqual({ permission: 'authorised', token: 'token-1' });
   });
 
-  it('does not wait for the registration before listening', async () => {
-    const { deps } = fakeDeps({ registerToken: jest.fn(() => new Promise<void>(() => undefined)) });
+  it('does not wait for the registration before listening for new tokens', async () => {
+    const { deps, calls } = fakeDeps({ registerToken: jest.fn(() => new Promise<void>(() => undefined)) });
 
-    await initFirebaseMessaging(deps);
+    await startPushSetup(deps).ready;
 
-    expect(deps.subscribeToForegroundMessages).toHaveBeenCalled();
+    expect(calls).toContain('subscribeToTokenRefresh');
   });
 
   it.each(['denied', 'not determined', 'provisional'] as const)(
     'stops when the permission is %s: no token, no listener',
-    async (status) => {
-      const { deps, calls } = fakeDeps({ requestPermission: jest.fn(async () => status) });
+    async (permission) => {
+      const { deps, calls, status } = fakeDeps({ requestPermission: jest.fn(async () => permission) });
 
-      await initFirebaseMessaging(deps);
+      await startPushSetup(deps).ready;
 
       expect(calls).toEqual([]);
       expect(deps.getDeviceToken).not.toHaveBeenCalled();
+      expect(status.get()).toEqual({ permission, token: undefined });
     },
   );
 
   it('skips only the registration when there is no token', async () => {
     const { deps, calls } = fakeDeps({ getDeviceToken: jest.fn(async () => undefined) });
 
-    await initFirebaseMessaging(deps);
+    await startPushSetup(deps).ready;
 
-    expect(calls).toEqual([
-      'requestPermission',
-      'subscribeToTokenRefresh',
-      'subscribeToForegroundMessages',
-      'subscribeToNotificationTaps',
-    ]);
+    expect(calls).toEqual(['requestPermission', ...LISTENING, 'subscribeToTokenRefresh']);
   });
 
-  it.each([
-    ['permission', { requestPermission: jest.fn(async () => Promise.reject(new Error('prompt failed'))) }, 'prompt failed'],
-    ['token', { getDeviceToken: jest.fn(async () => Promise.reject(new Error('SERVICE_NOT_AVAILABLE'))) }, 'SERVICE_NOT_AVAILABLE'],
-  ])('ends at a failed %s request', async (_step, overrides: Partial<PushSetupDeps>, text) => {
-    const { deps } = fakeDeps(overrides);
+  it('ends at a failed permission request', async () => {
+    const { deps, calls } = fakeDeps({ requestPermission: jest.fn(async () => Promise.reject(new Error('prompt failed'))) });
 
-    await expect(initFirebaseMessaging(deps)).rejects.toThrow(text);
+    await expect(startPushSetup(deps).ready).rejects.toThrow('prompt failed');
 
-    expect(deps.registerToken).not.toHaveBeenCalled();
-    expect(deps.subscribeToForegroundMessages).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('a token request that fails', () => {
+  it('writes one line, and messages, taps and new tokens are still followed', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { deps, calls, refresh, receive } = fakeDeps({
+      getDeviceToken: jest.fn(async () => Promise.reject(new Error('[messaging/unknown] SERVICE_NOT_AVAILABLE'))),
+    });
+
+    await startPushSetup(deps).ready;
+    receive({ notification: { title: 'Sale' } });
+    refresh('token-2');
+
+    expect(log.mock.calls).toEqual([['Token request failed: [messaging/unknown] SERVICE_NOT_AVAILABLE']]);
+    expect(calls).toEqual(['requestPermission', ...LISTENING, 'subscribeToTokenRefresh', 'registerToken token-2']);
+    expect(deps.showNotice).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up after 30 seconds with one line, the listeners already in place', async () => {
+    jest.useFakeTimers();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { deps, calls } = fakeDeps({ getDeviceToken: jest.fn(() => new Promise<never>(() => undefined)) });
+
+    const { ready } = startPushSetup(deps);
+    await jest.advanceTimersByTimeAsync(TOKEN_TIME_LIMIT_MS - 1);
+    expect(calls).toEqual(['requestPermission', ...LISTENING]);
+    expect(log).not.toHaveBeenCalled();
+
+    await jest.advanceTimersByTimeAsync(1);
+    await ready;
+    expect(log.mock.calls).toEqual([['Token request failed: Timed out after 30 seconds']]);
+    expect(calls).toEqual(['requestPermission', ...LISTENING, 'subscribeToTokenRefresh']);
+    jest.useRealTimers();
+  });
+});
+
+describe('stopping', () => {
+  it('removes every subscription, and a message or token after that does nothing', async () => {
+    const { deps, calls, refresh, receive, tap } = fakeDeps();
+    const setup = startPushSetup(deps);
+    await setup.ready;
+    calls.length = 0;
+
+    setup.stop();
+    refresh('token-2');
+    receive({ notification: { title: 'Sale' } });
+    tap({ notification: { title: 'Sale' } });
+
+    expect(calls.sort()).toEqual(
+      ['unsubscribeToForegroundMessages', 'unsubscribeToNotificationTaps', 'unsubscribeToTokenRefresh'].sort(),
+    );
+    expect(deps.showNotice).not.toHaveBeenCalled();
+  });
+
+  it.each(['permission', 'token'] as const)(
+    'stopped while the %s is asked, it subscribes and registers nothing more',
+    async (step) => {
+      let answer = () => undefined as void;
+      const held =
+        <T,>(value: T) =>
+        () =>
+          new Promise<T>((resolve) => (answer = () => resolve(value)));
+      const { deps, calls, active } = fakeDeps(
+        step === 'permission'
+          ? { requestPermission: jest.fn(held('authorised' as const)) }
+          : { getDeviceToken: jest.fn(held('token-1')) },
+      );
+      const setup = startPushSetup(deps);
+      await flush();
+      const before = calls.length;
+
+      setup.stop();
+      answer();
+      await setup.ready;
+
+      expect(calls.slice(before).filter((call) => !call.startsWith('un'))).toEqual([]);
+      expect(active()).toBe(0);
+      expect(deps.registerToken).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('asking again', () => {
+  it('listens once the user allows notifications on a later request', async () => {
+    const requestPermission = jest.fn<Promise<'denied' | 'authorised'>, []>(async () => 'denied');
+    const { deps, calls, status } = fakeDeps({ requestPermission });
+    const setup = startPushSetup(deps);
+    await setup.ready;
+    expect(calls).toEqual([]);
+
+    requestPermission.mockResolvedValue('authorised');
+    await Promise.all([setup.askAgain(), setup.askAgain()]);
+    await setup.askAgain();
+
+    expect(requestPermission).toHaveBeenCalledTimes(3);
+    expect(calls).toEqual([...LISTENING, 'getDeviceToken', 'registerToken token-1', 'subscribeToTokenRefresh']);
+    expect(status.get()).toEqual({ permission: 'authorised', token: 'token-1' });
   });
 });
 
 describe('new tokens', () => {
   async function refreshedTokens(first: string | undefined, refreshes: string[]) {
-    let refresh: (token: string) => void = () => undefined;
-    const { deps } = fakeDeps({
-      getDeviceToken: jest.fn(async () => first),
-      subscribeToTokenRefresh: jest.fn((listener) => (refresh = listener)),
-    });
-    await initFirebaseMessaging(deps);
+    const { deps, refresh } = fakeDeps({ getDeviceToken: jest.fn(async () => first) });
+    await startPushSetup(deps).ready;
     refreshes.forEach((token) => refresh(token));
     return jest.mocked(deps.registerToken).mock.calls.map(([token]) => token);
   }
@@ -126,7 +242,7 @@ describe('the tap that started the app', () => {
       initialTapChecked: jest.fn(() => events.push('checked')),
     });
 
-    void initFirebaseMessaging(deps);
+    void startPushSetup(deps).ready;
     await new Promise((resolve) => setImmediate(resolve));
 
     expect(events).toEqual(['Notification opened: tap m1', 'open https://site.test/sale', 'checked']);
@@ -134,12 +250,10 @@ describe('the tap that started the app', () => {
 
   it('counts once when the library reports it again as a tap on the running app', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    let onTap: (message: unknown) => void = () => undefined;
-    const { deps } = fakeDeps({
+    const { deps, tap: onTap } = fakeDeps({
       getInitialNotification: jest.fn(async () => tap('m1', 'https://site.test/sale')),
-      subscribeToNotificationTaps: jest.fn((listener) => (onTap = listener)),
     });
-    await initFirebaseMessaging(deps);
+    await startPushSetup(deps).ready;
 
     onTap(tap('m1', 'https://site.test/sale'));
     onTap(tap('m2'));
@@ -154,7 +268,7 @@ describe('the tap that started the app', () => {
       getInitialNotification: jest.fn(async () => Promise.reject(new Error('activity not ready'))),
     });
 
-    await initFirebaseMessaging(deps);
+    await startPushSetup(deps).ready;
     await new Promise((resolve) => setImmediate(resolve));
 
     expect(errors.mock.calls).toEqual([['activity not ready']]);
@@ -167,7 +281,7 @@ describe('the tap that started the app', () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const { deps } = fakeDeps({ getInitialNotification: jest.fn(() => new Promise<never>(() => undefined)) });
 
-    await initFirebaseMessaging(deps);
+    await startPushSetup(deps).ready;
     await jest.advanceTimersByTimeAsync(INITIAL_TAP_LIMIT_MS - 1);
     expect(deps.initialTapChecked).not.toHaveBeenCalled();
 

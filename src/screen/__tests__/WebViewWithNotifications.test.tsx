@@ -212,6 +212,55 @@ describe('when the renderer is gone', () => {
   });
 });
 
+describe('when the renderer keeps dying', () => {
+  const SHOP = 'https://site.test/shop';
+  const REOPENED = "The web view's renderer crashed: reopening the page in a new web view";
+  const GIVEN_UP = "The web view's renderer crashed again after 3 new web views in 60 seconds: the page stays closed until the user tries again";
+
+  /** Renderer losses at these times (in seconds), for as long as there is a web view to lose one. */
+  function loseRenderers(seconds: number[]) {
+    const clock = jest.spyOn(Date, 'now');
+    for (const at of seconds) {
+      if (!webView.props) return;
+      clock.mockReturnValue(1_700_000_000_000 + at * 1000);
+      act(() => webView.rendererGone(true));
+    }
+  }
+
+  it('gives 3 fresh web views within 60 seconds, then the message, whose Try again makes a fresh one', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await showApp();
+    act(() => webView.navigated(SHOP, true));
+
+    loseRenderers([0, 1, 2, 3, 4, 5, 6, 7]);
+
+    expect(webView.mounts).toBe(4);
+    expect(errors.mock.calls).toEqual([[REOPENED], [REOPENED], [REOPENED], [GIVEN_UP]]);
+    expect(screen.getByText('The page stopped working')).toBeTruthy();
+    expect(screen.queryByTestId('webview')).toBeNull();
+    expect(screen.queryByTestId('loading-indicator')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+
+    expect(webView.mounts).toBe(5);
+    expect(webView.current().source).toEqual({ uri: SHOP });
+    expect(screen.queryByText('The page stopped working')).toBeNull();
+    // The user asked: the next loss is reopened again.
+    loseRenderers([8]);
+    expect(webView.mounts).toBe(6);
+  });
+
+  it('keeps reopening losses that are more than 60 seconds apart', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await showApp();
+
+    loseRenderers([0, 30, 60, 90, 120, 150]);
+
+    expect(webView.mounts).toBe(7);
+    expect(screen.queryByText('The page stopped working')).toBeNull();
+  });
+});
+
 describe('the back key during full-screen video', () => {
   async function showPageWithVideo() {
     await showApp();

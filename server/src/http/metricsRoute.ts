@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Metrics } from '../metrics';
+import type { KeyThrottle } from './keyThrottle';
+import { requireOwner } from './ownerApi';
+import type { OwnerKey } from './ownerKey';
+
+export interface MetricsRouteOptions {
+  metrics: Metrics;
+  ownerKey: OwnerKey;
+  keyThrottle: KeyThrottle;
+}
+
+/** GET /metrics in Prometheus' text format, for a scraper that holds the owner key as its bearer token. */
+export async function metricsRoute(app: FastifyInstance, { metrics, ownerKey, keyThrottle }: MetricsRouteOptions): Promise<void> {
+  app.addHook('onRequest', requireOwner(ownerKey, keyThrottle));
+  app.setErrorHandler((error, request, reply) => {
+    request.log.error(error);
+    return reply.code(500).type('text/plain; charset=utf-8').send('The metrics could not be read');
+  });
+  app.get('/metrics', async (_request, reply) => {
+    const text = await metrics.registry.metrics();
+    return reply.type(metrics.registry.contentType).send(text);
+  });
+}

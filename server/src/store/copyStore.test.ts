@@ -1,0 +1,135 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { resolveOwnerKey } from '../http/ownerKey';
+import { readSettings } from '../settings';
+import { startServer } from '../start';
+import { engines, sqliteDatabase, type TestDatabase } from '../testing/stores';
+import { copyStore, CopyRefused } from './copyStore';
+import { openStore } from './openStore';
+import type { DatabaseLocation } from '../settings';
+import type { Store } from './store';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const devices = 2500;
+const databaseUrl = (location: DatabaseLocation): string => (location.kind === 'sqlite' ? `sqlite:${location.file}` : location.url);
+
+/** A store as an owner's would be after a while: devices and their users, finished and unfinished sends, the owner key's hash. */
+async function fillSource(): Promise<{ location: DatabaseLocation; ownerKey: string }> {
+  const { location } = sqliteDatabase();
+  const store = await openStore(location);
+  const { source } = await resolveOwnerKey(store, undefined);
+  for (let n = 0; n < devices; n++) await store.registerDevice(`device-${String(n).padStart(5, '0')}`, n % 3 ? 'shop.example' : 'blog.example', n);
+  for (let n = 0; n < 30; n++) await store.linkUser(`device-${String(n * 7).padStart(5, '0')}`, `user-${n % 4}`);
+  const lease = { holder: 'runner', until: 10_000 };
+  const base = { title: 'Sale', body: 'Today', link: 'https://shop.example/sale', total: devices, sent: 0, failed: 0, pruned: 0, cursor: undefined, finishedAt: undefined };
+  await store.createNotification({ ...base, id: 'done-1', audience: { kind: 'all' }, status: 'queued', createdAt: 5000 }, lease);
+  await store.saveProgress('done-1', { cursor: 'device-02499', sent: 2490, failed: 7, pruned: 3 }, lease);
+  await store.finishNotification('done-1', 'runner', 'done', 6000);
+  await store.createNotification({ ...base, id: 'half-2', audience: { kind: 'site', site: 'shop.example' }, status: 'queued', createdAt: 7000 }, lease);
+  await store.saveProgress('half-2', { cursor: 'device-01000', sent: 600, failed: 0, pruned: 0 }, lease);
+  await store.createSession({ idHash: 'a-sign-in', csrfToken: 'csrf', expiresAt: Date.now() + 60_000 });
+  await store.close();
+  if (source.kind !== 'generated') throw new Error('expected a new owner key');
+  return { location, ownerKey: source.key };
+}
+
+async function contentsOf(store: Store) {
+  return {
+    devices: await store.deviceCounts(),
+    firstPage: await store.audiencePage({ kind: 'all' }, Number.MAX_SAFE_INTEGER, undefined, 3),
+    linked: await store.countLinkedDevices(),
+    userDevices: await store.userDevices('user-1'),
+    notifications: await store.listNotifications(10),
+    claimable: await store.claimableNotifications(20_000),
+  };
+}
+
+describe.each(engines.filter((engine) => engine.available))('copying a SQLite store to $name', ({ database }) => {
+  let source: Awaited<ReturnType<typeof fillSource>>;
+  let target: TestDatabase;
+
+  beforeAll(async () => {
+    source = await fillSource();
+  });
+  afterEach(async () => {
+    await target.drop();
+  });
+
+  it('copies everything but sign-ins, in batches, and back again, and the owner key still opens the API', async () => {
+    target = await database();
+    const progress: number[] = [];
+    const counts = await copyStore(source.location, target.location, ({ copied, total }) => progress.push(copied / total));
+
+    expect(counts).toMatchObject({ devices, notifications: 2, settings: 1 });
+    expect(counts).not.toHaveProperty('dashboard_sessions');
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress.at(-1)).toBe(1);
+    const [from, to] = [await openStore(source.location), await openStore(target.location)];
+    expect(await contentsOf(to)).toEqual(await contentsOf(from));
+    expect(await to.findSession('a-sign-in', Date.now())).toBeUndefined();
+    const back = sqliteDatabase().location;
+    await copyStore(target.location, back);
+    const backAgain = await openStore(back);
+    expect(await contentsOf(backAgain)).toEqual(await contentsOf(from));
+    await Promise.all([from.close(), to.close(), backAgain.close()]);
+
+    const running = await startServer(readSettings({ DATABASE_URL: databaseUrl(target.location), PORT: '0' }), { logger: false });
+    try {
+      const answer = await fetch(`${running.address}/api/devices`, { headers: { authorization: `Bearer ${source.ownerKey}` } });
+      expect(running.ownerKey.kind).toBe('stored');
+      expect(answer.status).toBe(200);
+      expect(((await answer.json()) as { total: number }).total).toBe(devices);
+    } finally {
+      await running.stop();
+    }
+  });
+
+  it('refuses a target that already holds devices, and leaves it as it was', async () => {
+    target = await database();
+    const store = await openStore(target.location);
+    await store.registerDevice('already-here', 'shop.example', 1);
+    await store.close();
+
+    await expect(copyStore(source.location, target.location)).rejects.toThrow(
+      new CopyRefused('The target already holds devices: store:copy copies only into an empty store.'),
+    );
+    const after = await openStore(target.location);
+    expect(await after.deviceCounts()).toEqual({ total: 1, sites: { 'shop.example': 1 } });
+    await after.close();
+  });
+
+  it('runs from the command line, and takes the owner key of the source over one made by a first start', async () => {
+    target = await database();
+    const firstStart = await openStore(target.location);
+    await resolveOwnerKey(firstStart, undefined);
+    await firstStart.close();
+
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/storeCopy.ts', '--from', databaseUrl(source.location), '--to', databaseUrl(target.location)],
+      { cwd: serverRoot },
+    );
+    expect(stdout).toMatch(new RegExp(`^Copied ${devices} devices, 2 notifications, 1 settings;`));
+    const store = await openStore(target.location);
+    const { ownerKey, source: kept } = await resolveOwnerKey(store, undefined);
+    await store.close();
+    expect([kept.kind, ownerKey.matches(source.ownerKey)]).toEqual(['stored', true]);
+  });
+});
+
+describe('store:copy refuses', () => {
+  it('a source file that is not there, without making it, and a copy onto itself', async () => {
+    const { location } = sqliteDatabase();
+    const file = location.kind === 'sqlite' ? location.file : '';
+    await expect(copyStore(location, sqliteDatabase().location)).rejects.toThrow(new CopyRefused(`There is no SQLite file at ${file}.`));
+    expect(existsSync(file)).toBe(false);
+    await (await openStore(location)).close();
+    await expect(copyStore(location, location)).rejects.toThrow(new CopyRefused('The source and the target are the same store.'));
+  });
+});
