@@ -130,6 +130,8 @@ describe.skipIf(!chromiumPath)('devices and users in the dashboard, in Chromium'
     await expect.poll(() => count.textContent()).toBe('2 devices are linked to this user.');
     await page.getByLabel('User id').fill('u-420');
     await expect.poll(() => count.textContent()).toBe('1 device is linked to this user.');
+    const refused = await page.request.get(`${server.url}/compose/user-devices?user=${encodeURIComponent('line\nbreak')}`);
+    expect([refused.status(), ((await refused.json()) as { error: string }).error]).toEqual([400, expect.stringContaining('no control characters')]);
 
     await page.getByLabel('User id').fill('nobody');
     await page.getByLabel('Title').fill('Your order has shipped');

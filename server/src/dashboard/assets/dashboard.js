@@ -66,8 +66,9 @@ function userDevices(form) {
     try {
       const query = new URLSearchParams({ user: user.value });
       const answer = await fetch(`/compose/user-devices?${query}`, { cache: 'no-store', credentials: 'same-origin' });
-      const result = answer.headers.get('content-type')?.startsWith('application/json') ? await answer.json() : {};
-      if (asked === latest) shown.textContent = answer.ok ? result.text : result.error || '';
+      // Anything but our JSON (the sign-in page, once the session has run out) says nothing.
+      const result = answer.headers.get('content-type')?.startsWith('application/json') ? await answer.json() : undefined;
+      if (asked === latest) shown.textContent = (result && (answer.ok ? result.text : result.error)) || '';
     } catch {
       if (asked === latest) shown.textContent = '';
     }
