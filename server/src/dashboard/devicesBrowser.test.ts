@@ -148,6 +148,26 @@ describe.skipIf(!chromiumPath)('devices and users in the dashboard, in Chromium'
     expect(pageErrors).toEqual([]);
   });
 
+  it('shows the whole token to copy by hand where the browser refuses to copy it', async () => {
+    const refusing = await browser.newContext();
+    try {
+      // As over plain HTTP from another machine, where there is no Clipboard API, with copying refused too.
+      await refusing.addInitScript(() => {
+        Object.defineProperty(window, 'isSecureContext', { value: false });
+        document.execCommand = () => false;
+      });
+      const other = await refusing.newPage();
+      await signIn(other);
+      await other.goto(`${server.url}/devices?user=u-420`);
+      await other.getByRole('button', { name: /^Copy token/ }).click();
+      await expect.poll(() => other.locator('tbody code').textContent()).toBe(tokenOf(3));
+      expect(await other.evaluate(() => window.getSelection()?.toString())).toBe(tokenOf(3));
+      expect(await other.locator('[data-copy-status]').textContent()).toContain('shown in full and selected');
+    } finally {
+      await refusing.close();
+    }
+  });
+
   it('shows the count and the test form without the script too', async () => {
     const plain = await browser.newContext({ javaScriptEnabled: false });
     try {
