@@ -29,6 +29,8 @@ const filterMessages: Record<FilterName | 'after', string> = {
   after: 'This page address is not one the dashboard made.',
 };
 
+const isFiltered = (values: DeviceFilterValues): boolean => Object.values(values).some((value) => value !== '');
+
 const positionText = (device: Pick<Device, 'lastSeen' | 'token'>): string => `${device.lastSeen}.${device.token}`;
 
 /** The listing the query string asks for; a filter given twice or malformed is an error, never ignored. */
@@ -102,10 +104,9 @@ function row(device: Device, csrfToken: string): SafeHtml {
 }
 
 function listing(query: DeviceQuery, devices: readonly Device[], more: boolean, csrfToken: string): HtmlValue {
-  const filtered = Object.values(query.values).some((value) => value !== '');
   if (devices.length === 0) {
     if (query.after) return html`<p>No older devices. <a href="${listingHref(query.values)}">Back to the newest</a></p>`;
-    return html`<p>${filtered ? 'No device matches these filters.' : 'No device has registered yet.'}</p>`;
+    return html`<p>${isFiltered(query.values) ? 'No device matches these filters.' : 'No device has registered yet.'}</p>`;
   }
   const last = devices[devices.length - 1];
   const pages = [
@@ -136,7 +137,7 @@ export function devicesPage(query: DeviceQuery, devices: readonly Device[], csrf
   ${filterField('user', 'User id', query)}
   ${filterField('token', 'Token starts with', query)}
   <div class="buttons"><button type="submit">Filter</button>${
-    Object.values(query.values).some((value) => value !== '') ? html` <a href="/devices">Show all devices</a>` : ''
+    isFiltered(query.values) ? html` <a href="/devices">Show all devices</a>` : ''
   }</div>
 </form>
 ${query.errors.after ? html`<p class="error" role="alert">${query.errors.after} <a href="/devices">Show the newest devices</a></p>` : ''}
