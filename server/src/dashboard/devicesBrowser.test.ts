@@ -91,6 +91,12 @@ describe.skipIf(!chromiumPath)('devices and users in the dashboard, in Chromium'
     expect(await tokensShown(page)).toHaveLength(29);
     await filter({ Site: '', 'User id': 'u-42' });
     expect(await tokensShown(page)).toEqual(['tablet1:…000002', 'phone01:…000001']);
+    await page.getByRole('button', { name: 'Send to this user' }).click();
+    await page.getByRole('heading', { name: 'Compose a notification' }).waitFor();
+    expect(await page.getByLabel('One user').isChecked()).toBe(true);
+    expect(await page.getByLabel('User id').inputValue()).toBe('u-42');
+    expect(await page.locator('[data-user-devices]').textContent()).toBe('2 devices are linked to this user.');
+    await page.goBack();
     await filter({ 'User id': '', 'Token starts with': 'dev05' });
     expect(await tokensShown(page)).toEqual(['dev055:A…end055', 'dev054:A…end054', 'dev053:A…end053', 'dev052:A…end052', 'dev051:A…end051', 'dev050:A…end050']);
     await filter({ 'Token starts with': 'dev05', Site: 'blog.example' });

@@ -103,6 +103,14 @@ function row(device: Device, csrfToken: string): SafeHtml {
 </tr>`;
 }
 
+/** Compose, filled in with the user the list is filtered by. */
+function sendToUser(user: string, csrfToken: string): SafeHtml {
+  return html`<form method="post" action="/compose">${csrfField(csrfToken)}
+  <input type="hidden" name="intent" value="show"><input type="hidden" name="audience" value="user">
+  <input type="hidden" name="user" value="${user}">
+  <button type="submit">Send to this user</button></form>`;
+}
+
 function listing(query: DeviceQuery, devices: readonly Device[], more: boolean, csrfToken: string): HtmlValue {
   if (devices.length === 0) {
     if (query.after) return html`<p>No older devices. <a href="${listingHref(query.values)}">Back to the newest</a></p>`;
@@ -119,6 +127,7 @@ function listing(query: DeviceQuery, devices: readonly Device[], more: boolean, 
   <th scope="col">First registered</th><th scope="col">Last registered</th><th scope="col"><span class="visually-hidden">Test</span></th></tr></thead>
 <tbody>${devices.map((device) => row(device, csrfToken))}</tbody>
 </table></div>
+${query.filter.user === undefined ? '' : sendToUser(query.filter.user, csrfToken)}
 <p role="status" class="copied" data-copy-status></p>
 ${pages.some((link) => link !== '') ? html`<nav aria-label="Pages" class="pages">${pages}</nav>` : ''}`;
 }
