@@ -70,6 +70,10 @@ function countsBySite(rows: Row[]): DeviceCounts {
   return { total, sites };
 }
 
+const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const optionalNumber = (value: unknown): number | undefined =>
+  value === null || value === undefined ? undefined : Number(value);
+
 const deviceOf = (row: Row): Device => ({
   token: String(row.token),
   site: String(row.site),
@@ -77,10 +81,6 @@ const deviceOf = (row: Row): Device => ({
   lastSeen: Number(row.last_seen),
   user: optionalText(row.user_id),
 });
-
-const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-const optionalNumber = (value: unknown): number | undefined =>
-  value === null || value === undefined ? undefined : Number(value);
 
 function notificationOf(row: Row): Notification {
   return {
