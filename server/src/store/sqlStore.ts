@@ -60,6 +60,11 @@ function deviceListing({ site, user, tokenPrefix }: DeviceFilter, after: DeviceP
   return { where: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', params };
 }
 
+const deviceColumns = 'token, site, created_at, last_seen, user_id';
+const newestFirst = 'ORDER BY last_seen DESC, token DESC';
+/** How many of the newest devices a listing by site looks through before it reads all of the site's. */
+const siteWindow = 2000;
+
 function countsBySite(rows: Row[]): DeviceCounts {
   const sites: Record<string, number> = {};
   let total = 0;
@@ -128,12 +133,21 @@ export function sqlStore(db: SqlDb): Store {
     },
     async listDevices(filter, after, limit) {
       const { where, params } = deviceListing(filter, after);
-      const rows = await db.all(
-        `SELECT token, site, created_at, last_seen, user_id FROM devices ${where}
-         ORDER BY last_seen DESC, token DESC LIMIT ?`,
-        [...params, limit],
-      );
-      return rows.map(deviceOf);
+      const list = async (from: string, fromParams: SqlValue[]): Promise<Device[]> =>
+        (await db.all(`SELECT ${deviceColumns} FROM ${from} ${where} ${newestFirst} LIMIT ?`, [...fromParams, ...params, limit])).map(
+          deviceOf,
+        );
+      if (filter.site !== undefined && filter.user === undefined && filter.tokenPrefix === undefined) {
+        // Without statistics SQLite takes the site's index and sorts every device of the site. A page of a
+        // big site is found among the newest devices at once; a small site then costs one more query.
+        const newest = deviceListing({}, after);
+        const found = await list(`(SELECT ${deviceColumns} FROM devices ${newest.where} ${newestFirst} LIMIT ?) AS newest`, [
+          ...newest.params,
+          siteWindow,
+        ]);
+        if (found.length === limit) return found;
+      }
+      return list('devices', []);
     },
     async linkUser(token, user) {
       return (await db.run('UPDATE devices SET user_id = ? WHERE token = ?', [user, token])) === 1;
