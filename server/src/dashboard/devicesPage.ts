@@ -64,7 +64,7 @@ export function deviceQueryOf(query: Record<string, unknown>): DeviceQuery {
 }
 
 /** The first 8 and the last 6 characters: enough to tell devices apart at a glance. */
-export function shortToken(token: string): string {
+function shortToken(token: string): string {
   return token.length <= 15 ? token : `${token.slice(0, 8)}…${token.slice(-6)}`;
 }
 
