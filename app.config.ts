@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { loadBuildSettings } from './config/loadBuildSettings';
+import { withConfigChanges } from './plugins/withConfigChanges';
 import { withNotificationIcon } from './plugins/withNotificationIcon';
 import { withReleaseManifest } from './plugins/withReleaseManifest';
 import { withWebPermissions } from './plugins/withWebPermissions';
@@ -72,10 +73,12 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     ],
     extra: { ...config.extra, ...extra },
   };
-  return withWebPermissions(
-    withReleaseManifest(
-      withNotificationIcon(app, { icon: settings.notificationIcon, colour: settings.notificationColor }),
+  return withConfigChanges(
+    withWebPermissions(
+      withReleaseManifest(
+        withNotificationIcon(app, { icon: settings.notificationIcon, colour: settings.notificationColor }),
+      ),
+      { siteHost: settings.siteHost, webPermissions: settings.webPermissions },
     ),
-    { siteHost: settings.siteHost, webPermissions: settings.webPermissions },
   );
 };

@@ -176,6 +176,13 @@ export function projectChecks(expected: Expected): Check[] {
         /<device-transfer>[\s\S]*<exclude domain="root" path="\." \/>[\s\S]*<\/device-transfer>/.test(rules)
       );
     }],
+    ['a change of font size, display size, language or layout direction does not recreate the activity', (project) => {
+      const activity = /<activity android:name="\.MainActivity"[^>]*>/.exec(project.read(MANIFEST))?.[0] ?? '';
+      const handled = /android:configChanges="([^"]*)"/.exec(activity)?.[1]?.split('|') ?? [];
+      return ['fontScale', 'density', 'locale', 'layoutDirection', 'orientation', 'screenSize'].every((change) =>
+        handled.includes(change),
+      );
+    }],
     ['the back key reaches the app, not the predictive-back callback', (project) =>
       project.read(MANIFEST).includes('android:enableOnBackInvokedCallback="false"')],
     ...Object.entries(ANDROID_PERMISSIONS).flatMap(([name, permissions]) => {

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 
 import { errorText, reportUncaught } from './errors';
 import { initialiseMobileAds } from './platform/ads';
+import { clearDownloads } from './platform/files';
 import {
   initialiseFirebaseApp,
   registerBackgroundMessageHandler,
@@ -30,6 +31,12 @@ async function startService(name: string, start: () => Promise<void>): Promise<v
 
 /** Brings up the platform services, in order, before the screen is shown. Never rejects. */
 export async function main(): Promise<void> {
+  try {
+    // The files that pages handed over in the last run were only kept for its share sheet.
+    clearDownloads();
+  } catch (error) {
+    console.error(`The last run's downloads could not be removed: ${errorText(error)}`);
+  }
   await startService('Firebase', initialiseFirebaseApp);
   await startService('The ads SDK', () =>
     withTimeLimit(ADS_START_LIMIT_MS, () => new Error(`timed out after ${ADS_START_LIMIT_MS / 1000} seconds`), () =>

@@ -1,5 +1,5 @@
 import type { AppExtra, WebPermission } from './appExtra';
-import { readConfigExtra } from './platform/system';
+import { readConfigExtra, readConfigVersion } from './platform/system';
 
 const WEB_PERMISSIONS: readonly WebPermission[] = ['location', 'camera', 'microphone'];
 
@@ -30,3 +30,13 @@ function parseAppExtra(extra: unknown): AppExtra {
 
 /** The build settings this app was built with. */
 export const appSettings: AppExtra = parseAppExtra(readConfigExtra());
+
+function parseAppVersion(version: unknown): string {
+  if (typeof version !== 'string' || version === '') {
+    throw new Error('The app was built without a version; rebuild it from app.config.ts.');
+  }
+  return version;
+}
+
+/** The version users see, as the build gave it. */
+export const appVersion: string = parseAppVersion(readConfigVersion());

@@ -1,5 +1,8 @@
 // Stand-ins for the native side of every library the app uses. test/setup.ts installs them with
 // jest.mock; tests drive them the way the phone would and read what the app asked of them.
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { forwardRef, useEffect, useImperativeHandle, useState, type Ref } from 'react';
 import { View } from 'react-native';
 import type { FetchRequestInit } from 'expo/fetch';
@@ -121,6 +124,83 @@ export const intents = {
 export const permissions = {
   requestPermission: fake(async (_permission: string): Promise<string> => 'granted'),
   checkPermission: fake(async (_permission: string): Promise<boolean> => true),
+  /** True only once the user has refused the permission, and not for good. */
+  shouldShowRequestPermissionRationale: fake(async (_permission: string): Promise<boolean> => false),
+};
+
+/** React Native's share module: Android's share sheet, which reports a share once it has opened. */
+export const shareSheet = {
+  share: fake(async (_content: { title?: string; message?: string }, _dialogTitle?: string) => ({
+    action: 'sharedAction',
+  })),
+};
+
+type PathPart = string | { readonly path: string };
+const joined = (parts: PathPart[]) => path.join(...parts.map((part) => (typeof part === 'string' ? part.replace(/^file:\/\//, '') : part.path)));
+
+/** expo-file-system on a real folder of this machine, which stands for the app's cache. */
+export const files = {
+  cacheRoot: mkdtempSync(path.join(tmpdir(), 'app-cache-')),
+  /** The files below the cache, by their path in it. */
+  list(): string[] {
+    return readdirSync(files.cacheRoot, { recursive: true, encoding: 'utf8' })
+      .filter((name) => statSync(path.join(files.cacheRoot, name)).isFile())
+      .sort();
+  },
+  read(name: string): Buffer {
+    return readFileSync(path.join(files.cacheRoot, name));
+  },
+  module: {
+    Paths: {
+      get cache() {
+        return new files.module.Directory(files.cacheRoot);
+      },
+    },
+    Directory: class {
+      readonly path: string;
+      constructor(...parts: PathPart[]) {
+        this.path = joined(parts);
+      }
+      get uri() {
+        return `file://${this.path}/`;
+      }
+      get exists() {
+        return existsSync(this.path);
+      }
+      create({ intermediates = false, idempotent = false } = {}) {
+        if (idempotent && existsSync(this.path)) return;
+        mkdirSync(this.path, { recursive: intermediates });
+      }
+      delete() {
+        rmSync(this.path, { recursive: true });
+      }
+    },
+    File: class {
+      readonly path: string;
+      constructor(...parts: PathPart[]) {
+        this.path = joined(parts);
+      }
+      get uri() {
+        return `file://${this.path}`;
+      }
+      create() {
+        writeFileSync(this.path, '', { flag: 'wx' });
+      }
+      write(content: string, { encoding = 'utf8', append = false }: { encoding?: 'utf8' | 'base64'; append?: boolean } = {}) {
+        const bytes = Buffer.from(content, encoding);
+        if (append) appendFileSync(this.path, bytes);
+        else writeFileSync(this.path, bytes);
+      }
+    },
+  },
+};
+
+/** expo-sharing: Android's share sheet for a file. */
+export const sharing = {
+  module: {
+    shareAsync: fake(async (_url: string, _options?: { mimeType?: string }): Promise<void> => undefined),
+    isAvailableAsync: fake(async (): Promise<boolean> => true),
+  },
 };
 
 /** Android's platform constants: the phone's API level, 34 (Android 14) unless a test says otherwise. */
@@ -216,6 +296,12 @@ type PageListener = () => void;
  */
 class Page {
   private readonly listeners = new Map<string, PageListener[]>();
+  readonly location: URL;
+  readonly navigator: Record<string, unknown> = {};
+  /** What the page's window was told: the app's events for the site's scripts. */
+  readonly events: Event[] = [];
+  /** Each text posted through the bridge, in order. */
+  readonly posted: string[] = [];
   readonly document = {
     fullscreenElement: null as object | null,
     addEventListener: (type: string, listener: PageListener) => {
@@ -223,12 +309,28 @@ class Page {
     },
     exitFullscreen: async () => this.setFullScreen(null),
   };
-  readonly window = { ReactNativeWebView: { postMessage: (data: string) => this.post(data) } };
+  readonly window = Object.assign(new EventTarget(), {
+    ReactNativeWebView: { postMessage: (data: string) => this.post(data) },
+  });
 
-  constructor(readonly url: string) {}
+  constructor(readonly url: string) {
+    this.location = new URL(url);
+    for (const type of ['siteapp:ready', 'siteapp:push']) {
+      this.window.addEventListener(type, (event) => this.events.push(event));
+    }
+  }
 
+  /** Runs a script as the page would, with no document beyond what the fakes give it. */
   run(script: string): void {
-    new Function('window', 'document', script)(this.window, this.document);
+    // Links that are in no document do not exist here: the scripts' own browser tests cover them.
+    const HTMLAnchorElement = class {};
+    new Function('window', 'document', 'location', 'navigator', 'HTMLAnchorElement', script)(
+      this.window,
+      this.document,
+      this.location,
+      this.navigator,
+      HTMLAnchorElement,
+    );
   }
 
   /** A video of the page enters full screen (its control, or the page's own requestFullscreen). */
@@ -236,9 +338,13 @@ class Page {
     this.setFullScreen({ tagName: 'VIDEO' });
   }
 
-  /** A message that the site's own scripts send through the bridge. */
-  post(data: string): void {
-    webView.current().onMessage?.({ nativeEvent: { ...navigation(this.url, false), data } } as never);
+  /**
+   * A message that the page's scripts send through the bridge, with the sender the library reports:
+   * the main frame's origin unless a test gives another.
+   */
+  post(data: string, senderUrl = this.location.origin): void {
+    this.posted.push(data);
+    webView.current().onMessage?.({ nativeEvent: { ...navigation(senderUrl, false), data } } as never);
   }
 
   private setFullScreen(element: object | null): void {
@@ -378,6 +484,8 @@ function navigation(url: string, canGoBack: boolean): WebViewNavigation {
 
 export function resetNativeFakes(): void {
   device.apiLevel = 34;
+  rmSync(files.cacheRoot, { recursive: true, force: true });
+  mkdirSync(files.cacheRoot);
   intents.started = [];
   for (const { fn, impl } of fakes) {
     fn.mockReset();

@@ -18,7 +18,15 @@ jest.mock('expo/fetch', () => require('./nativeFakes').expoFetch.module);
 jest.mock('expo-splash-screen', () => require('./nativeFakes').splashScreen.module);
 jest.mock('expo-constants', () => ({
   __esModule: true,
-  default: { expoConfig: { extra: { siteHost: 'site.test', registrationHost: 'register.test', webPermissions: [] } } },
+  default: {
+    expoConfig: { version: '1.4.0', extra: { siteHost: 'site.test', registrationHost: 'register.test', webPermissions: [] } },
+  },
+}));
+jest.mock('expo-file-system', () => require('./nativeFakes').files.module);
+jest.mock('expo-sharing', () => require('./nativeFakes').sharing.module);
+jest.mock('react-native/Libraries/Share/NativeShareModule', () => ({
+  __esModule: true,
+  default: require('./nativeFakes').shareSheet,
 }));
 
 // React Native's own JavaScript runs on top of these native modules.

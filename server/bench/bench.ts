@@ -1,4 +1,4 @@
-// npm run bench:server — registrations per second against the embedded store, and sends through a local
+// npm run bench:server — registrations and open reports per second against the embedded store, and sends through a local
 // FCM fake that answers after 20 ms, over HTTP/2 and over an HTTP/1.1 keep-alive pool.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { createSendingService } from '../src/sending/service';
 import { readServiceAccount } from '../src/settings';
 import { openStore } from '../src/store/openStore';
 import { silentLog } from '../src/testing/server';
+import { benchOpens } from './opens';
 import { benchUsers } from './users';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -183,6 +184,7 @@ if (mode === 'load') {
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 } else {
   await benchRegistrations(10, 2, 32);
+  await benchOpens(10, 2, 32);
   console.log(`Sends: FCM fake answering after 20 ms, ${concurrency} messages in flight`);
   await benchSends();
   await benchUsers();

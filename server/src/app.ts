@@ -6,6 +6,7 @@ import { createKeyThrottle } from './http/keyThrottle';
 import { ownerApiRoutes } from './http/ownerApi';
 import type { OwnerKey } from './http/ownerKey';
 import { metricsRoute } from './http/metricsRoute';
+import { openedRoutes } from './http/opened';
 import { registrationPath, registrationRoutes } from './http/registration';
 import { createMetrics, type Metrics } from './metrics';
 import type { SendingService } from './sending/service';
@@ -54,9 +55,10 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     rateLimit: settings.registrationRateLimit,
     now,
   });
+  await app.register(openedRoutes, { store, rateLimit: settings.registrationRateLimit, now });
   // One count of wrong keys per client, whether they are tried on the API or at the dashboard's sign-in.
   const keyThrottle = createKeyThrottle({ store, now });
-  await app.register(ownerApiRoutes, { prefix: '/api', store, sending, ownerKey, keyThrottle });
+  await app.register(ownerApiRoutes, { prefix: '/api', store, sending, ownerKey, keyThrottle, now });
   await app.register(metricsRoute, { metrics, ownerKey, keyThrottle });
   await app.register(dashboardRoutes, { store, sending, ownerKey, keyThrottle, now });
   return app;

@@ -1,9 +1,15 @@
 import Constants from 'expo-constants';
-import { BackHandler, Linking, PermissionsAndroid, Platform } from 'react-native';
+import { BackHandler, Keyboard, Linking, PermissionsAndroid, Platform, type KeyboardMetrics } from 'react-native';
+import NativePermissionsAndroid from 'react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid';
 
 /** The build settings passed through the Expo config, not yet checked. */
 export function readConfigExtra(): unknown {
   return Constants.expoConfig?.extra;
+}
+
+/** The version the app was built as (APP_VERSION), not yet checked. */
+export function readConfigVersion(): unknown {
+  return Constants.expoConfig?.version;
 }
 
 /** Calls the listener on each press of the system back key; it answers whether it handled it. */
@@ -29,4 +35,33 @@ export function androidApiLevel(): number {
 export async function requestNotificationPermission(): Promise<boolean> {
   const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
   return answer === PermissionsAndroid.RESULTS.GRANTED;
+}
+
+function topEdge(metrics: KeyboardMetrics | null | undefined): number | undefined {
+  const top = metrics?.screenY;
+  return typeof top === 'number' && Number.isFinite(top) ? top : undefined;
+}
+
+/** The on-screen keyboard's top edge, in points from the top of the screen; undefined while it is hidden. */
+export function keyboardTop(): number | undefined {
+  return Keyboard.isVisible() ? topEdge(Keyboard.metrics()) : undefined;
+}
+
+/** Calls the listener with the keyboard's top edge each time it shows, and with undefined when it goes. */
+export function onKeyboardChange(listener: (top: number | undefined) => void): () => void {
+  const shown = Keyboard.addListener('keyboardDidShow', (event) => listener(topEdge(event.endCoordinates)));
+  const hidden = Keyboard.addListener('keyboardDidHide', () => listener(undefined));
+  return () => {
+    shown.remove();
+    hidden.remove();
+  };
+}
+
+/**
+ * After the user refused notifications once, whether Android would show its prompt again; below
+ * Android 13 there is no prompt, only the settings switch.
+ */
+export async function notificationPromptAvailable(): Promise<boolean> {
+  if (androidApiLevel() < 33 || !NativePermissionsAndroid) return false;
+  return NativePermissionsAndroid.shouldShowRequestPermissionRationale(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
 }

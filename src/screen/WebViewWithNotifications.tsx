@@ -1,15 +1,19 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { closeApp, onBackKey, urlLauncher } from '../platform/system';
 import { useSafeAreaInsets } from '../platform/ui';
-import { WebView } from '../platform/webView';
+import { WebView, type ShouldStartLoadRequest } from '../platform/webView';
+import { CHUNK_MESSAGE_LIMIT } from '../page/messages';
+import { usePageBridge } from '../page/usePageBridge';
 import { NoticeStack, useNoticeStack } from '../push/NoticeStack';
 import { usePushSetup } from '../push/usePushSetup';
-import { appSettings } from '../settings';
+import { appSettings, appVersion } from '../settings';
 import { handleBackKey } from './backKey';
 import { useFullScreenVideo } from './fullScreenVideo';
+import { useKeyboardOverlap } from './keyboardSpace';
 import { useSiteNavigation } from './navigation';
+import { dispatchMessages } from './pageMessages';
 import { OfflineNotice, StoppedWorkingNotice } from './OfflineNotice';
 import { usePageFailure } from './pageFailure';
 import { useRendererRecovery } from './rendererRecovery';
@@ -33,9 +37,26 @@ export function WebViewWithNotifications() {
   const page = useRendererRecovery(site.source);
   const failure = usePageFailure();
   const video = useFullScreenVideo(webView);
+  const keyboard = useKeyboardOverlap();
   const { notices, show: showNotice, closeTop } = useNoticeStack();
   // Started before the steps below; a link from the tap that started the app becomes the first page.
   const initialTapChecked = usePushSetup(showNotice, site.openLink);
+  const bridge = usePageBridge(webView, showNotice);
+  const { receive: receiveVideoReport } = video;
+  const { onNavigationRequest, onOpenWindow } = site;
+  // One handler per web view event, each giving the site pages' bridge its turn first.
+  const pageEvents = useMemo(
+    () => ({
+      onMessage: dispatchMessages(CHUNK_MESSAGE_LIMIT, [receiveVideoReport, bridge.receive]),
+      onNavigationRequest: (request: ShouldStartLoadRequest) =>
+        !bridge.takeFileAddress(request.url) && onNavigationRequest(request),
+      onOpenWindow: (event: Parameters<typeof onOpenWindow>[0]) => {
+        const url = event?.nativeEvent?.targetUrl;
+        if (!(typeof url === 'string' && bridge.takeFileAddress(url))) onOpenWindow(event);
+      },
+    }),
+    [receiveVideoReport, bridge, onNavigationRequest, onOpenWindow],
+  );
 
   useEffect(() => {
     askForUserConsent();
@@ -62,9 +83,12 @@ export function WebViewWithNotifications() {
     <View style={styles.screen}>
       <View testID="status-bar-strip" style={[styles.statusBarStrip, { height: insets.top }]} />
       <View
+        testID="screen-body"
+        onLayout={keyboard.onLayout}
         style={[
           styles.body,
-          { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+          // The keyboard covers the bottom inset too: the larger of the two is kept free.
+          { paddingBottom: Math.max(insets.bottom, keyboard.overlap), paddingLeft: insets.left, paddingRight: insets.right },
         ]}
       >
         {initialised && initialTapChecked && !page.stoppedWorking && (
@@ -88,11 +112,12 @@ export function WebViewWithNotifications() {
             geolocationEnabled={appSettings.webPermissions.includes('location')}
             allowFileAccess={false}
             mixedContentMode="never"
-            onShouldStartLoadWithRequest={site.onNavigationRequest}
-            onOpenWindow={site.onOpenWindow}
-            injectedJavaScript={video.injectedJavaScript}
-            onMessage={video.onMessage}
+            onShouldStartLoadWithRequest={pageEvents.onNavigationRequest}
+            onOpenWindow={pageEvents.onOpenWindow}
+            injectedJavaScript={`${video.injectedJavaScript}\n${bridge.injectedJavaScript}`}
+            onMessage={pageEvents.onMessage}
             onNavigationStateChange={page.onNavigationStateChange}
+            applicationNameForUserAgent={`SiteApp/${appVersion}`}
             onRenderProcessGone={page.onRenderProcessGone}
             onError={failure.onError}
             onLoad={failure.onLoad}

@@ -1,12 +1,11 @@
 import { useMemo, useRef, type RefObject } from 'react';
 
+import type { PostedMessage } from './pageMessages';
+
 /** What the screen needs of the web view to take a video out of full screen. */
 interface ScriptRunner {
   injectJavaScript(script: string): void;
 }
-
-/** A message event of the web view, read without trusting its shape: the site can post its own. */
-export type RawMessageEvent = { readonly nativeEvent?: { readonly data?: unknown } | null } | null | undefined;
 
 /**
  * Runs in the main frame of every page that finishes loading and reports whether the page is in full
@@ -31,17 +30,10 @@ const TOKEN = Math.random().toString(36).slice(2) + Math.random().toString(36).s
 const EXIT_SCRIPT = 'if (document.fullscreenElement) { document.exitFullscreen(); } true;';
 
 /** The page's report, or undefined for any message that is not one. */
-function readReport(event: RawMessageEvent, token: string): boolean | undefined {
-  const data = event?.nativeEvent?.data;
-  if (typeof data !== 'string') return undefined;
-  try {
-    const report: unknown = JSON.parse(data);
-    if (typeof report !== 'object' || report === null) return undefined;
-    const { fullScreen, token: sent } = report as Record<string, unknown>;
-    return sent === token && typeof fullScreen === 'boolean' ? fullScreen : undefined;
-  } catch {
-    return undefined;
-  }
+function readReport(report: unknown, token: string): boolean | undefined {
+  if (typeof report !== 'object' || report === null) return undefined;
+  const { fullScreen, token: sent } = report as Record<string, unknown>;
+  return sent === token && typeof fullScreen === 'boolean' ? fullScreen : undefined;
 }
 
 /**
@@ -53,9 +45,12 @@ export function useFullScreenVideo(webView: RefObject<ScriptRunner | null>) {
   return useMemo(
     () => ({
       injectedJavaScript: reportScript(TOKEN),
-      onMessage(event: RawMessageEvent): void {
-        const report = readReport(event, TOKEN);
-        if (report !== undefined) fullScreen.current = report;
+      /** Takes the page's report; false for any other message. */
+      receive({ value }: PostedMessage): boolean {
+        const report = readReport(value, TOKEN);
+        if (report === undefined) return false;
+        fullScreen.current = report;
+        return true;
       },
       /** Takes the page out of full screen; false when it was not in it. */
       leave(): boolean {

@@ -49,6 +49,27 @@ describe('npm run send', () => {
     expect(google.received.map(({ token }) => token).sort()).toEqual(['cli-1', 'cli-2']);
   });
 
+  it('schedules with --at and an expiry with --ttl, and --cancel cancels it before it goes', async () => {
+    const at = new Date(Date.now() + 3_600_000).toISOString();
+    const withCredentials = { GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile };
+    const scheduled = await send(['--title', 'Later', '--body', 'Soon', '--at', at, '--ttl', '600'], withCredentials);
+    const id = /^Notification (\S+) scheduled for /.exec(scheduled.stdout)?.[1] ?? '';
+
+    expect(scheduled.code).toBe(0);
+    const store = await openStore(database.location);
+    try {
+      expect(await store.getNotification(id)).toMatchObject({ status: 'scheduled', sendAt: Date.parse(at), ttlSeconds: 600 });
+      const cancelled = await send(['--cancel', id]);
+      expect([cancelled.code, cancelled.stdout]).toEqual([0, `Notification ${id} cancelled (0 of 3 sent so far).\n`]);
+      expect(await store.getNotification(id)).toMatchObject({ status: 'cancelled' });
+      const again = await send(['--cancel', id]);
+      expect([again.code, again.stderr]).toEqual([1, 'The notification is cancelled already\n']);
+    } finally {
+      await store.close();
+    }
+    expect(google.received.filter(({ message }) => (message.notification as { title: string }).title === 'Later')).toEqual([]);
+  });
+
   it.each([
     [['--title', 'Sale'], {}, 2, 'Usage: npm run send'],
     [['--title', 'Sale', '--body', 'Today'], {}, 1, 'Sending is off: set GOOGLE_APPLICATION_CREDENTIALS'],
@@ -56,6 +77,9 @@ describe('npm run send', () => {
     [['--title', 'Sale', '--body', 'Today', '--link', `https://shop.example/${'a'.repeat(2048)}`], {}, 1, 'link must be at most 2048 characters'],
     [['--title', 'Sale', '--body', 'Today', '--token', 'nobody'], { withCredentials: true }, 1, 'No device is registered with this token'],
     [['--title', 'Sale', '--body', 'Today', '--user', 'nobody'], { withCredentials: true }, 1, 'No device is linked to this user'],
+    [['--title', 'Sale', '--body', 'Today', '--at', '2020-01-01T09:00:00Z'], {}, 1, 'sendAt must be an ISO 8601 time'],
+    [['--title', 'Sale', '--body', 'Today', '--ttl', '1h'], {}, 1, 'ttlSeconds must be a whole number'],
+    [['--cancel', 'no-such-send'], {}, 1, 'No notification has this id'],
   ])('refuses %j', async (args, { withCredentials }: { withCredentials?: boolean }, code, message) => {
     const result = await send(args, withCredentials ? { GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile } : {});
     expect(result.code).toBe(code);

@@ -2,12 +2,25 @@ import { parseArgs } from 'node:util';
 
 import { createFcm } from '../fcm/fcm';
 import { InvalidSendRequest, sendRequestOf } from '../sending/request';
-import { createSendingService, sendingOffMessage, UnknownTokenError, UnknownUserError, type Log } from '../sending/service';
+import {
+  createSendingService,
+  NotificationFinishedError,
+  sendingOffMessage,
+  UnknownNotificationError,
+  UnknownTokenError,
+  UnknownUserError,
+  type Log,
+  type SendingService,
+} from '../sending/service';
+import type { Settings } from '../settings';
 import { readSettings, SettingsError } from '../settings';
 import { openStore } from '../store/openStore';
 import { progressLine } from './progressBar';
 
-const usage = 'Usage: npm run send -- --title "…" --body "…" [--link URL] [--site HOST | --token T | --user ID]';
+const usage = [
+  'Usage: npm run send -- --title "…" --body "…" [--link URL] [--site HOST | --token T | --user ID] [--at TIME] [--ttl SECONDS]',
+  '       npm run send -- --cancel ID',
+].join('\n');
 
 const quiet = (): void => undefined;
 const log: Log = { debug: quiet, info: quiet, warn: (line) => console.error(line), error: (line) => console.error(line) };
@@ -21,15 +34,27 @@ async function main(): Promise<number> {
       site: { type: 'string' },
       token: { type: 'string' },
       user: { type: 'string' },
+      at: { type: 'string' },
+      ttl: { type: 'string' },
+      cancel: { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
   });
+  if (values.cancel !== undefined) return cancel(readSettings(process.env), values.cancel);
   if (values.help || values.title === undefined || values.body === undefined) {
     console.error(usage);
     return values.help ? 0 : 2;
   }
-  const request = sendRequestOf({ ...values, title: values.title, body: values.body });
+  const { at, ttl, ...fields } = values;
+  const request = sendRequestOf({
+    ...fields,
+    title: values.title,
+    body: values.body,
+    sendAt: at,
+    // Anything but digits fails the same check as a number out of range.
+    ttlSeconds: ttl === undefined ? undefined : /^\d+$/.test(ttl) ? Number(ttl) : -1,
+  });
   const settings = readSettings(process.env);
   if (!settings.serviceAccount) {
     console.error(sendingOffMessage);
@@ -40,6 +65,10 @@ async function main(): Promise<number> {
   try {
     const sending = createSendingService({ store, send: fcm.send, log, concurrency: settings.sendConcurrency });
     const created = await sending.create(request);
+    if (created.status === 'scheduled') {
+      console.log(`Notification ${created.id} scheduled for ${new Date(created.sendAt ?? 0).toISOString()}: the running server sends it then.`);
+      return 0;
+    }
     const onTerminal = process.stderr.isTTY;
     const show = (counts: Parameters<typeof progressLine>[0]): void => {
       if (onTerminal) process.stderr.write(`\r${progressLine(counts)}`);
@@ -62,10 +91,30 @@ async function main(): Promise<number> {
   }
 }
 
+/** A scheduled or queued send is cancelled at once; a server that is sending it stops within a second. */
+async function cancel(settings: Settings, id: string): Promise<number> {
+  const store = await openStore(settings.database);
+  try {
+    const sending: SendingService = createSendingService({ store, send: undefined, log, concurrency: 1 });
+    const cancelled = await sending.cancel(id);
+    console.log(`Notification ${cancelled.id} cancelled (${cancelled.sent} of ${cancelled.total} sent so far).`);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    const expected = [SettingsError, InvalidSendRequest, UnknownTokenError, UnknownUserError].some((type) => error instanceof type);
+    const expected = [
+      SettingsError,
+      InvalidSendRequest,
+      UnknownTokenError,
+      UnknownUserError,
+      UnknownNotificationError,
+      NotificationFinishedError,
+    ].some((type) => error instanceof type);
     console.error(expected ? (error as Error).message : `Sending failed: ${error instanceof Error ? error.message : String(error)}`);
     if (error instanceof TypeError && 'code' in error) console.error(usage);
     process.exit(1);

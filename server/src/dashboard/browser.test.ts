@@ -38,7 +38,8 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
     fcm = createFcm(google.account, { apiUrl: google.url, ca: google.ca, concurrency: 10 });
     server = await startTestServer({ send: fcm.send });
     browser = await chromium.launch({ executablePath: chromiumPath });
-    page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+    // A zone with a half-hour offset: a time taken as UTC, or as the server's zone, would show.
+    page = await browser.newPage({ viewport: { width: 1100, height: 800 }, timezoneId: 'Asia/Kolkata' });
     page.on('pageerror', (error) => pageErrors.push(error.message));
     page.on('console', (message) => {
       // A page answered with an error status is logged too; those statuses are asserted where they matter.
@@ -122,20 +123,108 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
     google.delayMs = 0;
 
     expect(await page.evaluate(() => 'notReloaded' in window)).toBe(true);
-    expect((await row.innerText()).split('\t').slice(1)).toEqual(['Summer sale', 'One device (test)', 'Done', '1', '0', '0', '1']);
+    expect((await row.innerText()).split('\t').slice(1, 10)).toEqual(['Summer sale', 'One device (test)', 'Done', '1', '0', '0', '1', '0', '0 %']);
     expect(google.received).toEqual([
       {
         token: shopToken,
         message: {
           token: shopToken,
           notification: { title: 'Summer sale', body: 'Everything half price until Sunday.' },
-          data: { link: 'https://shop.example/sale' },
-          android: { priority: 'high' },
+          data: { link: 'https://shop.example/sale', sendId: (await server.store.listNotifications(1))[0]?.id },
+          android: { priority: 'high', ttl: '2419200s' },
         },
       },
     ]);
     await row.getByRole('link', { name: 'Summer sale' }).click();
     expect(await page.locator('.figures').innerText()).toMatch(/Sent\s+1\s+Failed\s+0\s+Pruned\s+0\s+Devices\s+1/);
+  });
+
+  it('counts the opens the app reports, once per device, with the open rate and a chart of the first hours', async () => {
+    const id = page.url().split('/').pop() ?? '';
+    for (const regId of [shopToken, shopToken, 'cXk3:APA91bF-blog-phone-1_token']) {
+      const answer = await fetch(`${server.url}/opened`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ regId, sendId: id }),
+      });
+      expect(answer.status).toBe(204);
+    }
+    await page.reload();
+
+    expect(await page.locator('[data-figure="opened"]').textContent()).toBe('1');
+    expect(await page.locator('[data-figure="rate"]').textContent()).toBe('100 %');
+    const chart = page.getByRole('img', { name: 'Opens per hour, first 48 hours' });
+    expect(await chart.getAttribute('aria-labelledby')).toBe('opens-chart-title opens-chart-summary');
+    expect(await page.locator('#opens-chart-summary').textContent()).toBe(
+      '1 open in the first 48 hours, 1 of them in the first hour; the most in hour 1: 1.',
+    );
+    await screenshot('dashboard-send.png');
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect((await chart.boundingBox())?.width).toBeGreaterThan(300);
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await page.getByText('The figures as a table').click();
+    const rows = page.getByRole('region', { name: 'Opens per hour, first 48 hours' }).locator('tbody tr');
+    expect(await rows.count()).toBe(48);
+    expect((await rows.first().innerText()).split('\t')).toEqual(['0–1 h', '1']);
+  });
+
+  it("sends later at a time in the browser's own zone, and cancels it before it goes", async () => {
+    await page.getByRole('navigation').getByRole('link', { name: 'Compose' }).click();
+    await page.getByLabel('Title').fill('Night sale');
+    await page.getByLabel('Message').fill('Starts at three.');
+    await page.getByLabel('All devices').check();
+    expect(await page.getByLabel('Date and time').isVisible()).toBe(false);
+    await page.getByLabel('Send later').check();
+    // Chromium may name the zone by its older name, Asia/Calcutta.
+    const zone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(await page.locator('#sendAt-hint').textContent()).toBe(`In your time zone, ${zone}, from one minute to 30 days ahead.`);
+    // Two hours from now on a clock in Kolkata, 5:30 ahead of UTC.
+    const kolkata = new Date(Date.now() + 2 * 3_600_000 + 5.5 * 3_600_000).toISOString().slice(0, 16);
+    await page.getByLabel('Date and time').fill(kolkata);
+    await page.getByLabel('Expires after').selectOption({ label: '1 hour' });
+    await page.getByRole('button', { name: 'Send notification' }).click();
+    await page.getByRole('heading', { name: 'Night sale' }).waitFor();
+
+    const id = page.url().split('/').pop() ?? '';
+    expect(await server.store.getNotification(id)).toMatchObject({
+      status: 'scheduled',
+      sendAt: Date.parse(`${kolkata}:00+05:30`),
+      ttlSeconds: 3600,
+    });
+    expect(await page.locator('.status').first().textContent()).toBe('Scheduled');
+    await page.getByRole('button', { name: 'Cancel Night sale' }).click();
+    await page.locator('.status.cancelled').first().waitFor();
+    expect(await page.getByRole('button', { name: 'Cancel Night sale' }).count()).toBe(0);
+    expect((await server.store.getNotification(id))?.status).toBe('cancelled');
+    expect(google.received.filter(({ message }) => (message.notification as { title: string }).title === 'Night sale')).toEqual([]);
+  });
+
+  it('draws the registrations of the last 30 days, readable on a phone, with the figures as text', async () => {
+    const day = 86_400_000;
+    for (let ago = 1; ago < 30; ago++) {
+      for (let n = 0; n < 3 + ((ago * 7) % 11); n++) {
+        await server.store.registerDevice(`seed-${ago}-${n}`, 'shop.example', Date.now() - ago * day);
+        // Some come back a day later: they count as registered on that day, and new on the first.
+        if (n % 3 === 0 && ago > 1) await server.store.registerDevice(`seed-${ago}-${n}`, 'shop.example', Date.now() - (ago - 1) * day);
+      }
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole('navigation').getByRole('link', { name: 'Overview' }).click();
+
+    const chart = page.getByRole('img', { name: 'Registrations per day, last 30 days (UTC)' });
+    const box = await chart.boundingBox();
+    expect(box?.width).toBeGreaterThan(300);
+    expect(box?.width).toBeLessThanOrEqual(390);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    if (screenshotsDir) await page.locator('[data-chart="registrations-chart"]').screenshot({ path: path.resolve(screenshotsDir, 'dashboard-registrations-chart.png') });
+    expect(await page.locator('#registrations-chart-summary').textContent()).toMatch(/^In the last 30 days \d+ new devices, and \d+ devices registered; the most on \w{3} \d+: \d+\.$/);
+    await page.getByText('The figures as a table').click();
+    const rows = page.getByRole('region', { name: 'Registrations per day, last 30 days (UTC)' }).locator('tbody tr');
+    expect(await rows.count()).toBe(30);
+    const today = (await rows.last().innerText()).split('\t');
+    expect(today.slice(1).map(Number)).toEqual([3, 3]);
+    await page.setViewportSize({ width: 1100, height: 800 });
   });
 
   it('signs out, after which the pages want the key again', async () => {

@@ -10,6 +10,15 @@ import type { SendRequest } from '../sending/service';
 import { userIdMaxLength } from '../userId';
 
 export type AudienceChoice = 'all' | 'site' | 'token' | 'user';
+export type WhenChoice = 'now' | 'later';
+
+/** "Expires after": how long FCM keeps the message for a phone that is off. */
+export const expiryChoices: readonly { seconds: number; label: string }[] = [
+  { seconds: 3600, label: '1 hour' },
+  { seconds: 86_400, label: '1 day' },
+  { seconds: 604_800, label: '1 week' },
+  { seconds: 2_419_200, label: '4 weeks' },
+];
 
 /** The compose form as the browser sent it, kept as typed so a refused form comes back filled in. */
 export interface ComposeValues {
@@ -22,12 +31,30 @@ export interface ComposeValues {
   token: string;
   /** As typed: a user id is compared exactly, spaces and all. */
   user: string;
+  when: WhenChoice | undefined;
+  /** As the date and time field gives it, such as 2027-01-05T09:00, in the zone of `sendAt` or else UTC. */
+  sendAtLocal: string;
+  /** The same time with the browser's offset, filled in by the page's script. */
+  sendAt: string;
+  expires: string;
 }
 
-export type FieldName = 'title' | 'body' | 'link' | 'audience' | 'site' | 'token' | 'user';
+export type FieldName = 'title' | 'body' | 'link' | 'audience' | 'site' | 'token' | 'user' | 'when' | 'sendAt' | 'expires';
 export type FieldErrors = Partial<Record<FieldName, string>>;
 
-export const emptyCompose: ComposeValues = { title: '', body: '', link: '', audience: 'all', site: '', token: '', user: '' };
+export const emptyCompose: ComposeValues = {
+  title: '',
+  body: '',
+  link: '',
+  audience: 'all',
+  site: '',
+  token: '',
+  user: '',
+  when: 'now',
+  sendAtLocal: '',
+  sendAt: '',
+  expires: '2419200',
+};
 
 export const fieldMessages = {
   title: `Enter a title (at most ${titleMaxLength} characters).`,
@@ -39,9 +66,13 @@ export const fieldMessages = {
   unknownToken: 'No device is registered with this token.',
   user: `Enter the user id your site linked the devices to: 1 to ${userIdMaxLength} characters, no control characters.`,
   unknownUser: 'No device is linked to this user.',
+  when: 'Choose to send now or later.',
+  sendAt: 'Choose a date and time from one minute to 30 days ahead.',
+  expires: 'Choose how long a phone that is off may still get the notification.',
 } as const;
 
 const audienceChoices: readonly string[] = ['all', 'site', 'token', 'user'] satisfies AudienceChoice[];
+const whenChoices: readonly string[] = ['now', 'later'] satisfies WhenChoice[];
 
 export function composeValuesOf(form: Record<string, string>): ComposeValues {
   const audience = form.audience ?? '';
@@ -54,8 +85,22 @@ export function composeValuesOf(form: Record<string, string>): ComposeValues {
     site: (form.site ?? '').trim(),
     token: (form.token ?? '').trim(),
     user: form.user ?? '',
+    when: form.when === undefined ? 'now' : whenChoices.includes(form.when) ? (form.when as WhenChoice) : undefined,
+    sendAtLocal: (form.sendAtLocal ?? '').trim(),
+    sendAt: (form.sendAt ?? '').trim(),
+    expires: form.expires ?? emptyCompose.expires,
   };
 }
+
+/** Without the script's offset the field's time is taken as UTC, which the page then says. */
+function sendAtOf(values: ComposeValues): string | undefined {
+  if (values.when !== 'later') return undefined;
+  if (values.sendAt !== '') return values.sendAt;
+  return /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2})?$/.test(values.sendAtLocal) ? `${values.sendAtLocal}Z` : values.sendAtLocal;
+}
+
+const expiryOf = (values: ComposeValues): number | undefined =>
+  expiryChoices.find(({ seconds }) => String(seconds) === values.expires)?.seconds;
 
 function fieldsOf(values: ComposeValues): SendFields {
   return {
@@ -65,12 +110,14 @@ function fieldsOf(values: ComposeValues): SendFields {
     site: values.audience === 'site' ? values.site : undefined,
     token: values.audience === 'token' ? values.token : undefined,
     user: values.audience === 'user' ? values.user : undefined,
+    sendAt: sendAtOf(values),
+    ttlSeconds: expiryOf(values),
   };
 }
 
-function refused(fields: SendFields): boolean {
+function refused(fields: SendFields, now: number): boolean {
   try {
-    sendRequestOf(fields);
+    sendRequestOf(fields, now);
     return false;
   } catch (error) {
     if (error instanceof InvalidSendRequest) return true;
@@ -82,16 +129,20 @@ function refused(fields: SendFields): boolean {
  * The same check the API makes, field by field: each field is tried beside stand-ins that always pass,
  * so the owner sees every problem at once, in the words of the form.
  */
-export function checkCompose(values: ComposeValues): { request: SendRequest } | { errors: FieldErrors } {
+export function checkCompose(values: ComposeValues, now: number): { request: SendRequest } | { errors: FieldErrors } {
   const fields = fieldsOf(values);
   const standIn: SendFields = { title: 'T', body: 'B' };
   const errors: FieldErrors = {};
-  if (refused({ ...standIn, title: fields.title })) errors.title = fieldMessages.title;
-  if (refused({ ...standIn, body: fields.body })) errors.body = fieldMessages.body;
-  if (refused({ ...standIn, link: fields.link })) errors.link = fieldMessages.link;
+  const refuses = (field: Partial<SendFields>): boolean => refused({ ...standIn, ...field }, now);
+  if (refuses({ title: fields.title })) errors.title = fieldMessages.title;
+  if (refuses({ body: fields.body })) errors.body = fieldMessages.body;
+  if (refuses({ link: fields.link })) errors.link = fieldMessages.link;
   if (values.audience === undefined) errors.audience = fieldMessages.audience;
-  if (fields.site !== undefined && refused({ ...standIn, site: fields.site })) errors.site = fieldMessages.site;
-  if (fields.token !== undefined && refused({ ...standIn, token: fields.token })) errors.token = fieldMessages.token;
-  if (fields.user !== undefined && refused({ ...standIn, user: fields.user })) errors.user = fieldMessages.user;
-  return Object.keys(errors).length > 0 ? { errors } : { request: sendRequestOf(fields) };
+  if (fields.site !== undefined && refuses({ site: fields.site })) errors.site = fieldMessages.site;
+  if (fields.token !== undefined && refuses({ token: fields.token })) errors.token = fieldMessages.token;
+  if (fields.user !== undefined && refuses({ user: fields.user })) errors.user = fieldMessages.user;
+  if (values.when === undefined) errors.when = fieldMessages.when;
+  if (values.when === 'later' && (fields.sendAt === undefined || refuses({ sendAt: fields.sendAt }))) errors.sendAt = fieldMessages.sendAt;
+  if (fields.ttlSeconds === undefined) errors.expires = fieldMessages.expires;
+  return Object.keys(errors).length > 0 ? { errors } : { request: sendRequestOf(fields, now) };
 }

@@ -1,5 +1,5 @@
 import { bodyMaxLength, titleMaxLength } from '../sending/request';
-import { type ComposeValues, type FieldErrors, type FieldName } from './composeForm';
+import { expiryChoices, type ComposeValues, type FieldErrors, type FieldName } from './composeForm';
 import { html, type HtmlValue, type SafeHtml } from './html';
 import { csrfField, page } from './layout';
 import { sendingOffAdvice } from './overviewPage';
@@ -24,9 +24,12 @@ const fieldLabels: Record<FieldName, string> = {
   site: 'Site',
   token: 'Device token',
   user: 'User id',
+  when: 'When',
+  sendAt: 'Date and time',
+  expires: 'Expires after',
 };
 /** Where the summary's link for a field goes: a group of radios is reached through its first. */
-const fieldAnchor = (field: FieldName): string => (field === 'audience' ? 'audience-all' : field);
+const fieldAnchor = (field: FieldName): string => (field === 'audience' ? 'audience-all' : field === 'when' ? 'when-now' : field);
 
 function errorSummary(errors: FieldErrors, problem: string | undefined): HtmlValue {
   const entries = Object.entries(errors) as [FieldName, string][];
@@ -100,6 +103,34 @@ function audienceFields({ values, errors, sites, totalDevices, userDevices }: Co
 </fieldset>`;
 }
 
+/** Send now or at a time; the script states the browser's time zone, and without it the time is UTC. */
+function whenFields({ values, errors }: ComposeState): SafeHtml {
+  const expiries = expiryChoices.map(
+    ({ seconds, label }) => html`<option value="${seconds}"${values.expires === String(seconds) ? html` selected` : ''}>${label}</option>`,
+  );
+  return html`<fieldset class="when"${described('when', errors, false)}>
+  <legend>When</legend>
+  ${fieldError('when', errors)}
+  <div class="choice"><input type="radio" id="when-now" name="when" value="now"${checked(values.when === 'now')}>
+    <label for="when-now">Send now</label></div>
+  <div class="choice"><input type="radio" id="when-later" name="when" value="later"${checked(values.when === 'later')}>
+    <label for="when-later">Send later</label></div>
+  <div class="sub" data-when="later">
+    <label for="sendAt">Date and time</label>
+    <p class="hint" id="sendAt-hint">In <span data-time-zone>UTC</span>, from one minute to 30 days ahead.</p>
+    ${fieldError('sendAt', errors)}
+    <input id="sendAt" name="sendAtLocal" type="datetime-local" value="${values.sendAtLocal}"${described('sendAt', errors, true)}>
+    <input type="hidden" name="sendAt" value="" data-send-at>
+  </div>
+</fieldset>
+<div class="field">
+  <label for="expires">Expires after</label>
+  <p class="hint" id="expires-hint">A phone that is off longer than this never shows the notification.</p>
+  ${fieldError('expires', errors)}
+  <select id="expires" name="expires"${described('expires', errors, true)}>${expiries}</select>
+</div>`;
+}
+
 /** How the notice looks in the app's dialog; the page's script keeps it in step with the fields. */
 function preview(values: ComposeValues, errors: FieldErrors): SafeHtml {
   // The server has checked the link already; what it refused gets no "Open".
@@ -151,6 +182,7 @@ ${values.body}</textarea>
     <input id="link" name="link" type="url" inputmode="url" value="${values.link}" spellcheck="false"${described('link', errors, true)}>
   </div>
   ${audienceFields(state)}
+  ${whenFields(state)}
   <div class="buttons">
     <button type="submit">Send notification</button>
     <button type="submit" name="intent" value="show" class="quiet" data-count-button>Count the user's devices</button>

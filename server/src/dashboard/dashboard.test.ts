@@ -169,6 +169,9 @@ describe('dashboard over HTTP', () => {
     ['a token with spaces', { audience: 'token', token: 'not a token' }, ['Device token: Paste a device token']],
     ['a token no device has', { audience: 'token', token: 'never-registered' }, ['Device token: No device is registered with this token.']],
     ['every field wrong at once', { title: '', body: '', link: 'ftp://x' }, ['Title:', 'Message:', 'Link:']],
+    ['a time in the past', { when: 'later', sendAtLocal: '2020-01-01T09:00' }, ['Date and time: Choose a date and time from one minute to 30 days ahead.']],
+    ['later without a time', { when: 'later', sendAtLocal: '' }, ['Date and time: Choose a date and time']],
+    ['an expiry it does not offer', { expires: '60' }, ['Expires after: Choose how long']],
   ])('refuses a form with %s, naming the field and keeping what was typed', async (_case, fields, messages) => {
     const { browser } = await signIn(server.url);
     const answer = await post(server.url, '/compose', browser, { title: 'Sale', body: 'Today only', audience: 'all', ...fields });
@@ -179,6 +182,53 @@ describe('dashboard over HTTP', () => {
     expect(page).toContain('aria-invalid="true"');
     if (fields.link) expect(page).toContain(`value="${fields.link}"`);
     expect(await server.store.listNotifications(10)).toEqual([]);
+  });
+
+  it('schedules a send for later in UTC without the script, shows it, and cancels it only with its form token', async () => {
+    const { browser } = await signIn(server.url);
+    const at = new Date(Date.now() + 2 * 3_600_000);
+    const local = at.toISOString().slice(0, 16);
+    const answer = await post(server.url, '/compose', browser, { title: 'Later', body: 'b', audience: 'all', when: 'later', sendAtLocal: local, expires: '86400' });
+    const location = answer.headers.get('location') ?? '';
+    const id = location.split('/').pop() ?? '';
+
+    expect(answer.status).toBe(303);
+    expect(await server.store.getNotification(id)).toMatchObject({ status: 'scheduled', sendAt: Date.parse(`${local}Z`), ttlSeconds: 86_400 });
+    const sendPage = await (await visit(server.url, location, browser)).text();
+    expect(sendPage).toContain(`<dt>Scheduled for</dt><dd data-figure="scheduled"><time datetime="${local}:00.000Z">`);
+    expect(sendPage).toContain('<dt>Expires after</dt><dd>1 day</dd>');
+    expect(sendPage).toContain(`action="/sends/${id}/cancel"`);
+
+    const forged = await post(server.url, `${location}/cancel`, { ...browser, csrf: 'x'.repeat(43) }, {});
+    expect(forged.status).toBe(403);
+    expect((await server.store.getNotification(id))?.status).toBe('scheduled');
+    const cancelled = await post(server.url, `${location}/cancel`, browser, {});
+    expect([cancelled.status, cancelled.headers.get('location')]).toEqual([303, location]);
+    expect((await server.store.getNotification(id))?.status).toBe('cancelled');
+    const again = await post(server.url, `${location}/cancel`, browser, {});
+    expect(again.status).toBe(409);
+    expect(await again.text()).toContain('The notification is cancelled already');
+  });
+
+  it('takes the time the script worked out in the browser over the field, and draws its charts without inline styles', async () => {
+    const { browser } = await signIn(server.url);
+    const at = new Date(Date.now() + 3_600_000);
+    const answer = await post(server.url, '/compose', browser, {
+      title: 'Zoned',
+      body: 'b',
+      audience: 'all',
+      when: 'later',
+      sendAtLocal: '2000-01-01T00:00',
+      sendAt: at.toISOString(),
+    });
+    const id = answer.headers.get('location')?.split('/').pop() ?? '';
+    expect(await server.store.getNotification(id)).toMatchObject({ status: 'scheduled', sendAt: at.getTime(), ttlSeconds: 2_419_200 });
+
+    const overview = await (await visit(server.url, '/', browser)).text();
+    expect(overview).toContain('<figcaption id="registrations-chart-title">Registrations per day, last 30 days (UTC)</figcaption>');
+    expect(overview).toContain('aria-labelledby="registrations-chart-title registrations-chart-summary"');
+    expect(overview.match(/<rect /g)).toHaveLength(60);
+    expect(overview).not.toMatch(/\sstyle=/);
   });
 
   it('escapes what it shows, whoever wrote it', async () => {
@@ -197,6 +247,9 @@ describe('dashboard over HTTP', () => {
       cursor: undefined,
       createdAt: Date.now(),
       finishedAt: Date.now(),
+      sendAt: undefined,
+      ttlSeconds: 3600,
+      opened: 0,
     };
     await offServer.store.createNotification(notification, { holder: 'test', until: 0 });
     const { browser } = await signIn(offServer.url);

@@ -5,7 +5,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { KeyThrottle } from '../http/keyThrottle';
 import type { OwnerKey } from '../http/ownerKey';
 import { SendingOffError, UnknownTokenError, UnknownUserError, type SendingService } from '../sending/service';
-import type { Store } from '../store/store';
+import { mayHaveReached } from '../http/opened';
+import { audienceTime, type Store } from '../store/store';
 import { checkCompose, composeValuesOf, emptyCompose, fieldMessages, type ComposeValues, type FieldErrors } from './composeForm';
 import { composePage, userDevicesText } from './composePage';
 import { deviceQueryOf, devicesPage, devicesPageSize } from './devicesPage';
@@ -38,6 +39,8 @@ function formOf(body: unknown): Form {
 const hour = 3_600_000;
 const day = 24 * hour;
 const historyLength = 50;
+const chartDays = 30;
+const opensChartHours = 48;
 const sessionLifetimeMs = 12 * hour;
 
 const assetTypes: Record<string, string> = {
@@ -144,17 +147,21 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
 
   app.get('/', { preHandler: requireSession }, async (request, reply) => {
     const at = now();
-    const [devices, registeredDay, registeredWeek, newDay, newWeek] = await Promise.all([
+    const chartFrom = Math.floor(at / day) * day - (chartDays - 1) * day;
+    const [devices, registeredDay, registeredWeek, newDay, newWeek, newPerDay, registeredPerDay] = await Promise.all([
       store.deviceCounts(),
       store.countDevicesSince('lastSeen', at - day),
       store.countDevicesSince('lastSeen', at - 7 * day),
       store.countDevicesSince('createdAt', at - day),
       store.countDevicesSince('createdAt', at - 7 * day),
+      store.devicesPerDay('createdAt', chartFrom, chartDays),
+      store.devicesPerDay('lastSeen', chartFrom, chartDays),
     ]);
     const overview = {
       devices,
       registered: { day: registeredDay, week: registeredWeek },
       newDevices: { day: newDay, week: newWeek },
+      days: { newDevices: newPerDay, registered: registeredPerDay },
       sendingOn: sending.enabled,
     };
     return html(reply, 200, overviewPage(overview, csrfOf(request)));
@@ -190,11 +197,11 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     const values = composeValuesOf(form);
     // A form filled in elsewhere (a device's "Send a test"), or a count asked for: shown, not sent.
     if (form.intent === 'show') return compose(request, reply, 200, values);
-    const checked = checkCompose(values);
+    const checked = checkCompose(values, now());
     if ('errors' in checked) return compose(request, reply, 400, values, checked.errors);
     try {
       const notification = await sending.create(checked.request);
-      sending.start(notification.id);
+      if (notification.status === 'queued') sending.start(notification.id);
       return seeOther(reply, `/sends/${encodeURIComponent(notification.id)}`);
     } catch (error) {
       if (error instanceof UnknownTokenError) return compose(request, reply, 404, values, { token: fieldMessages.unknownToken });
@@ -229,6 +236,14 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     if (!notification) {
       return html(reply, 404, messagePage('No such send', 'No send has this address.', { href: '/sends', label: 'All sends' }, csrfOf(request)));
     }
-    return html(reply, 200, sendPage(notification, csrfOf(request)));
+    const opens = mayHaveReached(notification)
+      ? await store.opensPerHour(notification.id, audienceTime(notification), opensChartHours)
+      : undefined;
+    return html(reply, 200, sendPage(notification, csrfOf(request), opens));
+  });
+
+  app.post<{ Params: { id: string } }>('/sends/:id/cancel', { preHandler: requireSession }, async (request, reply) => {
+    await sending.cancel(request.params.id);
+    return seeOther(reply, `/sends/${encodeURIComponent(request.params.id)}`);
   });
 }

@@ -1,5 +1,6 @@
 import { sendingOffMessage } from '../sending/service';
 import type { DeviceCounts } from '../store/store';
+import { registrationsChart, type RegistrationDays } from './activity';
 import { html, type SafeHtml } from './html';
 import { page } from './layout';
 
@@ -7,6 +8,7 @@ export interface Overview {
   devices: DeviceCounts;
   registered: { day: number; week: number };
   newDevices: { day: number; week: number };
+  days: RegistrationDays;
   sendingOn: boolean;
 }
 
@@ -53,6 +55,8 @@ ${sendingState(overview.sendingOn)}
       <tr><th scope="row">Last 7 days</th><td class="num" data-figure="week">${registered.week}</td><td class="num">${newDevices.week}</td></tr>
     </tbody>
   </table></div>
+  ${registrationsChart(overview.days)}
+  <p class="hint">A device that registered on several days counts on the latest of them.</p>
 </section>`,
   });
 }

@@ -1,10 +1,31 @@
-import type { Audience, Notification, NotificationStatus } from '../store/store';
-import { html, type SafeHtml } from './html';
-import { page, timeOf } from './layout';
+import type { Audience, Notification, NotificationStatus, TimeSeries } from '../store/store';
+import { opensChart } from './activity';
+import { expiryChoices } from './composeForm';
+import { html, type HtmlValue, type SafeHtml } from './html';
+import { csrfField, page, timeOf } from './layout';
 
-const statusLabels: Record<NotificationStatus, string> = { queued: 'Queued', sending: 'Sending', done: 'Done', failed: 'Failed' };
+const statusLabels: Record<NotificationStatus, string> = {
+  scheduled: 'Scheduled',
+  queued: 'Queued',
+  sending: 'Sending',
+  done: 'Done',
+  failed: 'Failed',
+  cancelled: 'Cancelled',
+};
 
 const unfinished = (n: Notification): boolean => n.status === 'queued' || n.status === 'sending';
+const cancellable = (n: Notification): boolean => n.status === 'scheduled' || unfinished(n);
+
+/** Opened ÷ sent, or a dash while nothing has been sent. */
+export function openRate(n: Pick<Notification, 'opened' | 'sent'>): string {
+  if (n.sent === 0) return '–';
+  return `${(Math.round((n.opened / n.sent) * 1000) / 10).toLocaleString('en')} %`;
+}
+
+function cancelButton(n: Notification, csrfToken: string): HtmlValue {
+  if (!cancellable(n)) return '';
+  return html`<form method="post" action="/sends/${encodeURIComponent(n.id)}/cancel" class="inline">${csrfField(csrfToken)}<button type="submit" class="quiet danger">Cancel<span class="visually-hidden"> ${n.title}</span></button></form>`;
+}
 
 /** Never the token itself: the history is no place to copy device tokens from. */
 function audienceLabel(audience: Audience): string {
@@ -27,7 +48,7 @@ function live(running: boolean, content: SafeHtml): SafeHtml {
   return html`<div data-live${running ? html` data-running` : ''}>${content}</div>`;
 }
 
-function row(n: Notification): SafeHtml {
+function row(n: Notification, csrfToken: string): SafeHtml {
   return html`<tr data-send="${n.id}">
   <td>${timeOf(n.createdAt)}</td>
   <th scope="row"><a href="/sends/${encodeURIComponent(n.id)}">${n.title}</a></th>
@@ -37,6 +58,10 @@ function row(n: Notification): SafeHtml {
   <td class="num" data-cell="failed">${n.failed}</td>
   <td class="num" data-cell="pruned">${n.pruned}</td>
   <td class="num">${n.total}</td>
+  <td class="num" data-cell="opened">${n.opened}</td>
+  <td class="num" data-cell="rate">${openRate(n)}</td>
+  <td data-cell="scheduled">${n.sendAt === undefined ? '–' : timeOf(n.sendAt)}</td>
+  <td>${cancelButton(n, csrfToken)}</td>
 </tr>`;
 }
 
@@ -47,20 +72,24 @@ export function historyPage(sends: readonly Notification[], csrfToken: string): 
       : html`<div class="scroll" role="region" aria-labelledby="sends-caption" tabindex="0"><table>
 <caption id="sends-caption">Latest sends, newest first</caption>
 <thead><tr><th scope="col">Created</th><th scope="col">Title</th><th scope="col">Audience</th><th scope="col">Status</th>
-<th scope="col" class="num">Sent</th><th scope="col" class="num">Failed</th><th scope="col" class="num">Pruned</th><th scope="col" class="num">Devices</th></tr></thead>
-<tbody>${sends.map(row)}</tbody>
+<th scope="col" class="num">Sent</th><th scope="col" class="num">Failed</th><th scope="col" class="num">Pruned</th><th scope="col" class="num">Devices</th>
+<th scope="col" class="num">Opened</th><th scope="col" class="num">Open rate</th><th scope="col">Scheduled for</th><th scope="col"><span class="visually-hidden">Cancel</span></th></tr></thead>
+<tbody>${sends.map((n) => row(n, csrfToken))}</tbody>
 </table></div>`;
   return page({
     title: 'History',
     csrfToken,
     section: 'sends',
     content: html`<h1>History</h1>
-<p class="hint">Pruned devices were no longer registered with FCM and have been removed.</p>
+<p class="hint">Pruned devices were no longer registered with FCM and have been removed. The open rate is the share of the devices sent to that opened the notification.</p>
 ${live(sends.some(unfinished), table)}`,
   });
 }
 
-export function sendPage(n: Notification, csrfToken: string): string {
+const expiryOf = (seconds: number): string => expiryChoices.find((choice) => choice.seconds === seconds)?.label ?? `${seconds} seconds`;
+
+/** A send's page; `opens` once it has gone out. */
+export function sendPage(n: Notification, csrfToken: string, opens?: TimeSeries): string {
   const handled = n.sent + n.failed + n.pruned;
   const figures = html`<p class="state">${status(n)} ${handled} of ${n.total} devices handled</p>
 <progress max="${Math.max(n.total, 1)}" value="${n.total === 0 ? 1 : handled}" aria-label="Progress">${handled} of ${n.total}</progress>
@@ -69,11 +98,15 @@ export function sendPage(n: Notification, csrfToken: string): string {
   <div><dt>Failed</dt><dd data-figure="failed">${n.failed}</dd></div>
   <div><dt>Pruned</dt><dd data-figure="pruned">${n.pruned}</dd></div>
   <div><dt>Devices</dt><dd data-figure="total">${n.total}</dd></div>
+  <div><dt>Opened</dt><dd data-figure="opened">${n.opened}</dd></div>
+  <div><dt>Open rate</dt><dd data-figure="rate">${openRate(n)}</dd></div>
 </dl>
 <dl class="details">
   <dt>Created</dt><dd>${timeOf(n.createdAt)}</dd>
+  ${n.sendAt === undefined ? '' : html`<dt>Scheduled for</dt><dd data-figure="scheduled">${timeOf(n.sendAt)}</dd>`}
   <dt>Finished</dt><dd>${timeOf(n.finishedAt)}</dd>
-</dl>`;
+</dl>
+${cancelButton(n, csrfToken)}`;
   return page({
     title: `Send: ${n.title}`,
     csrfToken,
@@ -83,11 +116,13 @@ export function sendPage(n: Notification, csrfToken: string): string {
 <dl class="details">
   <dt>Link</dt><dd>${n.link === undefined ? 'None' : html`<a href="${n.link}" rel="noreferrer">${n.link}</a>`}</dd>
   <dt>Audience</dt><dd>${audienceLabel(n.audience)}</dd>
+  <dt>Expires after</dt><dd>${expiryOf(n.ttlSeconds)}</dd>
 </dl>
 <section aria-labelledby="delivery-heading" aria-live="polite">
   <h2 id="delivery-heading">Delivery</h2>
   ${live(unfinished(n), figures)}
 </section>
+${opens === undefined ? '' : html`<section aria-labelledby="opens-heading"><h2 id="opens-heading">Opens</h2>${opensChart(n, opens)}</section>`}
 <p><a href="/sends">All sends</a> · <a href="/compose">Compose another</a></p>`,
   });
 }

@@ -3,16 +3,23 @@ import { AccessTokenError, type AccessTokens } from './auth';
 import { outcomeOf, outcomeOfError, type Outcome } from './outcome';
 import type { HttpTransport } from './transport';
 
-/** Sends one notification to one device token, once; retrying is the caller's choice. */
-export type FcmSend = (token: string, content: NotificationContent) => Promise<Outcome>;
+/** What goes into every device's message: the content, the send it belongs to and how long FCM keeps it. */
+export interface OutgoingMessage extends NotificationContent {
+  id: string;
+  ttlSeconds: number;
+}
 
-export function fcmMessage(token: string, { title, body, link }: NotificationContent): string {
+/** Sends one notification to one device token, once; retrying is the caller's choice. */
+export type FcmSend = (token: string, message: OutgoingMessage) => Promise<Outcome>;
+
+export function fcmMessage(token: string, { title, body, link, id, ttlSeconds }: OutgoingMessage): string {
   return JSON.stringify({
     message: {
       token,
       notification: { title, body },
-      ...(link === undefined ? {} : { data: { link } }),
-      android: { priority: 'high' },
+      // The app reports an open with the send's id.
+      data: link === undefined ? { sendId: id } : { link, sendId: id },
+      android: { priority: 'high', ttl: `${ttlSeconds}s` },
     },
   });
 }

@@ -5,6 +5,8 @@ import { FakeGoogle, unregistered } from '../testing/fakeGoogle';
 import { ownerToken, startTestServer, type TestServer } from '../testing/server';
 import { waitFor } from '../testing/wait';
 
+const inMinutes = (minutes: number): string => new Date(Date.now() + minutes * 60_000).toISOString();
+
 const owner = { authorization: `Bearer ${ownerToken}`, 'content-type': 'application/json' };
 
 interface View {
@@ -14,8 +16,11 @@ interface View {
   sent: number;
   failed: number;
   pruned: number;
+  opened: number;
   createdAt: string;
+  sendAt: string | null;
   finishedAt: string | null;
+  ttlSeconds: number;
 }
 
 describe('owner API', () => {
@@ -107,6 +112,15 @@ describe('owner API', () => {
     [{ title: 't', body: 'b', site: 'https://shop.example' }, 400, 'site'],
     [{ title: 't', body: 'b', titel: 'typo' }, 400, 'titel'],
     [{ title: 't', body: 'b', token: 'never-registered' }, 404, 'No device'],
+    [{ title: 't', body: 'b', sendAt: inMinutes(0.5) }, 400, 'sendAt'],
+    [{ title: 't', body: 'b', sendAt: inMinutes(-10) }, 400, 'sendAt'],
+    [{ title: 't', body: 'b', sendAt: inMinutes(31 * 24 * 60) }, 400, 'sendAt'],
+    [{ title: 't', body: 'b', sendAt: inMinutes(60).replace('Z', '') }, 400, 'sendAt'],
+    [{ title: 't', body: 'b', sendAt: 'tomorrow' }, 400, 'sendAt'],
+    [{ title: 't', body: 'b', ttlSeconds: -1 }, 400, 'ttlSeconds'],
+    [{ title: 't', body: 'b', ttlSeconds: 2_419_201 }, 400, 'ttlSeconds'],
+    [{ title: 't', body: 'b', ttlSeconds: 1.5 }, 400, 'ttlSeconds'],
+    [{ title: 't', body: 'b', ttlSeconds: '3600' }, 400, 'ttlSeconds'],
   ])('refuses %j with %i', async (body, status, reason) => {
     const answer = await api('/notifications', { method: 'POST', body: JSON.stringify(body) });
     expect(answer.status).toBe(status);
@@ -136,17 +150,21 @@ describe('owner API', () => {
     expect(receivedFor(title).map(({ token }) => token).sort()).toEqual(tokens);
   });
 
-  it('puts the link in data only when there is one, with high Android priority', async () => {
-    await send({ title: 'With link', body: 'b', token: 'shop-1', link: 'https://shop.example/sale?x=1' });
-    await send({ title: 'Without link', body: 'b', token: 'shop-1' });
+  it("carries the send's id and the link in data, and the expiry as the Android ttl", async () => {
+    const withLink = await send({ title: 'With link', body: 'b', token: 'shop-1', link: 'https://shop.example/sale?x=1', ttlSeconds: 3600 });
+    const withoutLink = await send({ title: 'Without link', body: 'b', token: 'shop-1' });
 
     expect(receivedFor('With link')[0]?.message).toEqual({
       token: 'shop-1',
       notification: { title: 'With link', body: 'b' },
-      data: { link: 'https://shop.example/sale?x=1' },
-      android: { priority: 'high' },
+      data: { link: 'https://shop.example/sale?x=1', sendId: withLink.id },
+      android: { priority: 'high', ttl: '3600s' },
     });
-    expect(receivedFor('Without link')[0]?.message).not.toHaveProperty('data');
+    expect(receivedFor('Without link')[0]?.message).toMatchObject({
+      data: { sendId: withoutLink.id },
+      android: { priority: 'high', ttl: '2419200s' },
+    });
+    expect(withLink).toMatchObject({ ttlSeconds: 3600, opened: 0, sendAt: null });
   });
 
   it('deletes devices whose token FCM no longer knows, and counts them pruned', async () => {
@@ -177,10 +195,29 @@ describe('owner API', () => {
     }
   });
 
+  it('schedules a send, shows its time, and cancels it; a finished or unknown one cannot be cancelled', async () => {
+    const sendAt = new Date(Date.now() + 2 * 3_600_000);
+    // The same moment written as the clock shows it two hours east of UTC.
+    const offset = `${new Date(sendAt.getTime() + 2 * 3_600_000).toISOString().slice(0, 19)}+02:00`;
+    const answer = await api('/notifications', { method: 'POST', body: JSON.stringify({ title: 'Later', body: 'b', sendAt: offset }) });
+    const { id } = (await answer.json()) as { id: string };
+    const scheduled = (await (await api(`/notifications/${id}`)).json()) as View;
+    const cancel = (which: string) => api(`/notifications/${which}/cancel`, { method: 'POST', body: '{}' });
+
+    expect(scheduled).toMatchObject({ status: 'scheduled', sendAt: `${sendAt.toISOString().slice(0, 19)}.000Z`, finishedAt: null });
+    const cancelled = await cancel(id);
+    expect(cancelled.status).toBe(200);
+    expect(await cancelled.json()).toMatchObject({ id, status: 'cancelled', sent: 0 });
+    expect((await cancel(id)).status).toBe(409);
+    const done = await send({ title: 'Done already', body: 'b', token: 'shop-1' });
+    expect([(await cancel(done.id)).status, (await cancel('no-such-send')).status]).toEqual([409, 404]);
+    expect(receivedFor('Later')).toEqual([]);
+  });
+
   it('lists the latest sends, newest first', async () => {
     const { notifications } = (await (await api('/notifications?limit=2')).json()) as { notifications: View[] };
     expect(notifications).toHaveLength(2);
-    expect(notifications.map((n) => (n as unknown as { title: string }).title)).toEqual(['Prune', 'Without link']);
+    expect(notifications.map((n) => (n as unknown as { title: string }).title)).toEqual(['Done already', 'Later']);
     expect((await api('/notifications/unknown')).status).toBe(404);
     expect((await api('/notifications?limit=0')).status).toBe(400);
   });

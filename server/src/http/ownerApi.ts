@@ -12,6 +12,7 @@ export interface OwnerApiOptions {
   sending: SendingService;
   ownerKey: OwnerKey;
   keyThrottle: KeyThrottle;
+  now: () => number;
 }
 
 /**
@@ -51,6 +52,8 @@ const notificationSchema = {
     site: { type: 'string' },
     token: { type: 'string' },
     user: { type: 'string' },
+    sendAt: { type: 'string' },
+    ttlSeconds: { type: 'number' },
   },
 } as const;
 
@@ -65,8 +68,11 @@ export function notificationView(n: Notification) {
     sent: n.sent,
     failed: n.failed,
     pruned: n.pruned,
+    opened: n.opened,
     createdAt: isoTime(n.createdAt),
+    sendAt: isoTime(n.sendAt),
     finishedAt: isoTime(n.finishedAt),
+    ttlSeconds: n.ttlSeconds,
     title: n.title,
     body: n.body,
     link: n.link ?? null,
@@ -85,7 +91,7 @@ function errorMessage(error: FastifyError): string {
 /** The owner's JSON API, mounted under /api. */
 export async function ownerApiRoutes(
   app: FastifyInstance,
-  { store, sending, ownerKey, keyThrottle }: OwnerApiOptions,
+  { store, sending, ownerKey, keyThrottle, now }: OwnerApiOptions,
 ): Promise<void> {
   app.addHook('onRequest', requireOwner(ownerKey, keyThrottle));
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -99,10 +105,14 @@ export async function ownerApiRoutes(
   await userRoutes(app, store);
 
   app.post<{ Body: SendFields }>('/notifications', { schema: { body: notificationSchema } }, async (request, reply) => {
-    const notification = await sending.create(sendRequestOf(request.body));
-    sending.start(notification.id);
+    const notification = await sending.create(sendRequestOf(request.body, now()));
+    if (notification.status === 'queued') sending.start(notification.id);
     return reply.code(202).send({ id: notification.id });
   });
+
+  app.post<{ Params: { id: string } }>('/notifications/:id/cancel', async (request) =>
+    notificationView(await sending.cancel(request.params.id)),
+  );
 
   app.get<{ Querystring: { limit?: string } }>('/notifications', async (request) => {
     const limit = Number(request.query.limit ?? 20);

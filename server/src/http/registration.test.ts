@@ -1,36 +1,9 @@
-import net from 'node:net';
-
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { appRequest, rawExchange } from '../testing/appRequest';
 import { startTestServer, type TestServer } from '../testing/server';
 
 const token = 'fGx3:APA91bH-Qk_9z' + 'x'.repeat(140);
-
-/** The request exactly as the app's HTTP client puts it on the wire. */
-function appRequest(host: string, body: string): string {
-  return [
-    'POST /registerfcm/25.php HTTP/1.1',
-    `host: ${host}`,
-    'content-type: application/json; charset=utf-8',
-    `content-length: ${Buffer.byteLength(body)}`,
-    'accept-encoding: gzip',
-    'connection: close',
-    'user-agent: okhttp/4.12.0',
-    '',
-    body,
-  ].join('\r\n');
-}
-
-function rawExchange(url: string, request: string): Promise<string> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), hostname, () => socket.end(request));
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
-  });
-}
 
 function post(url: string, body: string, contentType = 'application/json'): Promise<Response> {
   return fetch(`${url}/registerfcm/25.php`, { method: 'POST', headers: { 'content-type': contentType }, body });
@@ -44,7 +17,7 @@ describe('registration', () => {
   afterAll(() => server.close());
 
   it("takes the app's exact request and stores one device; the same token again only moves it", async () => {
-    const answer = await rawExchange(server.url, appRequest('push.example', JSON.stringify({ regId: token, pkgId: 'shop.example' })));
+    const answer = await rawExchange(server.url, appRequest('/registerfcm/25.php', 'push.example', JSON.stringify({ regId: token, pkgId: 'shop.example' })));
     expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     expect(answer).toMatch(/\r\ncontent-type: text\/plain; charset=utf-8\r\n/i);
     expect(answer.endsWith('\r\n\r\nOK')).toBe(true);

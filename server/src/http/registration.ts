@@ -4,7 +4,7 @@ import type { Store } from '../store/store';
 import { regIdPattern, hostNamePattern } from '../patterns';
 
 export const registrationPath = '/registerfcm/25.php';
-const bodyLimit = 4096;
+export const registrationBodyLimit = 4096;
 
 export interface RegistrationOptions {
   store: Store;
@@ -47,7 +47,7 @@ const reasons: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON',
 };
 
-function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
+export function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
@@ -73,7 +73,7 @@ export async function registrationRoutes(app: FastifyInstance, options: Registra
   app.post<{ Body: { regId: string; pkgId: string } }>(
     registrationPath,
     {
-      bodyLimit,
+      bodyLimit: registrationBodyLimit,
       schema: { body: bodySchema },
       config: rateLimit > 0 ? { rateLimit: { max: rateLimit, timeWindow: 60_000 } } : {},
     },

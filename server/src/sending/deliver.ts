@@ -1,7 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { FcmSend } from '../fcm/client';
-import type { NotificationContent } from '../content';
+import type { FcmSend, OutgoingMessage } from '../fcm/client';
 import { retryDelayMs, type RetryPolicy } from './retry';
 
 export type Result = 'sent' | 'failed' | 'pruned';
@@ -16,10 +15,10 @@ export async function deliver(
   send: FcmSend,
   policy: RetryPolicy,
   token: string,
-  content: NotificationContent,
+  message: OutgoingMessage,
 ): Promise<Delivery> {
   for (let attempt = 1; ; attempt++) {
-    const outcome = await send(token, content);
+    const outcome = await send(token, message);
     switch (outcome.kind) {
       case 'sent':
         return { result: 'sent', reason: undefined };

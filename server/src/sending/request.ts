@@ -1,6 +1,6 @@
 import { isHostName } from '../hostName';
 import { regIdPattern } from '../patterns';
-import type { Audience } from '../store/store';
+import { maxTtlSeconds, type Audience } from '../store/store';
 import { isUserId, userIdRule } from '../userId';
 import type { SendRequest } from './service';
 
@@ -15,12 +15,29 @@ export interface SendFields {
   site?: string | undefined;
   token?: string | undefined;
   user?: string | undefined;
+  /** An ISO 8601 time with its offset. */
+  sendAt?: string | undefined;
+  ttlSeconds?: number | undefined;
 }
 
 export const titleMaxLength = 200;
 export const bodyMaxLength = 2000;
 export const linkMaxLength = 2048;
 const regId = new RegExp(regIdPattern);
+const minute = 60_000;
+export const scheduleMinMs = minute;
+export const scheduleMaxMs = 30 * 24 * 60 * minute;
+const isoTimeWithOffset = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** The time in ms, or undefined when the text is no real ISO 8601 time with an offset (Date.parse takes 30 February). */
+export function parseIsoTime(text: string): number | undefined {
+  const parts = isoTimeWithOffset.exec(text);
+  if (!parts) return undefined;
+  const [year, month, day] = parts.slice(1, 4).map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const ms = Date.parse(text);
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day && !Number.isNaN(ms) ? ms : undefined;
+}
 
 function text(name: string, value: string, maxLength: number): string {
   if (value.trim() === '' || value.length > maxLength) {
@@ -56,8 +73,24 @@ function audienceOf({ site, token, user }: SendFields): Audience {
   return { kind: 'all' };
 }
 
+function sendAtOf(sendAt: string | undefined, now: number): number | undefined {
+  if (sendAt === undefined) return undefined;
+  const ms = parseIsoTime(sendAt);
+  if (ms === undefined || ms - now < scheduleMinMs || ms - now > scheduleMaxMs) {
+    throw new InvalidSendRequest('sendAt must be an ISO 8601 time with an offset, such as 2027-01-05T09:00:00+01:00, from one minute to 30 days ahead');
+  }
+  return ms;
+}
+
+function ttlOf(ttlSeconds: number | undefined): number | undefined {
+  if (ttlSeconds !== undefined && !(Number.isInteger(ttlSeconds) && ttlSeconds >= 0 && ttlSeconds <= maxTtlSeconds)) {
+    throw new InvalidSendRequest(`ttlSeconds must be a whole number from 0 to ${maxTtlSeconds}`);
+  }
+  return ttlSeconds;
+}
+
 /** What the owner asked for, from the API or the command line, checked the same way. */
-export function sendRequestOf(fields: SendFields): SendRequest {
+export function sendRequestOf(fields: SendFields, now: number = Date.now()): SendRequest {
   return {
     content: {
       title: text('title', fields.title, titleMaxLength),
@@ -65,5 +98,7 @@ export function sendRequestOf(fields: SendFields): SendRequest {
       link: httpsLink(fields.link),
     },
     audience: audienceOf(fields),
+    sendAt: sendAtOf(fields.sendAt, now),
+    ttlSeconds: ttlOf(fields.ttlSeconds),
   };
 }

@@ -1,7 +1,7 @@
 import { shortHash } from '../secrets';
 import type { FcmSend } from '../fcm/client';
 import type { Log } from '../log';
-import type { Lease, Notification, Store } from '../store/store';
+import { audienceTime, type Lease, type Notification, type Store } from '../store/store';
 import { deliver, type Result } from './deliver';
 import { ProgressWindow, type ProgressListener } from './progress';
 import type { RetryPolicy } from './retry';
@@ -107,7 +107,7 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
   try {
     let after = notification.cursor;
     pages: for (;;) {
-      const tokens = await store.audiencePage(notification.audience, notification.createdAt, after, pageSize);
+      const tokens = await store.audiencePage(notification.audience, audienceTime(notification), after, pageSize);
       for (const token of tokens) {
         await waitUntil(() => inFlight < concurrency && window.open < windowLimit);
         saver.check();

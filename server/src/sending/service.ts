@@ -1,13 +1,17 @@
 import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FcmSend } from '../fcm/client';
 import type { Log } from '../log';
-import type { Audience, Notification, NotificationContent, Store } from '../store/store';
+import { maxTtlSeconds, type Audience, type Notification, type NotificationContent, type Store } from '../store/store';
 import type { ProgressListener } from './progress';
 import { defaultRetryPolicy, type RetryPolicy } from './retry';
+import { queueDueSends } from './schedule';
 import { LeaseLostError, sendAll } from './sendAll';
 
 export type { Log };
+
+const cancelWaitMs = 10_000;
 
 export const sendingOffMessage = 'Sending is off: set GOOGLE_APPLICATION_CREDENTIALS';
 
@@ -33,9 +37,27 @@ export class UnknownUserError extends Error {
   }
 }
 
+export class UnknownNotificationError extends Error {
+  readonly statusCode = 404;
+  constructor() {
+    super('No notification has this id');
+  }
+}
+
+export class NotificationFinishedError extends Error {
+  readonly statusCode = 409;
+  constructor(status: string) {
+    super(`The notification is ${status} already`);
+  }
+}
+
 export interface SendRequest {
   content: NotificationContent;
   audience: Audience;
+  /** When to send it; absent to send at once. */
+  sendAt?: number | undefined;
+  /** How long FCM keeps it for a device that is off; FCM's four weeks when absent. */
+  ttlSeconds?: number | undefined;
 }
 
 export interface SendingOptions {
@@ -48,6 +70,8 @@ export interface SendingOptions {
   /** How long a runner holds a notification without saying it is still at it. */
   leaseMs?: number;
   pageSize?: number;
+  /** How often a runner looks whether its send was cancelled elsewhere. */
+  cancelCheckMs?: number;
   now?: () => number;
 }
 
@@ -55,13 +79,18 @@ export type { ProgressListener };
 
 export interface SendingService {
   readonly enabled: boolean;
-  /** Checks the audience and stores the notification, queued. */
+  /** Checks the audience and stores the notification, queued, or scheduled when it has a time. */
   create(request: SendRequest): Promise<Notification>;
+  /**
+   * Cancels a scheduled or queued send at once; a sending one stops after the messages in flight, which
+   * this waits for when it runs here. Throws when the send is unknown or finished.
+   */
+  cancel(id: string): Promise<Notification>;
   /** Takes the notification and sends it to the end; undefined when another runner holds it. */
   run(id: string, onProgress?: ProgressListener): Promise<Notification | undefined>;
   /** Runs it in the background; failures are logged. */
   start(id: string): void;
-  /** Picks up unfinished notifications now and whenever a runner's lease runs out. */
+  /** Picks up unfinished notifications now and whenever a runner's lease runs out, and scheduled ones when due. */
   watch(): void;
   /** Stops watching and handing out devices, and waits for the messages in flight; unfinished sends stay unfinished. */
   close(): Promise<void>;
@@ -72,10 +101,13 @@ export function createSendingService(options: SendingOptions): SendingService {
   const retry = options.retry ?? defaultRetryPolicy;
   const leaseMs = options.leaseMs ?? 30_000;
   const pageSize = options.pageSize ?? 1000;
+  const cancelCheckMs = options.cancelCheckMs ?? 1000;
   const now = options.now ?? Date.now;
   const holder = randomUUID();
   const lease = (): { holder: string; until: number } => ({ holder, until: now() + leaseMs });
   const running = new Map<string, Promise<Notification | undefined>>();
+  /** Sends running here that were cancelled: their runners hand out no more devices. */
+  const cancelled = new Set<string>();
   let watchTimer: NodeJS.Timeout | undefined;
   let stopping = false;
 
@@ -94,15 +126,40 @@ export function createSendingService(options: SendingOptions): SendingService {
         (error: unknown) => log.warn(`Lease not renewed: ${String(error)}`),
       );
     }, leaseMs / 3);
+    const cancelCheck = setInterval(() => {
+      store.getNotification(claimed.id).then(
+        (current) => {
+          if (current?.status === 'cancelled') cancelled.add(claimed.id);
+        },
+        (error: unknown) => log.warn(`Cancellation not checked: ${String(error)}`),
+      );
+    }, cancelCheckMs);
     let complete: boolean;
     try {
-      const parts = { store, send: fcmSend, log, retry, concurrency, pageSize, lease, leaseLost: () => leaseLost, stopping: () => stopping };
+      const parts = {
+        store,
+        send: fcmSend,
+        log,
+        retry,
+        concurrency,
+        pageSize,
+        lease,
+        leaseLost: () => leaseLost,
+        stopping: () => stopping || cancelled.has(claimed.id),
+      };
       complete = await sendAll(parts, claimed, onProgress);
     } catch (error) {
       if (error instanceof LeaseLostError) return lostTo(claimed.id);
       throw error;
     } finally {
       clearInterval(heartbeat);
+      clearInterval(cancelCheck);
+    }
+    if (!complete && cancelled.has(claimed.id)) {
+      if (!(await store.finishNotification(claimed.id, holder, 'cancelled', now()))) return lostTo(claimed.id);
+      const stopped = await store.getNotification(claimed.id);
+      log.info(`Notification ${claimed.id} cancelled after ${stopped?.sent ?? 0} sent`);
+      return stopped;
     }
     if (!complete) {
       // Let go at once, so that the next start takes it up without waiting for the lease to run out.
@@ -129,7 +186,10 @@ export function createSendingService(options: SendingOptions): SendingService {
     const task = store
       .claimNotification(id, lease(), now())
       .then((claimed) => claimed && runClaimed(fcmSend, claimed, onProgress))
-      .finally(() => running.delete(id));
+      .finally(() => {
+        running.delete(id);
+        cancelled.delete(id);
+      });
     running.set(id, task);
     return task;
   };
@@ -141,6 +201,7 @@ export function createSendingService(options: SendingOptions): SendingService {
   };
 
   const pickUp = async (): Promise<void> => {
+    await queueDueSends(store, now());
     for (const id of await store.claimableNotifications(now())) {
       if (!running.has(id)) start(id);
     }
@@ -148,9 +209,10 @@ export function createSendingService(options: SendingOptions): SendingService {
 
   return {
     enabled: send !== undefined,
-    async create({ content, audience }) {
+    async create({ content, audience, sendAt, ttlSeconds }) {
       if (!send) throw new SendingOffError();
       const createdAt = now();
+      // A scheduled send's audience is counted again when it is due.
       const total = await store.countAudience(audience, createdAt);
       if (audience.kind === 'token' && total === 0) throw new UnknownTokenError();
       if (audience.kind === 'user' && total === 0) throw new UnknownUserError();
@@ -158,7 +220,7 @@ export function createSendingService(options: SendingOptions): SendingService {
         id: randomUUID(),
         ...content,
         audience,
-        status: 'queued',
+        status: sendAt === undefined ? 'queued' : 'scheduled',
         total,
         sent: 0,
         failed: 0,
@@ -166,9 +228,29 @@ export function createSendingService(options: SendingOptions): SendingService {
         cursor: undefined,
         createdAt,
         finishedAt: undefined,
+        sendAt,
+        ttlSeconds: ttlSeconds ?? maxTtlSeconds,
+        opened: 0,
       };
-      await store.createNotification(notification, lease());
+      // A scheduled send is nobody's until it is due.
+      await store.createNotification(notification, sendAt === undefined ? lease() : { holder, until: 0 });
       return notification;
+    },
+    async cancel(id) {
+      if (!(await store.cancelNotification(id, now()))) {
+        const current = await store.getNotification(id);
+        if (!current) throw new UnknownNotificationError();
+        throw new NotificationFinishedError(current.status);
+      }
+      const here = running.get(id);
+      if (here) {
+        cancelled.add(id);
+        // A message waiting out a long Retry-After holds the runner; the answer need not wait for it.
+        await Promise.race([here.catch(() => undefined), sleep(cancelWaitMs, undefined, { ref: false })]);
+      }
+      const current = await store.getNotification(id);
+      if (!current) throw new UnknownNotificationError();
+      return current;
     },
     run,
     start,

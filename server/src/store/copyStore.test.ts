@@ -27,10 +27,12 @@ async function fillSource(): Promise<{ location: DatabaseLocation; ownerKey: str
   for (let n = 0; n < devices; n++) await store.registerDevice(`device-${String(n).padStart(5, '0')}`, n % 3 ? 'shop.example' : 'blog.example', n);
   for (let n = 0; n < 30; n++) await store.linkUser(`device-${String(n * 7).padStart(5, '0')}`, `user-${n % 4}`);
   const lease = { holder: 'runner', until: 10_000 };
-  const base = { title: 'Sale', body: 'Today', link: 'https://shop.example/sale', total: devices, sent: 0, failed: 0, pruned: 0, cursor: undefined, finishedAt: undefined };
+  const base = { title: 'Sale', body: 'Today', link: 'https://shop.example/sale', total: devices, sent: 0, failed: 0, pruned: 0, cursor: undefined, finishedAt: undefined, sendAt: undefined, ttlSeconds: 3600, opened: 0 };
   await store.createNotification({ ...base, id: 'done-1', audience: { kind: 'all' }, status: 'queued', createdAt: 5000 }, lease);
   await store.saveProgress('done-1', { cursor: 'device-02499', sent: 2490, failed: 7, pruned: 3 }, lease);
   await store.finishNotification('done-1', 'runner', 'done', 6000);
+  const done = await store.getNotification('done-1');
+  if (done) for (const token of ['device-00001', 'device-00002']) await store.recordOpen(done, token, 6500);
   await store.createNotification({ ...base, id: 'half-2', audience: { kind: 'site', site: 'shop.example' }, status: 'queued', createdAt: 7000 }, lease);
   await store.saveProgress('half-2', { cursor: 'device-01000', sent: 600, failed: 0, pruned: 0 }, lease);
   await store.createSession({ idHash: 'a-sign-in', csrfToken: 'csrf', expiresAt: Date.now() + 60_000 });
@@ -47,6 +49,7 @@ async function contentsOf(store: Store) {
     userDevices: await store.userDevices('user-1'),
     notifications: await store.listNotifications(10),
     claimable: await store.claimableNotifications(20_000),
+    opens: await store.opensPerHour('done-1', 5000, 2),
   };
 }
 
@@ -115,7 +118,7 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
       ['--import', 'tsx', 'src/cli/storeCopy.ts', '--from', databaseUrl(source.location), '--to', databaseUrl(target.location)],
       { cwd: serverRoot },
     );
-    expect(stdout).toMatch(new RegExp(`^Copied ${devices} devices, 2 notifications, 1 settings;`));
+    expect(stdout).toMatch(new RegExp(`^Copied ${devices} devices, 2 notifications, 1 settings, 2 opens;`));
     const store = await openStore(target.location);
     const { ownerKey, source: kept } = await resolveOwnerKey(store, undefined);
     await store.close();

@@ -57,4 +57,17 @@ export const migrations: readonly string[] = [
      forget_at BIGINT NOT NULL
    );
    CREATE INDEX key_failures_forget_at ON key_failures (forget_at);`,
+  // Opens: one row per send and device, gone with either; the count on the send outlives the rows.
+  `ALTER TABLE notifications ADD COLUMN send_at BIGINT;
+   ALTER TABLE notifications ADD COLUMN ttl_seconds BIGINT;
+   ALTER TABLE notifications ADD COLUMN opened BIGINT NOT NULL DEFAULT 0;
+   CREATE INDEX notifications_status_send_at ON notifications (status, send_at);
+
+   CREATE TABLE opens (
+     notification_id TEXT NOT NULL REFERENCES notifications (id) ON DELETE CASCADE,
+     token TEXT NOT NULL REFERENCES devices (token) ON DELETE CASCADE,
+     opened_at BIGINT NOT NULL,
+     PRIMARY KEY (notification_id, token)
+   );
+   CREATE INDEX opens_token ON opens (token);`,
 ];

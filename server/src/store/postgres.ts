@@ -52,6 +52,7 @@ export async function openPostgres(url: string): Promise<SqlDb> {
     throw error;
   }
   return {
+    dialect: 'postgres',
     all: async (sql: string, params: readonly SqlValue[] = []) =>
       (await pool.query<Row>(numbered(sql), [...params])).rows,
     run: async (sql: string, params: readonly SqlValue[] = []) =>

@@ -3,6 +3,8 @@ export type Row = Record<string, unknown>;
 
 /** The little an engine has to offer for the store's queries, which are written once with `?` placeholders. */
 export interface SqlDb {
+  /** For the rare statement that cannot be written the same for both. */
+  readonly dialect: 'sqlite' | 'postgres';
   all(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   /** Returns the number of rows changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;

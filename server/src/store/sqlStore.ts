@@ -1,14 +1,17 @@
 import type { Row, SqlDb, SqlValue } from './sqlDb';
-import type {
-  Audience,
-  Device,
-  DeviceCounts,
-  DeviceFilter,
-  DevicePosition,
-  Notification,
-  NotificationStatus,
-  ProgressDelta,
-  Store,
+import {
+  audienceTime,
+  maxTtlSeconds,
+  type Audience,
+  type Device,
+  type DeviceCounts,
+  type DeviceFilter,
+  type DevicePosition,
+  type Notification,
+  type NotificationStatus,
+  type ProgressDelta,
+  type Store,
+  type TimeSeries,
 } from './store';
 
 function audienceFilter(audience: Audience): { where: string; params: SqlValue[] } {
@@ -102,8 +105,24 @@ function notificationOf(row: Row): Notification {
     cursor: optionalText(row.progress_cursor),
     createdAt: Number(row.created_at),
     finishedAt: optionalNumber(row.finished_at),
+    sendAt: optionalNumber(row.send_at),
+    ttlSeconds: optionalNumber(row.ttl_seconds) ?? maxTtlSeconds,
+    opened: Number(row.opened ?? 0),
   };
 }
+
+/** Rows of (slot, n), slots counted from 0, as a series with the empty slots filled in. */
+function seriesOf(rows: readonly Row[], from: number, slotMs: number, slots: number): TimeSeries {
+  const counts = new Array<number>(slots).fill(0);
+  for (const row of rows) {
+    const slot = Number(row.slot);
+    if (slot >= 0 && slot < slots) counts[slot] = Number(row.n);
+  }
+  return { from, slotMs, counts };
+}
+
+const dayMs = 86_400_000;
+const hourMs = 3_600_000;
 
 const timeColumns = { createdAt: 'created_at', lastSeen: 'last_seen' } as const;
 
@@ -187,14 +206,24 @@ export function sqlStore(db: SqlDb): Store {
       );
       return rows.map((row) => String(row.token));
     },
+    async devicesPerDay(field, from, slots) {
+      const column = timeColumns[field];
+      const rows = await db.all(
+        `SELECT CAST((${column} - ?) / ${dayMs} AS INTEGER) AS slot, COUNT(*) AS n FROM devices WHERE ${column} >= ? AND ${column} < ? GROUP BY slot`,
+        [from, from, from + slots * dayMs],
+      );
+      return seriesOf(rows, from, dayMs, slots);
+    },
 
     async createNotification(n, lease) {
       await db.run(
         `INSERT INTO notifications (id, title, body, link, audience_kind, audience_value, status, total,
-           sent, failed, pruned, progress_cursor, lease_holder, lease_until, created_at, finished_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [n.id, n.title, n.body, n.link ?? null, n.audience.kind, audienceValue(n.audience), n.status, n.total, n.sent, n.failed,
-          n.pruned, n.cursor ?? null, lease.holder, lease.until, n.createdAt, n.finishedAt ?? null],
+           sent, failed, pruned, progress_cursor, lease_holder, lease_until, created_at, finished_at, send_at,
+           ttl_seconds, opened)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [n.id, n.title, n.body, n.link ?? null, n.audience.kind, audienceValue(n.audience), n.status, n.total, n.sent,
+          n.failed, n.pruned, n.cursor ?? null, lease.holder, lease.until, n.createdAt, n.finishedAt ?? null,
+          n.sendAt ?? null, n.ttlSeconds, n.opened],
       );
     },
     getNotification,
@@ -241,11 +270,65 @@ export function sqlStore(db: SqlDb): Store {
     },
     async finishNotification(id, holder, status, finishedAt) {
       const changed = await db.run(
-        `UPDATE notifications SET status = ?, finished_at = ?, lease_holder = NULL, lease_until = NULL
+        `UPDATE notifications SET status = CASE WHEN status = 'cancelled' THEN status ELSE ? END, finished_at = ?,
+           lease_holder = NULL, lease_until = NULL
          WHERE id = ? AND lease_holder = ?`,
         [status, finishedAt, id, holder],
       );
       return changed === 1;
+    },
+    async cancelNotification(id, now) {
+      const changed = await db.run(
+        `UPDATE notifications SET status = 'cancelled', finished_at = ?,
+           lease_holder = CASE WHEN status = 'sending' THEN lease_holder END,
+           lease_until = CASE WHEN status = 'sending' THEN lease_until END
+         WHERE id = ? AND status IN ('scheduled', 'queued', 'sending')`,
+        [now, id],
+      );
+      return changed === 1;
+    },
+    async dueNotifications(now) {
+      const rows = await db.all(
+        "SELECT id FROM notifications WHERE status = 'scheduled' AND send_at <= ? ORDER BY send_at, id",
+        [now],
+      );
+      return rows.map((row) => String(row.id));
+    },
+    async queueScheduled(id, total) {
+      const changed = await db.run(
+        `UPDATE notifications SET status = 'queued', total = ?, lease_holder = NULL, lease_until = NULL
+         WHERE id = ? AND status = 'scheduled'`,
+        [total, id],
+      );
+      return changed === 1;
+    },
+
+    async recordOpen(notification, token, at) {
+      const { where, params } = audienceFilter(notification.audience);
+      const insert = `INSERT INTO opens (notification_id, token, opened_at)
+         SELECT ?, token, ? FROM devices WHERE token = ? AND ${where} AND created_at <= ?
+         ON CONFLICT DO NOTHING`;
+      const insertParams = [notification.id, at, token, ...params, audienceTime(notification)];
+      const count = 'UPDATE notifications SET opened = opened + 1 WHERE id = ?';
+      // The row and the count change together, in one round trip: a report waits for one commit, not two.
+      if (db.dialect === 'postgres') {
+        return (await db.run(`WITH counted AS (${insert} RETURNING notification_id) ${count} AND id IN (SELECT notification_id FROM counted)`, [
+          ...insertParams,
+          notification.id,
+        ])) === 1;
+      }
+      // Queued in the same turn, the two run one after the other in one transaction, so changes() is the
+      // insert's own.
+      const [inserted] = await Promise.all([db.run(insert, insertParams), db.run(`${count} AND changes() = 1`, [notification.id])]);
+      return inserted === 1;
+    },
+    async opensPerHour(id, from, slots) {
+      const rows = await db.all(
+        `SELECT CAST((opened_at - ?) / ${hourMs} AS INTEGER) AS slot, COUNT(*) AS n FROM opens
+         WHERE notification_id = ? AND opened_at >= ? AND opened_at < ? GROUP BY slot`,
+        [from, id, from, from + slots * hourMs],
+      );
+      return seriesOf(rows, from, hourMs, slots);
     },
 
     async createSession({ idHash, csrfToken, expiresAt }) {

@@ -69,6 +69,8 @@ export function openSqlite(file: string): SqlDb {
   // With WAL, NORMAL loses at most the last transactions on a power cut, never the file.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // An open's row goes with its device and its send, as PostgreSQL does without being asked.
+  db.pragma('foreign_keys = ON');
   migrate(db);
 
   const statements = new Map<string, Database.Statement>();
@@ -81,6 +83,7 @@ export function openSqlite(file: string): SqlDb {
     return statement;
   };
   return {
+    dialect: 'sqlite',
     all: async (sql: string, params: readonly SqlValue[] = []) => prepared(sql).all(...params) as Row[],
     run: groupCommit(db, prepared),
     close: async () => {

@@ -21,6 +21,9 @@ function notification(id: string, createdAt: number, overrides: Partial<Notifica
     cursor: undefined,
     createdAt,
     finishedAt: undefined,
+    sendAt: undefined,
+    ttlSeconds: 2_419_200,
+    opened: 0,
     ...overrides,
   };
 }
@@ -242,12 +245,15 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     await store.createNotification(site, { holder: 'me', until: 0 });
     await store.createNotification(notification('user', 50, { audience: { kind: 'user', user: 'u-42' } }), { holder: 'me', until: 0 });
     expect((await store.getNotification('user'))?.audience).toEqual({ kind: 'user', user: 'u-42' });
-    await store.createNotification(notification('newer', 200, { audience: { kind: 'token', token: 'tok' } }), { holder: 'me', until: 0 });
+    await store.createNotification(notification('newer', 200, { audience: { kind: 'token', token: 'tok' }, sendAt: 900, ttlSeconds: 0 }), {
+      holder: 'me',
+      until: 0,
+    });
     await store.finishNotification('older', 'me', 'failed', 300);
 
     const [newer, older] = await store.listNotifications(10);
     expect(newer?.id).toBe('newer');
-    expect(newer?.audience).toEqual({ kind: 'token', token: 'tok' });
+    expect(newer).toMatchObject({ audience: { kind: 'token', token: 'tok' }, sendAt: 900, ttlSeconds: 0 });
     expect(older).toEqual({ ...site, status: 'failed', finishedAt: 300 });
     expect(await store.listNotifications(1)).toHaveLength(1);
     expect(await store.getNotification('missing')).toBeUndefined();
@@ -264,6 +270,105 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     expect(device.status).toBe('fulfilled');
     expect(await store.hasDevice('tok-a')).toBe(true);
     expect((await store.getNotification('n1'))?.createdAt).toBe(100);
+  });
+
+  it('counts an open once per device, only for a device of the audience registered by then', async () => {
+    for (const [token, site, at] of [
+      ['shop-1', 'shop.example', 1],
+      ['shop-2', 'shop.example', 1],
+      ['blog-1', 'blog.example', 1],
+      ['late-1', 'shop.example', 500],
+    ] as const) {
+      await store.registerDevice(token, site, at);
+    }
+    const sale = notification('n1', 100, { audience: { kind: 'site', site: 'shop.example' }, status: 'done', sent: 2 });
+    await store.createNotification(sale, { holder: 'me', until: 0 });
+
+    const reports = await Promise.all(
+      ['shop-1', 'shop-1', 'shop-2', 'blog-1', 'late-1', 'unknown'].map((token) => store.recordOpen(sale, token, 200)),
+    );
+    expect(reports).toEqual([true, false, true, false, false, false]);
+    expect(await store.getNotification('n1')).toMatchObject({ opened: 2 });
+
+    const single = notification('n2', 100, { audience: { kind: 'token', token: 'blog-1' }, status: 'done', sent: 1 });
+    await store.createNotification(single, { holder: 'me', until: 0 });
+    expect([await store.recordOpen(single, 'shop-1', 200), await store.recordOpen(single, 'blog-1', 200)]).toEqual([false, true]);
+
+    await store.linkUser('shop-2', 'u-7');
+    const user = notification('n3', 100, { audience: { kind: 'user', user: 'u-7' }, status: 'done', sent: 1 });
+    await store.createNotification(user, { holder: 'me', until: 0 });
+    expect([await store.recordOpen(user, 'shop-1', 200), await store.recordOpen(user, 'shop-2', 200)]).toEqual([false, true]);
+  });
+
+  it("places opens in the hours after a send, forgets a device's opens with it, and keeps the count", async () => {
+    const hour = 60 * minute;
+    for (const token of ['a', 'b', 'c']) await store.registerDevice(token, 'shop.example', 1);
+    const sale = notification('n1', 10 * hour, { status: 'done', sent: 3 });
+    await store.createNotification(sale, { holder: 'me', until: 0 });
+    await store.recordOpen(sale, 'a', 10 * hour + 5 * minute);
+    await store.recordOpen(sale, 'b', 10 * hour + 59 * minute);
+    await store.recordOpen(sale, 'c', 12 * hour);
+
+    expect(await store.opensPerHour('n1', 10 * hour, 3)).toEqual({ from: 10 * hour, slotMs: hour, counts: [2, 0, 1] });
+    await store.deleteDevice('b');
+    expect((await store.opensPerHour('n1', 10 * hour, 3)).counts).toEqual([1, 0, 1]);
+    expect(await store.getNotification('n1')).toMatchObject({ opened: 3 });
+    // The device back again is a new device: its open counts once more, for the rows it has now.
+    await store.registerDevice('b', 'shop.example', 2);
+    expect(await store.recordOpen(sale, 'b', 11 * hour)).toBe(true);
+  });
+
+  it('counts new and returning devices per day', async () => {
+    const day = 24 * 60 * minute;
+    await store.registerDevice('a', 'shop.example', 0);
+    await store.registerDevice('b', 'shop.example', day + 1);
+    await store.registerDevice('c', 'shop.example', day + 2);
+    await store.registerDevice('a', 'shop.example', 2 * day + 3);
+    await store.registerDevice('old', 'shop.example', -1);
+
+    expect(await store.devicesPerDay('createdAt', 0, 3)).toEqual({ from: 0, slotMs: day, counts: [1, 2, 0] });
+    expect((await store.devicesPerDay('lastSeen', 0, 3)).counts).toEqual([0, 2, 1]);
+  });
+
+  it('holds a scheduled send until it is due, then queues it free for any runner with its audience counted again', async () => {
+    await store.createNotification(notification('later', 100, { status: 'scheduled', sendAt: 5000, total: 1 }), { holder: 'me', until: 0 });
+
+    expect(await store.claimableNotifications(9000)).toEqual([]);
+    expect(await store.claimNotification('later', { holder: 'me', until: 9000 }, 4000)).toBeUndefined();
+    expect(await store.dueNotifications(4999)).toEqual([]);
+    expect(await store.dueNotifications(5000)).toEqual(['later']);
+
+    expect(await Promise.all([store.queueScheduled('later', 7), store.queueScheduled('later', 7)])).toEqual([true, false]);
+    expect(await store.getNotification('later')).toMatchObject({ status: 'queued', total: 7, sendAt: 5000 });
+    expect(await store.claimableNotifications(5000)).toEqual(['later']);
+  });
+
+  it.each([
+    ['scheduled', { status: 'scheduled', sendAt: 9000 }, true],
+    ['queued', { status: 'queued' }, true],
+    ['sending', { status: 'sending' }, true],
+    ['done', { status: 'done', finishedAt: 200 }, false],
+    ['failed', { status: 'failed', finishedAt: 200 }, false],
+    ['cancelled', { status: 'cancelled', finishedAt: 200 }, false],
+  ] as const)('a %s send can be cancelled: %#', async (_status, overrides, cancels) => {
+    await store.createNotification(notification('n1', 100, overrides), { holder: 'runner', until: 1000 });
+
+    expect(await store.cancelNotification('n1', 300)).toBe(cancels);
+    const after = await store.getNotification('n1');
+    expect(after?.status).toBe(cancels ? 'cancelled' : overrides.status);
+    expect(await store.claimableNotifications(9999)).toEqual([]);
+    expect(await store.dueNotifications(9999)).toEqual([]);
+  });
+
+  it('lets the runner of a cancelled send save its last messages, and keeps it cancelled when it finishes', async () => {
+    await store.createNotification(notification('n1', 100, { total: 5 }), { holder: 'runner', until: 1000 });
+    await store.claimNotification('n1', { holder: 'runner', until: 1000 }, 100);
+    expect(await store.cancelNotification('n1', 300)).toBe(true);
+
+    expect(await store.saveProgress('n1', { cursor: 'c', sent: 3, failed: 0, pruned: 0 }, { holder: 'runner', until: 2000 })).toBe(true);
+    expect(await store.finishNotification('n1', 'runner', 'done', 400)).toBe(true);
+    expect(await store.getNotification('n1')).toMatchObject({ status: 'cancelled', sent: 3, finishedAt: 400 });
+    expect(await store.cancelNotification('unknown', 300)).toBe(false);
   });
 
   it('keeps devices, sends and settings across a restart', async () => {

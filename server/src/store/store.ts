@@ -10,7 +10,10 @@ export type Audience =
   | { kind: 'user'; user: string }
   | { kind: 'all' };
 
-export type NotificationStatus = 'queued' | 'sending' | 'done' | 'failed';
+export type NotificationStatus = 'scheduled' | 'queued' | 'sending' | 'done' | 'failed' | 'cancelled';
+
+/** FCM keeps a message for a device that is off for at most four weeks, its default. */
+export const maxTtlSeconds = 2_419_200;
 
 export type { NotificationContent };
 
@@ -26,6 +29,22 @@ export interface Notification extends NotificationContent {
   cursor: string | undefined;
   createdAt: number;
   finishedAt: number | undefined;
+  /** When a scheduled send is due; undefined for one sent at once. */
+  sendAt: number | undefined;
+  /** How long FCM keeps the message for a device that is off. */
+  ttlSeconds: number;
+  /** Devices that reported opening it, each once. */
+  opened: number;
+}
+
+/** Devices registered by then are the audience: a scheduled send's when it is due, any other's when made. */
+export const audienceTime = (n: Pick<Notification, 'createdAt' | 'sendAt'>): number => n.sendAt ?? n.createdAt;
+
+/** How many in each slot of equal length from `from`, oldest first. */
+export interface TimeSeries {
+  from: number;
+  slotMs: number;
+  counts: number[];
 }
 
 export interface DeviceCounts {
@@ -116,6 +135,8 @@ export interface Store {
   countAudience(audience: Audience, createdBy: number): Promise<number>;
   /** Tokens of those devices in ascending order, strictly after `after`. */
   audiencePage(audience: Audience, createdBy: number, after: string | undefined, limit: number): Promise<string[]>;
+  /** Devices first registered (createdAt) or last registered (lastSeen) in each of `slots` days from `from`. */
+  devicesPerDay(field: 'createdAt' | 'lastSeen', from: number, slots: number): Promise<TimeSeries>;
 
   /** Stores it leased to its creator, who is expected to claim it next. */
   createNotification(notification: Notification, lease: Lease): Promise<void>;
@@ -136,8 +157,25 @@ export interface Store {
   /** Adds the counts, moves the cursor forward and extends the lease to `lease.until`. */
   saveProgress(id: string, delta: ProgressDelta, lease: Lease): Promise<boolean>;
   renewLease(id: string, lease: Lease): Promise<boolean>;
-  /** Marks it finished and frees the lease. */
-  finishNotification(id: string, holder: string, status: 'done' | 'failed', finishedAt: number): Promise<boolean>;
+  /** Marks it finished and frees the lease; a send cancelled meanwhile stays cancelled. */
+  finishNotification(id: string, holder: string, status: 'done' | 'failed' | 'cancelled', finishedAt: number): Promise<boolean>;
+  /**
+   * Marks a scheduled, queued or sending notification cancelled; false when it is finished or unknown.
+   * A sending one keeps its runner's lease, so that the messages in flight are still counted.
+   */
+  cancelNotification(id: string, now: number): Promise<boolean>;
+  /** Scheduled notifications due at `now`, oldest first. */
+  dueNotifications(now: number): Promise<string[]>;
+  /** Turns a scheduled notification queued, free for any runner, with its audience counted again. */
+  queueScheduled(id: string, total: number): Promise<boolean>;
+
+  /**
+   * Counts the open once per device, and only for a device of the notification's audience registered by
+   * its audience time; true when it counted.
+   */
+  recordOpen(notification: Notification, token: string, at: number): Promise<boolean>;
+  /** Opens of the notification in each of `slots` hours from `from`, of the devices still registered. */
+  opensPerHour(id: string, from: number, slots: number): Promise<TimeSeries>;
 
   createSession(session: StoredSession): Promise<void>;
   /** The session if it has not expired at `now`. */

@@ -35,6 +35,12 @@ describe('the installed web view library', () => {
       'if (!isUserGesture) { return false; } final WebView newWebView',
     ],
     [
+      'drops what a frame posts before it reaches JavaScript',
+      'RNCWebView.java',
+      'boolean isMainFrame, @NonNull JavaScriptReplyProxy replyProxy) {',
+      'if (!isMainFrame) { return; } RNCWebView.this.onMessage(',
+    ],
+    [
       'lets a capture file input fall back to the files when it has no camera to offer',
       'RNCWebViewModuleImpl.java',
       'Intent chooserIntent = new Intent(Intent.ACTION_CHOOSER);',
@@ -42,5 +48,27 @@ describe('the installed web view library', () => {
     ],
   ])('%s', (_what, file, signature, firstStatements) => {
     expect(bodyAfter(file, signature).startsWith(firstStatements)).toBe(true);
+  });
+
+  describe("a window's hidden web view", () => {
+    const onCreateWindow = () =>
+      bodyAfter(
+        'RNCWebChromeClient.java',
+        'public boolean onCreateWindow(WebView view, boolean isDialog, boolean isUserGesture, Message resultMsg) {',
+      ).slice(0, 2000);
+
+    it.each([
+      [
+        'reports only its first navigation, and only soon after the tap',
+        'if (reported) { return true; } reported = true; if (android.os.SystemClock.uptimeMillis() - openedAt <= 5000) { WritableMap event',
+      ],
+      ['is destroyed on the UI thread after that report', 'view.post(subview::destroy); return true; }'],
+      [
+        'survives the loss of its renderer',
+        'public boolean onRenderProcessGone(WebView subview, android.webkit.RenderProcessGoneDetail detail) { return true; }',
+      ],
+    ])('%s', (_what, statements) => {
+      expect(onCreateWindow()).toContain(statements);
+    });
   });
 });

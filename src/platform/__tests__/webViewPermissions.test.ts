@@ -1,47 +1,14 @@
 // The web view library's permission handling, patched at install (patches/), compiled from the
 // installed Java against small stand-ins for Android (test/java/) and driven as Android drives it:
 // the manifest the build made, the page's request, the runtime prompt and the user's answer.
-import { execFileSync } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
+import { describeWithJdk, javaHarnesses } from '../../../test/javaHarness';
 
-const javaTests = path.resolve(__dirname, '../../../test/java');
-const chromeClient = path.join(
-  path.dirname(require.resolve('react-native-webview/package.json')),
-  'android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java',
-);
-
-/** A Java compiler, as an Android build needs one anyway; without it these tests are skipped, except in CI. */
-const hasJdk = (process.env.PATH ?? '').split(path.delimiter).some((dir: string) => fs.existsSync(path.join(dir, 'javac')));
-if (!hasJdk && process.env.CI) throw new Error('A JDK must be installed in CI (apt-get install -y default-jdk-headless)');
-const describeWithJdk = hasJdk ? describe : describe.skip;
-
-function javaSources(folder: string): string[] {
-  return fs.readdirSync(folder, { recursive: true, encoding: 'utf8' })
-    .filter((file) => file.endsWith('.java'))
-    .map((file) => path.join(folder, file));
-}
-
-let classes = '';
-
-beforeAll(() => {
-  if (!hasJdk) return;
-  classes = fs.mkdtempSync(path.join(os.tmpdir(), 'webview-permissions-'));
-  execFileSync('javac', ['-nowarn', '-Xlint:none', '-d', classes, ...javaSources(javaTests), chromeClient], { stdio: 'pipe' });
-}, 60000);
-
-afterAll(() => {
-  if (classes) fs.rmSync(classes, { recursive: true, force: true });
-});
+const runHarness = javaHarnesses();
 
 /** What the user and the page see, one line each, for the manifest and answers given. */
 function run(args: Record<string, string>): string[] {
   const settings = { site: 'shop.acme.com', ...args };
-  const output = execFileSync('java', ['-cp', classes, 'PermissionHarness', ...Object.entries(settings).map(([key, value]) => `${key}=${value}`)], {
-    encoding: 'utf8',
-  });
-  return output.split('\n').filter((line) => line !== '');
+  return runHarness('PermissionHarness', Object.entries(settings).map(([key, value]) => `${key}=${value}`));
 }
 
 const SITE = 'https://shop.acme.com';

@@ -164,7 +164,7 @@ describe('stopping', () => {
   it.each(['permission', 'token'] as const)(
     'stopped while the %s is asked, it subscribes and registers nothing more',
     async (step) => {
-      let answer = () => undefined as void;
+      let answer: () => void = () => undefined;
       const held =
         <T,>(value: T) =>
         () =>

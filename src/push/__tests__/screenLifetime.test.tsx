@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { expoFetch, intents, messaging, webView } from '../../../test/nativeFakes';
+import { expoFetch, intents, messaging, permissions, webView } from '../../../test/nativeFakes';
 import { showApp } from '../../../test/showApp';
+import { pushStatus, requestPushPermission } from '../pushStatus';
 
 // Android recreates the activity (after a configuration change the app does not handle itself, or
 // when it was in the background and the system took its memory): the screen unmounts and mounts
@@ -70,5 +71,24 @@ describe('a token request that fails', () => {
     expect(intents.openURL.mock.calls).toEqual([['https://wa.me/4412']]);
     expect(webView.loaded).toEqual([START, { uri: SALE }]);
     expect(expoFetch.module.fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('the push status', () => {
+  it('follows the answers, and a later request on the screen that is up listens and registers', async () => {
+    permissions.requestPermission.mockResolvedValueOnce('denied');
+    const { unmount, logs } = await showApp([CONSENT]);
+    expect(pushStatus.get()).toEqual({ permission: 'denied', token: undefined });
+
+    const status = await act(() => requestPushPermission());
+
+    expect(status).toEqual({ permission: 'authorised', token: 'device-token-1' });
+    expect(registeredTokens()).toEqual(['device-token-1']);
+    expect(logs.mock.calls).toEqual([[REGISTERED]]);
+    expect(messaging.foregroundListeners).toHaveLength(1);
+
+    unmount();
+    await expect(requestPushPermission()).resolves.toEqual(status);
+    expect(permissions.requestPermission).toHaveBeenCalledTimes(2);
   });
 });

@@ -63,6 +63,41 @@ describe('the web view', () => {
   });
 });
 
+describe('the keyboard', () => {
+  // A 390 x 844 phone: the body starts below the 24-point status bar; the keyboard's top edge is 300
+  // points above the bottom of the screen, over the 16-point gesture bar.
+  const KEYBOARD_TOP = 544;
+  const bottomSpace = () => StyleSheet.flatten(screen.getByTestId('screen-body').props.style).paddingBottom;
+  const layOut = (height: number) =>
+    fireEvent(screen.getByTestId('screen-body'), 'layout', { nativeEvent: { layout: { x: 0, y: 24, width: 390, height } } });
+  const keyboard = (shown: boolean) =>
+    act(() => {
+      DeviceEventEmitter.emit(
+        shown ? 'keyboardDidShow' : 'keyboardDidHide',
+        { endCoordinates: { screenX: 0, screenY: shown ? KEYBOARD_TOP : 844, width: 390, height: shown ? 284 : 0 } },
+      );
+    });
+
+  it.each([
+    ['the window keeps its size (Android 15 and later, edge-to-edge)', 820, 300],
+    ['the system has already shrunk the window to the keyboard (older versions)', 520, 16],
+  ])('makes the web view end at its top edge when %s, and gives the space back when it goes', async (_case, heightWithKeyboard, space) => {
+    await showApp();
+    layOut(820);
+    expect(bottomSpace()).toBe(16);
+
+    keyboard(true);
+    layOut(heightWithKeyboard);
+    expect(bottomSpace()).toBe(space);
+
+    keyboard(false);
+    layOut(820);
+    expect(bottomSpace()).toBe(16);
+    expect(webView.mounts).toBe(1);
+    expect(webView.loaded).toHaveLength(1);
+  });
+});
+
 describe('the loading indicator', () => {
   it('spins until the first page has finished and never comes back', async () => {
     await showApp();

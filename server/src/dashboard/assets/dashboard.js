@@ -1,7 +1,7 @@
 /* global document, window, fetch, DOMParser, URL, URLSearchParams, navigator */
 // The dashboard works without this script; it adds the live preview, shows only the chosen audience's
 // field and how many devices a user has, follows sends while they run, copies device tokens and shows
-// times in the reader's own time zone.
+// times in the reader's own time zone, in which it also takes the time of a send for later.
 'use strict';
 
 function localTimes(root) {
@@ -41,7 +41,18 @@ function composeForm(form) {
     for (const part of form.querySelectorAll('[data-audience]')) {
       part.hidden = part.dataset.audience !== (audience ? audience.value : 'all');
     }
+    const when = form.querySelector('input[name="when"]:checked');
+    for (const part of form.querySelectorAll('[data-when]')) {
+      part.hidden = part.dataset.when !== (when ? when.value : 'now');
+    }
   };
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  for (const name of form.querySelectorAll('[data-time-zone]')) name.textContent = `your time zone, ${zone}`;
+  form.addEventListener('submit', () => {
+    // The field's time as this browser reads it, so that the server need not know the zone.
+    const local = new Date(form.elements.namedItem('sendAtLocal').value);
+    form.querySelector('[data-send-at]').value = Number.isNaN(local.getTime()) ? '' : local.toISOString();
+  });
   form.addEventListener('input', update);
   form.addEventListener('change', update);
   update();

@@ -26,4 +26,24 @@ public class View {
     }
 
     public void setSystemUiVisibility(int visibility) {}
+
+    /** The main thread's queue, run by a harness when it lets the loop turn. */
+    public static final java.util.Queue<Runnable> MAIN_LOOP = new java.util.ArrayDeque<>();
+
+    private boolean attached = false;
+
+    /** Not Android's: the view is now in a window, as a harness says. */
+    public void attachToWindow() {
+        attached = true;
+    }
+
+    public boolean isAttachedToWindow() {
+        return attached;
+    }
+
+    /** As Android's: a view outside any window keeps the action until it is attached, if ever. */
+    public boolean post(Runnable action) {
+        if (attached) MAIN_LOOP.add(action);
+        return true;
+    }
 }

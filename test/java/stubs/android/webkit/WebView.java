@@ -9,10 +9,36 @@ public class WebView extends ViewGroup {
     }
 
     public class WebViewTransport {
-        public void setWebView(WebView webView) {}
+        private WebView webView;
+
+        public void setWebView(WebView webView) {
+            this.webView = webView;
+        }
+
+        public WebView getWebView() {
+            return webView;
+        }
     }
 
-    public void setWebViewClient(WebViewClient client) {}
+    private WebViewClient client = new WebViewClient();
+    private boolean destroyed = false;
+
+    public void setWebViewClient(WebViewClient client) {
+        this.client = client;
+    }
+
+    public WebViewClient getWebViewClient() {
+        return client;
+    }
+
+    public void destroy() {
+        destroyed = true;
+    }
+
+    /** Not Android's: whether destroy() was called. */
+    public boolean isDestroyed() {
+        return destroyed;
+    }
 
     public String getUrl() {
         return null;

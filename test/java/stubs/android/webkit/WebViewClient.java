@@ -4,4 +4,8 @@ public class WebViewClient {
     public boolean shouldOverrideUrlLoading(WebView view, String url) {
         return false;
     }
+
+    public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
+        return false;
+    }
 }

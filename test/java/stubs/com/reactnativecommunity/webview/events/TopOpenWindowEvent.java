@@ -3,5 +3,13 @@ package com.reactnativecommunity.webview.events;
 import com.facebook.react.bridge.WritableMap;
 
 public class TopOpenWindowEvent {
-    public TopOpenWindowEvent(int viewTag, WritableMap event) {}
+    private final WritableMap event;
+
+    public TopOpenWindowEvent(int viewTag, WritableMap event) {
+        this.event = event;
+    }
+
+    public WritableMap getEventData() {
+        return event;
+    }
 }

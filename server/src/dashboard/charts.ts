@@ -1,0 +1,94 @@
+import { html, type SafeHtml } from './html';
+
+export interface ChartSeries {
+  label: string;
+  /** Picks the bar colour in the style sheet: no inline style gets past the Content-Security-Policy. */
+  className: string;
+  values: readonly number[];
+}
+
+export interface BarChart {
+  id: string;
+  title: string;
+  /** What the chart shows in a sentence, for those who cannot see it. */
+  summary: string;
+  /** The heading of the slot column in the table, such as "Day". */
+  slotHeading: string;
+  /** One per slot, for the table and the bars' tooltips. */
+  slotLabels: readonly string[];
+  /** Which slots get a label under the axis, and what it says when not the slot's own label. */
+  tickEvery: number;
+  tickLabel?: (slot: number) => string;
+  series: readonly ChartSeries[];
+}
+
+// Drawn on a phone-sized canvas, so that its text stays readable when the chart is 390 px wide.
+const width = 360;
+const height = 180;
+const plot = { left: 30, right: 4, top: 10, bottom: 22 };
+
+/** The top of the axis: an even step of a power of ten at or above `n`, so that its middle is a whole number too. */
+function axisMax(n: number): number {
+  if (n <= 2) return 2;
+  const power = 10 ** Math.floor(Math.log10(n));
+  return [1, 2, 4, 6, 8, 10].map((step) => step * power).find((top) => top >= n && top % 2 === 0) ?? 10 * power;
+}
+
+const round = (n: number): number => Math.round(n * 10) / 10;
+
+function bars(chart: BarChart, top: number): SafeHtml[] {
+  const slots = chart.slotLabels.length;
+  const slotWidth = (width - plot.left - plot.right) / slots;
+  const barWidth = (slotWidth * 0.8) / chart.series.length;
+  const plotHeight = height - plot.top - plot.bottom;
+  return chart.series.flatMap((series, s) =>
+    series.values.map((value, slot) => {
+      const barHeight = (value / top) * plotHeight;
+      const x = plot.left + slot * slotWidth + slotWidth * 0.1 + s * barWidth;
+      return html`<rect class="${series.className}" x="${round(x)}" y="${round(height - plot.bottom - barHeight)}" width="${round(barWidth)}" height="${round(barHeight)}"><title>${chart.slotLabels[slot]}: ${value} ${series.label.toLowerCase()}</title></rect>`;
+    }),
+  );
+}
+
+function axes(chart: BarChart, top: number): SafeHtml {
+  const slots = chart.slotLabels.length;
+  const slotWidth = (width - plot.left - plot.right) / slots;
+  const plotHeight = height - plot.top - plot.bottom;
+  const gridLines = [0, top / 2, top].map((value) => {
+    const y = round(height - plot.bottom - (value / top) * plotHeight);
+    return html`<line class="grid" x1="${plot.left}" x2="${width - plot.right}" y1="${y}" y2="${y}"></line><text class="axis" x="${plot.left - 4}" y="${y + 4}" text-anchor="end">${round(value)}</text>`;
+  });
+  const ticks = chart.slotLabels.flatMap((label, slot) =>
+    slot % chart.tickEvery === 0
+      ? [html`<text class="axis" x="${round(plot.left + slot * slotWidth)}" y="${height - 6}" text-anchor="${slot === 0 ? 'start' : 'middle'}">${chart.tickLabel?.(slot) ?? label}</text>`]
+      : [],
+  );
+  return html`${gridLines}${ticks}`;
+}
+
+function table(chart: BarChart): SafeHtml {
+  const heads = chart.series.map((series) => html`<th scope="col" class="num">${series.label}</th>`);
+  const rows = chart.slotLabels.map(
+    (label, slot) =>
+      html`<tr><th scope="row">${label}</th>${chart.series.map((series) => html`<td class="num">${series.values[slot] ?? 0}</td>`)}</tr>`,
+  );
+  return html`<details><summary>The figures as a table</summary><div class="scroll" role="region" aria-label="${chart.title}" tabindex="0"><table>
+<thead><tr><th scope="col">${chart.slotHeading}</th>${heads}</tr></thead>
+<tbody>${rows}</tbody>
+</table></div></details>`;
+}
+
+/** A bar chart as inline SVG, with its title, a one-sentence summary and the figures as a table. */
+export function barChart(chart: BarChart): SafeHtml {
+  const top = axisMax(Math.max(0, ...chart.series.flatMap((series) => series.values)));
+  const legend = chart.series.map((series) => html`<li><span class="swatch ${series.className}"></span>${series.label}</li>`);
+  return html`<figure class="chart" data-chart="${chart.id}">
+<figcaption id="${chart.id}-title">${chart.title}</figcaption>
+<svg viewBox="0 0 ${width} ${height}" role="img" aria-labelledby="${chart.id}-title ${chart.id}-summary" focusable="false">
+${axes(chart, top)}${bars(chart, top)}
+</svg>
+<ul class="legend">${legend}</ul>
+<p class="hint" id="${chart.id}-summary">${chart.summary}</p>
+${table(chart)}
+</figure>`;
+}

@@ -1,0 +1,133 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { createFcm, type Fcm } from '../fcm/fcm';
+import { openStore } from '../store/openStore';
+import type { Store } from '../store/store';
+import { clock } from '../testing/clock';
+import { FakeGoogle } from '../testing/fakeGoogle';
+import { silentLog } from '../testing/server';
+import { engines, type TestDatabase } from '../testing/stores';
+import { waitFor } from '../testing/wait';
+import { createSendingService, NotificationFinishedError, UnknownNotificationError, type SendingService } from './service';
+
+const minute = 60_000;
+const content = { title: 'Sale', body: 'Today only', link: undefined };
+const shop = { kind: 'site', site: 'shop.example' } as const;
+
+describe.each(engines.filter((engine) => engine.available))('scheduled and cancelled sends on $name', ({ database }) => {
+  let google: FakeGoogle;
+  let fcm: Fcm;
+  let db: TestDatabase;
+  let store: Store;
+  let time: ReturnType<typeof clock>;
+  const services: SendingService[] = [];
+
+  /** A server's sending, on the test's clock, quick to notice leases, due sends and cancellations. */
+  const service = (): SendingService => {
+    const sending = createSendingService({ store, send: fcm.send, log: silentLog, concurrency: 4, leaseMs: 200, cancelCheckMs: 20, now: time.now });
+    services.push(sending);
+    return sending;
+  };
+  const received = (): string[] => google.received.map(({ token }) => token).sort();
+  const register = async (tokens: string[]): Promise<void> => {
+    for (const token of tokens) await store.registerDevice(token, 'shop.example', time.now());
+  };
+
+  beforeAll(async () => {
+    google = await FakeGoogle.start();
+    fcm = createFcm(google.account, { apiUrl: google.url, ca: google.ca, concurrency: 4 });
+  });
+  afterAll(async () => {
+    await fcm.close();
+    await google.close();
+  });
+  beforeEach(async () => {
+    google.received.length = 0;
+    google.delayMs = 0;
+    time = clock();
+    db = await database();
+    store = await openStore(db.location);
+  });
+  afterEach(async () => {
+    await Promise.all(services.splice(0).map((sending) => sending.close()));
+    await store.close();
+    await db.drop();
+  });
+
+  it('sends nothing before its time, then sends it after a restart to the devices registered by then', async () => {
+    await register(['a', 'b']);
+    const first = service();
+    first.watch();
+    const scheduled = await first.create({ content, audience: shop, sendAt: time.now() + 10 * minute });
+    expect(scheduled).toMatchObject({ status: 'scheduled', total: 2 });
+
+    time.pass(9 * minute);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await store.getNotification(scheduled.id)).toMatchObject({ status: 'scheduled' });
+    expect(google.received).toEqual([]);
+
+    await first.close();
+    await store.close();
+    store = await openStore(db.location);
+    await register(['c']);
+    time.pass(minute);
+    service().watch();
+
+    const sent = await waitFor(async () => {
+      const current = await store.getNotification(scheduled.id);
+      return current?.status === 'done' ? current : undefined;
+    });
+    expect(sent).toMatchObject({ total: 3, sent: 3 });
+    expect(received()).toEqual(['a', 'b', 'c']);
+    expect(google.received[0]?.message.data).toEqual({ sendId: scheduled.id });
+  });
+
+  it('cancels a scheduled or a queued send, which then never goes out', async () => {
+    await register(['a']);
+    const sending = service();
+    const later = await sending.create({ content, audience: shop, sendAt: time.now() + 5 * minute });
+    const queued = await sending.create({ content, audience: shop });
+
+    expect(await sending.cancel(later.id)).toMatchObject({ status: 'cancelled', finishedAt: time.now() });
+    expect(await sending.cancel(queued.id)).toMatchObject({ status: 'cancelled', sent: 0 });
+    time.pass(10 * minute);
+    sending.watch();
+    expect(await sending.run(queued.id)).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(google.received).toEqual([]);
+    expect((await store.getNotification(later.id))?.status).toBe('cancelled');
+  });
+
+  it.each([
+    ['here', true],
+    ['by another server', false],
+  ])('stops a sending one cancelled %s after the messages in flight, with its counts so far', async (_where, here) => {
+    const tokens = Array.from({ length: 200 }, (_, n) => `dev-${String(n).padStart(3, '0')}`);
+    await register(tokens);
+    const sending = service();
+    const { id } = await sending.create({ content, audience: shop });
+    google.delayMs = 5;
+    const running = sending.run(id);
+    await waitFor(() => (google.received.length >= 20 ? true : undefined));
+    if (here) expect((await sending.cancel(id)).status).toBe('cancelled');
+    else expect(await store.cancelNotification(id, time.now())).toBe(true);
+
+    const stopped = await running;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(stopped).toMatchObject({ status: 'cancelled', total: 200 });
+    expect(stopped?.sent).toBeLessThan(200);
+    expect(stopped?.sent).toBe(google.received.length);
+    expect(await store.getNotification(id)).toEqual(stopped);
+  });
+
+  it('refuses to cancel a finished send or one it does not know', async () => {
+    await register(['a']);
+    const sending = service();
+    const { id } = await sending.create({ content, audience: shop });
+    await sending.run(id);
+
+    await expect(sending.cancel(id)).rejects.toBeInstanceOf(NotificationFinishedError);
+    await expect(sending.cancel('no-such-send')).rejects.toBeInstanceOf(UnknownNotificationError);
+    expect((await store.getNotification(id))?.status).toBe('done');
+  });
+});

@@ -1,0 +1,339 @@
+/**
+ * The page script in a real browser: Debian's Chromium, on local pages of the site's origin and of
+ * another, with a stand-in for the library's window.ReactNativeWebView that hands each posted text,
+ * with the origin of the frame that posted it, to the app's own message handling here in Node.
+ *
+ * @jest-environment node
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { findChromium } from '../../../test/chromium';
+import type { SiteApp } from '../../../test/sitePage';
+import { dispatchMessages } from '../../screen/pageMessages';
+import { CHUNK_MESSAGE_LIMIT } from '../messages';
+import { createPageBridge, type PageBridge } from '../pageBridge';
+import type { ShareContent } from '../pageCalls';
+import type { PagePushStatus } from '../pushForPages';
+
+const chromiumPath = findChromium();
+
+type SiteWindow = Window & typeof globalThis & { siteApp: SiteApp; seen: string[] };
+
+const SITE_PAGE = `<!doctype html>
+<a id="report" download="report.csv">Report</a>
+<a id="note" href="data:text/plain;base64,aGVsbG8=" download="note.txt">Note</a>
+<button id="save">Save</button>
+<button id="share">Share</button>`;
+
+const granted: PagePushStatus = { permission: 'granted', token: 'fcm-token-1' };
+
+/** The app's side: the real bridge, with the phone's services recorded. */
+function startApp(run: (script: string) => Promise<unknown>) {
+  const posted: { type?: string }[] = [];
+  const shared: ShareContent[] = [];
+  /** The files offered to the share sheet. */
+  const files: { name: string; mimeType: string; bytes: Buffer }[] = [];
+  const written = new Map<string, Buffer[]>();
+  const pushListeners: ((status: PagePushStatus) => void)[] = [];
+  const app = {
+    posted,
+    shared,
+    files,
+    tooLarge: 0,
+    status: Promise.resolve(granted) as Promise<PagePushStatus>,
+    /** What the permission request waits for: Android's prompt and the user's answer. */
+    prompt: Promise.resolve(granted),
+    shareOutcome: 'shared' as 'shared' | 'dismissed',
+    pushChanged: (status: PagePushStatus) => pushListeners.forEach((listener) => listener(status)),
+    bridge: undefined as unknown as PageBridge,
+  };
+  app.bridge = createPageBridge({
+    siteHost: 'site.test',
+    appVersion: '2.0.1',
+    runScript: (script) => void run(script).catch(() => undefined),
+    calls: {
+      push: {
+        status: () => app.status,
+        requestPermission: () => app.prompt,
+        subscribe: (listener) => {
+          pushListeners.push(listener);
+          return () => undefined;
+        },
+      },
+      shareText: async (content) => {
+        shared.push(content);
+        return app.shareOutcome;
+      },
+    },
+    downloads: {
+      createFile: (folder, name) => {
+        const uri = `${folder}/${name}`;
+        written.set(uri, []);
+        return {
+          uri,
+          append: (base64) => written.get(uri)?.push(Buffer.from(base64, 'base64')),
+          remove: () => written.delete(uri),
+        };
+      },
+      share: async (uri, mimeType) => {
+        files.push({ name: uri.split('/').pop()!, mimeType, bytes: Buffer.concat(written.get(uri) ?? []) });
+      },
+      tooLarge: () => {
+        app.tooLarge += 1;
+      },
+    },
+  });
+  app.bridge.watchPush();
+  return app;
+}
+
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+(chromiumPath ? describe : describe.skip)('the page script in Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let app: ReturnType<typeof startApp>;
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: chromiumPath });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    context = await browser.newContext();
+    await context.route('https://**/*', (route) => route.fulfill({ contentType: 'text/html', body: SITE_PAGE }));
+    page = await context.newPage();
+    app = startApp(run);
+    const onMessage = dispatchMessages(CHUNK_MESSAGE_LIMIT, [app.bridge.receive]);
+    await context.exposeBinding('__postToApp', ({ frame }, data: string) => {
+      app.posted.push(JSON.parse(data) as { type?: string });
+      onMessage({ nativeEvent: { data, url: new URL(frame.url()).origin } });
+    });
+    await context.addInitScript(() => {
+      const post = (window as unknown as { __postToApp(data: string): void }).__postToApp;
+      Object.assign(window, { ReactNativeWebView: { postMessage: (data: string) => post(data) } });
+    });
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  /**
+   * Runs a script in the main frame as the web view's evaluateJavascript does: unlike Playwright's
+   * evaluate, not as if the user had just tapped the page.
+   */
+  async function run(expression: string): Promise<unknown> {
+    const session = await context.newCDPSession(page);
+    const { result } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: false });
+    await session.detach();
+    return result.value;
+  }
+
+  /** Opens the page and runs the app's script in it once it has loaded, as the web view does. */
+  async function open(url: string): Promise<void> {
+    await page.goto(url);
+    await run(`(() => {
+      const seen = [];
+      window.seen = seen;
+      addEventListener('siteapp:ready', () => seen.push('ready'));
+      addEventListener('siteapp:push', (event) => seen.push(JSON.stringify(event.detail)));
+    })()`);
+    await run(app.bridge.injectedJavaScript);
+  }
+
+  const seen = () => page.evaluate(() => (window as SiteWindow).seen);
+
+  describe('window.siteApp', () => {
+    it('comes with the ready event and answers the status and the permission request', async () => {
+      await open('https://www.site.test/account');
+
+      expect(await seen()).toEqual(['ready']);
+      expect(await page.evaluate(() => ({ platform: (window as SiteWindow).siteApp.platform, version: (window as SiteWindow).siteApp.version }))).toEqual({
+        platform: 'android',
+        version: '2.0.1',
+      });
+      expect(await page.evaluate(() => (window as SiteWindow).siteApp.push.status())).toEqual(granted);
+      expect(await page.evaluate(() => (window as SiteWindow).siteApp.push.requestPermission())).toEqual(granted);
+    });
+
+    it('tells the page of each push change', async () => {
+      await open('https://site.test/');
+
+      app.pushChanged({ permission: 'granted', token: 'fcm-token-2' });
+
+      await page.waitForFunction(() => (window as SiteWindow).seen.length === 2);
+      expect(await seen()).toEqual(['ready', JSON.stringify({ permission: 'granted', token: 'fcm-token-2' })]);
+    });
+
+    it('rejects a call the app does not answer within 10 seconds, but waits for the user at the prompt', async () => {
+      await page.clock.install();
+      await open('https://site.test/');
+      app.status = new Promise(() => undefined);
+      const unanswered = page.evaluate(() =>
+        (window as SiteWindow).siteApp.push.status().then(
+          () => 'answered',
+          (error: Error) => `${error.constructor.name}: ${error.message}`,
+        ),
+      );
+      await waitFor(() => app.posted.length === 1, 'the call');
+      await page.clock.runFor(10_000);
+      expect(await unanswered).toBe('Error: The app did not answer within 10 seconds.');
+
+      let answer: (status: PagePushStatus) => void = () => undefined;
+      app.status = Promise.resolve({ permission: 'prompt', token: null });
+      app.prompt = new Promise((resolve) => (answer = resolve));
+      const request = page.evaluate(() => (window as SiteWindow).siteApp.push.requestPermission());
+      await waitFor(() => app.posted.length === 2, 'the request');
+      await page.clock.runFor(60_000);
+      answer(granted);
+      expect(await request).toEqual(granted);
+    });
+
+    it('is not on a page of another origin, which gets nothing of the app', async () => {
+      await open('https://other.test/');
+
+      expect(await page.evaluate(() => [typeof (window as { siteApp?: unknown }).siteApp, typeof navigator.share])).toEqual([
+        'undefined',
+        'undefined',
+      ]);
+      expect(await seen()).toEqual([]);
+      await page.click('#note');
+      await page.waitForTimeout(200);
+      expect(app.posted).toEqual([]);
+    });
+  });
+
+  describe('navigator.share', () => {
+    /** Shares from the Share button's click, as a page does, and reads how the promise settled. */
+    async function shareOnClick(data: object): Promise<string> {
+      await page.evaluate((shareData) => {
+        document.querySelector('#share')!.addEventListener('click', () => {
+          (window as SiteWindow).seen.push('sharing');
+          navigator.share(shareData).then(
+            () => (window as SiteWindow).seen.push('shared'),
+            (error: Error) => (window as SiteWindow).seen.push(`${error.constructor.name} ${error.name}`),
+          );
+        });
+      }, data);
+      await page.click('#share');
+      await page.waitForFunction(() => (window as SiteWindow).seen.length === 3);
+      return (await seen())[2]!;
+    }
+
+    it('opens the share sheet with the address resolved against the page, and resolves', async () => {
+      await open('https://site.test/orders/');
+
+      expect(await shareOnClick({ title: 'Order 42', text: 'It has shipped', url: '42' })).toBe('shared');
+      expect(app.shared).toEqual([{ title: 'Order 42', message: 'It has shipped\nhttps://site.test/orders/42' }]);
+    });
+
+    it('rejects with an AbortError DOMException when the user dismissed the sheet', async () => {
+      await open('https://site.test/');
+      app.shareOutcome = 'dismissed';
+
+      expect(await shareOnClick({ url: 'https://site.test/' })).toBe('DOMException AbortError');
+    });
+
+    it('refuses, as browsers do, what it cannot share and a share without the user’s tap', async () => {
+      await open('https://site.test/');
+      // A script's own call, with no tap behind it.
+      expect(await run("navigator.share({ text: 'hi' }).catch((error) => error.name)")).toBe('NotAllowedError');
+
+      expect(
+        await page.evaluate(() =>
+          [{ text: 'hi' }, { url: 'https://site.test/' }, {}, { url: 'javascript:alert(1)' }, { text: 'hi', files: [new File(['x'], 'x.txt')] }].map(
+            (data) => navigator.canShare(data),
+          ),
+        ),
+      ).toEqual([true, true, false, false, false]);
+      expect(await shareOnClick({})).toBe('TypeError TypeError');
+      expect(app.shared).toEqual([]);
+    });
+  });
+
+  describe('files the page makes', () => {
+    // Made in the page by the same rule: three chunks and a bit.
+    const bytes = Buffer.from(Array.from({ length: 600_000 }, (_, index) => (index * 7919) % 256));
+
+    it('are read from an <a download> blob link, in chunks, into one file shared under its name', async () => {
+      await open('https://site.test/');
+      await page.evaluate((length) => {
+        const data = Uint8Array.from({ length }, (_, index) => (index * 7919) % 256);
+        document.querySelector<HTMLAnchorElement>('#report')!.href = URL.createObjectURL(new Blob([data], { type: 'text/csv' }));
+      }, bytes.length);
+
+      await page.click('#report');
+
+      await waitFor(() => app.files.length === 1, 'the shared file');
+      expect(app.files[0]).toMatchObject({ name: 'report.csv', mimeType: 'text/csv' });
+      expect(app.files[0]!.bytes.equals(bytes)).toBe(true);
+      expect(app.posted.filter(({ type }) => type === 'download-chunk').length).toBeGreaterThan(1);
+      // The web view did not leave the page for the file.
+      expect(page.url()).toBe('https://site.test/');
+    });
+
+    it('are read from a data: link, a link in no document whose address is revoked at once, and a link in a shadow root', async () => {
+      await open('https://site.test/');
+      await page.evaluate(() => {
+        document.querySelector('#save')!.addEventListener('click', () => {
+          const link = document.createElement('a');
+          link.href = URL.createObjectURL(new Blob(['%PDF-1.7'], { type: 'application/pdf' }));
+          link.download = '';
+          link.click();
+          URL.revokeObjectURL(link.href);
+        });
+      });
+
+      await page.evaluate(() => {
+        const host = document.body.appendChild(document.createElement('div'));
+        host.attachShadow({ mode: 'open' }).innerHTML = '<a href="data:text/csv,a%2Cb" download="in-shadow.csv"><b>CSV</b></a>';
+      });
+
+      await page.click('#note');
+      await page.click('#save');
+      await page.click('b');
+
+      await waitFor(() => app.files.length === 3, 'the three files');
+      // Each file is read on its own: they may come in any order.
+      expect(app.files.map(({ name, bytes: content }) => [name, content.toString()]).sort()).toEqual([
+        ['download.pdf', '%PDF-1.7'],
+        ['in-shadow.csv', 'a,b'],
+        ['note.txt', 'hello'],
+      ]);
+    });
+
+    it('are read when the app takes the page’s navigation to its own blob', async () => {
+      await open('https://site.test/');
+      const url = await page.evaluate(() => URL.createObjectURL(new Blob(['a,b'], { type: 'text/csv' })));
+
+      expect(app.bridge.takeFileAddress(url)).toBe(true);
+
+      await waitFor(() => app.files.length === 1, 'the shared file');
+      expect(app.files[0]).toMatchObject({ name: 'download.csv', bytes: Buffer.from('a,b') });
+    });
+
+    it('over 25 MB are announced by their size only, and the app says so', async () => {
+      await open('https://site.test/');
+      await page.evaluate(() => {
+        const big = new Blob([new Uint8Array(25 * 1024 * 1024 + 1)], { type: 'application/zip' });
+        document.querySelector<HTMLAnchorElement>('#report')!.href = URL.createObjectURL(big);
+      });
+
+      await page.click('#report');
+
+      await waitFor(() => app.tooLarge === 1, 'the dialog');
+      await page.waitForTimeout(300);
+      expect(app.posted.map(({ type }) => type)).toEqual(['download-start']);
+      expect(app.files).toEqual([]);
+    });
+  });
+});

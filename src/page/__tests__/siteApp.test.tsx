@@ -1,0 +1,127 @@
+import { act } from '@testing-library/react-native';
+
+import { device, expoFetch, messaging, permissions, webView } from '../../../test/nativeFakes';
+import { pageCall, pageWindow, scriptKey } from '../../../test/sitePage';
+import { showApp } from '../../../test/showApp';
+
+const registrations = () =>
+  expoFetch.module.fetch.mock.calls.filter(([url]) => url === 'https://register.test/registerfcm/25.php');
+
+async function showSitePage(url = 'https://site.test/account') {
+  const app = await showApp();
+  act(() => webView.finishLoading(url));
+  return app;
+}
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+describe('window.siteApp on the site pages', () => {
+  it('is there once the page has loaded, with the ready event, the platform and the version', async () => {
+    await showSitePage('https://shop.site.test/');
+
+    expect(pageWindow().siteApp).toMatchObject({ platform: 'android', version: '1.4.0' });
+    expect(webView.page.events.map((event) => event.type)).toEqual(['siteapp:ready']);
+    // Every request of the web view tells the site's server that it comes from the app.
+    expect(webView.current().applicationNameForUserAgent).toBe('SiteApp/1.4.0');
+  });
+
+  it('answers the status with the permission and the token the app registered', async () => {
+    await showSitePage();
+
+    await expect(pageCall(() => pageWindow().siteApp!.push.status())).resolves.toEqual({
+      permission: 'granted',
+      token: 'device-token-1',
+    });
+  });
+
+  it.each([
+    ['refused once, which Android would ask again, as "prompt"', 'denied', true, 34, 'prompt'],
+    ['refused for good as "denied"', 'never_ask_again', false, 34, 'denied'],
+    ['switched off on Android 12, which has no prompt, as "denied"', 'granted', false, 32, 'denied'],
+  ])('answers a permission %s', async (_case, answer, rationale, apiLevel, expected) => {
+    permissions.requestPermission.mockResolvedValue(answer);
+    permissions.shouldShowRequestPermissionRationale.mockResolvedValue(rationale);
+    messaging.module.hasPermission.mockResolvedValue(0);
+    device.apiLevel = apiLevel;
+    await showSitePage();
+
+    await expect(pageCall(() => pageWindow().siteApp!.push.status())).resolves.toEqual({
+      permission: expected,
+      token: null,
+    });
+  });
+
+  it('asks again when Android would still show the prompt, then registers the token once', async () => {
+    permissions.requestPermission.mockResolvedValueOnce('denied');
+    permissions.shouldShowRequestPermissionRationale.mockResolvedValue(true);
+    await showSitePage();
+    expect(registrations()).toHaveLength(0);
+
+    await expect(pageCall(() => pageWindow().siteApp!.push.requestPermission())).resolves.toEqual({
+      permission: 'granted',
+      token: 'device-token-1',
+    });
+    expect(permissions.requestPermission).toHaveBeenCalledTimes(2);
+    expect(registrations()).toHaveLength(1);
+
+    // Granted now: answered at once, with no prompt and no second registration.
+    await expect(pageCall(() => pageWindow().siteApp!.push.requestPermission())).resolves.toMatchObject({
+      permission: 'granted',
+    });
+    expect(permissions.requestPermission).toHaveBeenCalledTimes(2);
+    expect(registrations()).toHaveLength(1);
+  });
+
+  it('tells the page of a new token with the siteapp:push event', async () => {
+    await showSitePage();
+
+    await act(async () => messaging.emitTokenRefresh('device-token-2'));
+
+    const pushes = webView.page.events.filter((event) => event.type === 'siteapp:push');
+    expect(pushes.map((event) => (event as CustomEvent).detail)).toEqual([
+      { permission: 'granted', token: 'device-token-2' },
+    ]);
+  });
+
+  it('is not there on a page of another origin, nor on the site over http or another port', async () => {
+    await showApp();
+    for (const url of ['https://other.test/', 'http://site.test/', 'https://site.test:8443/', 'https://site.test.other.test/']) {
+      act(() => webView.finishLoading(url));
+      expect(pageWindow().siteApp).toBeUndefined();
+      expect(webView.page.events).toEqual([]);
+    }
+  });
+});
+
+describe('messages the app ignores, with no answer and no error line', () => {
+  const statusCall = { type: 'call', id: 'p1-9', method: 'push.status' };
+
+  it.each<[string, (key: string) => void]>([
+    ['from a sender of another origin, replaying the script’s message', (key) =>
+      webView.page.post(JSON.stringify({ ...statusCall, key }), 'https://ads.other.test')],
+    // An older web view reports the main frame's address for a frame's message too.
+    ['from a frame, which cannot know the key', () =>
+      webView.page.post(JSON.stringify({ ...statusCall, key: 'guessed' }), 'https://site.test/account')],
+    ['text that is not JSON', () => webView.page.post('{"type":"call",')],
+    ['an unknown call', (key) => webView.page.post(JSON.stringify({ ...statusCall, method: 'push.unregister', key }))],
+    ['a call of more than 16 KB', (key) =>
+      webView.page.post(JSON.stringify({ ...statusCall, key, padding: 'x'.repeat(16 * 1024) }))],
+    ['from a main frame of another origin that learned the key', (key) => {
+      webView.finishLoading('https://other.test/');
+      webView.injectJavaScript.mockClear();
+      webView.page.post(JSON.stringify({ ...statusCall, key }));
+    }],
+  ])('%s', async (_case, post) => {
+    const errors = jest.spyOn(console, 'error');
+    await showSitePage();
+    const key = await scriptKey();
+    webView.injectJavaScript.mockClear();
+
+    await act(async () => post(key));
+
+    expect(webView.injectJavaScript).not.toHaveBeenCalled();
+    expect(errors).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,33 @@
+/**
+ * The host of an https address on the default port, in lower case; undefined for any other address.
+ * The web view reports addresses already normalised, so credentials or a port mean another origin.
+ */
+function httpsHostOf(url: string): string | undefined {
+  const match = /^https:\/\/([^/?#\\]*)/i.exec(url);
+  if (!match?.[1]) return undefined;
+  const authority = match[1].toLowerCase();
+  if (authority.includes('@')) return undefined;
+  const host = authority.endsWith(':443') ? authority.slice(0, -':443'.length) : authority;
+  return host === '' || host.includes(':') ? undefined : host;
+}
+
+/** True for an address of the site's own pages: https, on the site's host or one of its subdomains. */
+export function isSiteAddress(url: string, siteHost: string): boolean {
+  const host = httpsHostOf(url);
+  const site = siteHost.toLowerCase();
+  return host !== undefined && (host === site || host.endsWith(`.${site}`));
+}
+
+/** True for a blob: address that one of the site's own pages made (a blob's address names its origin). */
+export function isSiteBlob(url: string, siteHost: string): boolean {
+  return /^blob:/i.test(url) && isSiteAddress(url.slice('blob:'.length), siteHost);
+}
+
+/**
+ * The same test, as a JavaScript expression for the page: true in a document of the site's own
+ * pages. A page cannot forge its own location.
+ */
+export function sitePageTest(siteHost: string): string {
+  const site = JSON.stringify(siteHost.toLowerCase());
+  return `(location.protocol === 'https:' && location.port === '' && (location.hostname === ${site} || location.hostname.slice(-${site}.length - 1) === '.' + ${site}))`;
+}

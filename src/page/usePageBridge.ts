@@ -1,0 +1,41 @@
+import { useEffect, useMemo, type RefObject } from 'react';
+
+import { createDownloadFile, shareFile } from '../platform/files';
+import { shareText } from '../platform/share';
+import { notificationPromptAvailable } from '../platform/system';
+import type { Notice } from '../push/pushSetup';
+import { pushStatus, requestPushPermission } from '../push/pushStatus';
+import { appSettings, appVersion } from '../settings';
+import { createPageBridge, type PageBridge } from './pageBridge';
+import { pushForPagesFrom } from './pushStatusForPages';
+
+const TOO_LARGE: Notice = {
+  title: 'File too large',
+  body: 'This file is larger than 25 MB, so it was not saved.',
+};
+
+const devicePush = pushForPagesFrom({
+  store: pushStatus,
+  request: requestPushPermission,
+  promptAvailable: notificationPromptAvailable,
+});
+
+/** The site pages' bridge to the app on the phone's services, for the screen's web view. */
+export function usePageBridge(
+  webView: RefObject<{ injectJavaScript(script: string): void } | null>,
+  showNotice: (notice: Notice) => void,
+): PageBridge {
+  const bridge = useMemo(
+    () =>
+      createPageBridge({
+        siteHost: appSettings.siteHost,
+        appVersion,
+        runScript: (script) => webView.current?.injectJavaScript(script),
+        calls: { push: devicePush, shareText },
+        downloads: { createFile: createDownloadFile, share: shareFile, tooLarge: () => showNotice(TOO_LARGE) },
+      }),
+    [webView, showNotice],
+  );
+  useEffect(() => bridge.watchPush(), [bridge]);
+  return bridge;
+}
