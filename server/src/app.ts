@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { dashboardRoutes } from './dashboard/dashboard';
+import { healthRoutes } from './http/health';
 import { createKeyThrottle } from './http/keyThrottle';
 import { ownerApiRoutes } from './http/ownerApi';
 import type { OwnerKey } from './http/ownerKey';
@@ -24,7 +25,18 @@ export interface ServerParts {
   /** Fastify's logger, or false for none. */
   logger?: FastifyServerOptions['loggerInstance'] | false;
   now?: () => number;
+  timeouts?: RequestTimeouts;
 }
+
+export interface RequestTimeouts {
+  /** The longest a client may take to send a whole request, headers and body. */
+  requestMs: number;
+  /** How often open connections are checked against it. */
+  checkEveryMs: number;
+}
+
+/** 30 s is plenty for the largest body taken (64 KiB); a stalled client is cut off within 35 s. */
+export const defaultTimeouts: RequestTimeouts = { requestMs: 30_000, checkEveryMs: 5_000 };
 
 /**
  * The whole HTTP server with its collaborators passed in. `/` is left free for the owner's dashboard,
@@ -33,7 +45,11 @@ export interface ServerParts {
 export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
   const { settings, store, sending, ownerKey } = parts;
   const now = parts.now ?? Date.now;
+  const timeouts = parts.timeouts ?? defaultTimeouts;
   const app = Fastify({
+    requestTimeout: timeouts.requestMs,
+    // Node checks the request time-out only while the headers' one is no longer.
+    http: { headersTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     ...(parts.logger ? { loggerInstance: parts.logger } : { logger: false }),
     trustProxy: settings.trustProxy,
     // A user id in a path, 200 characters of up to four bytes each, percent-encoded.
@@ -48,7 +64,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     if (request.method === 'POST' && request.routeOptions.url === registrationPath) metrics.registration(reply.statusCode);
   });
   await app.register(rateLimit, { global: false });
-  app.get('/healthz', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('OK'));
+  await app.register(healthRoutes, { store });
   await app.register(registrationRoutes, {
     store,
     siteHosts: settings.siteHosts,

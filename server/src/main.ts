@@ -1,5 +1,6 @@
 import { SettingsError, readSettings } from './settings';
 import { startServer } from './start';
+import { onStopSignals } from './stopSignals';
 
 function ownerKeyNotice(source: Awaited<ReturnType<typeof startServer>>['ownerKey'], address: string): string {
   switch (source.kind) {
@@ -20,8 +21,13 @@ async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const running = await startServer(settings);
   console.log(ownerKeyNotice(running.ownerKey, running.address));
-  if (!running.sending.enabled) console.log('Sending is off until GOOGLE_APPLICATION_CREDENTIALS is set.');
+  console.log(
+    settings.serviceAccount
+      ? `Sending is on (project ${settings.serviceAccount.projectId})`
+      : 'Sending is off until GOOGLE_APPLICATION_CREDENTIALS is set.',
+  );
   const stop = (): void => {
+    console.log('Stopping: sends pause and go on at the next start.');
     running.stop().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -30,8 +36,7 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  onStopSignals(stop, () => process.exit(1));
 }
 
 main().catch((error: unknown) => {

@@ -32,6 +32,7 @@ describe('settings', () => {
       registrationRateLimit: 120,
       sendConcurrency: 500,
       trustProxy: false,
+      logLevel: 'info',
     });
   });
 
@@ -46,6 +47,7 @@ describe('settings', () => {
       SITE_HOSTS: 'Shop.Example, blog.example',
       REGISTRATION_RATE_LIMIT: '0',
       TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
+      LOG_LEVEL: 'Debug',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -56,6 +58,7 @@ describe('settings', () => {
       siteHosts: new Set(['shop.example', 'blog.example']),
       registrationRateLimit: 0,
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
+      logLevel: 'debug',
     });
     // npm runs the server in server/, and sets INIT_CWD to where the owner typed the command.
     expect(readSettings({ DATABASE_URL: 'sqlite:relative/push.sqlite', INIT_CWD: '/srv/site' }).database).toEqual({
@@ -80,6 +83,7 @@ describe('settings', () => {
     ['REGISTRATION_RATE_LIMIT', { REGISTRATION_RATE_LIMIT: '-1' }],
     ['SEND_CONCURRENCY', { SEND_CONCURRENCY: '0' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'proxy.internal' }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }],
   ])('stops with one sentence naming %s', (name, env) => {
     expect(() => readSettings(env)).toThrow(new RegExp(`^${name} .*\\.$`));
   });

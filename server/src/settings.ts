@@ -28,7 +28,12 @@ export interface Settings {
   sendConcurrency: number;
   /** Proxies whose X-Forwarded-For names the client: all (true), none (false) or these addresses and ranges. */
   trustProxy: boolean | string[];
+  logLevel: LogLevel;
 }
+
+export const logLevels = ['error', 'warn', 'info', 'debug', 'silent'] as const;
+/** How much the server logs: debug adds a line per device that did not take a message. */
+export type LogLevel = (typeof logLevels)[number];
 
 export class SettingsError extends Error {}
 
@@ -139,6 +144,14 @@ function trustProxy(raw: string | undefined): boolean | string[] {
   return entries;
 }
 
+function logLevel(raw: string | undefined): LogLevel {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (value === '') return 'info';
+  const level = logLevels.find((known) => known === value);
+  if (level === undefined) fail(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${raw}".`);
+  return level;
+}
+
 /** Reads and checks every setting once; a bad one throws a SettingsError whose message names it. */
 export function readSettings(env: Env): Settings {
   const credentials = env.GOOGLE_APPLICATION_CREDENTIALS;
@@ -153,5 +166,6 @@ export function readSettings(env: Env): Settings {
     registrationRateLimit: integer(env, 'REGISTRATION_RATE_LIMIT', 120, 0, 1_000_000),
     sendConcurrency: integer(env, 'SEND_CONCURRENCY', 500, 1, 10_000),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    logLevel: logLevel(env.LOG_LEVEL),
   };
 }

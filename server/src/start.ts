@@ -8,6 +8,7 @@ import { createMetrics } from './metrics';
 import { createSendingService, type SendingService } from './sending/service';
 import type { Settings } from './settings';
 import { openStore } from './store/openStore';
+import { settlesWithin } from './timeLimit';
 import type { Store } from './store/store';
 
 export interface Running {
@@ -21,13 +22,19 @@ export interface Running {
 
 export interface StartOptions {
   logger?: pino.Logger | false;
+  /** How long stopping waits for the sends to pause, and then for the open requests to end. */
+  stopTimeoutMs?: number;
   /** How long a send stays with a runner that stopped saying it is alive. */
   leaseMs?: number;
 }
 
+export const siteHostsUnsetWarning =
+  'SITE_HOSTS is not set: registrations for any site name are taken, so the store can fill with sites that ' +
+  'are not yours. Set SITE_HOSTS to the host names of your app.';
+
 /** Opens the store, resolves the owner key, starts listening and picks up unfinished sends. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<Running> {
-  const logger = options.logger ?? pino({ level: 'info' });
+  const logger = options.logger ?? pino({ level: settings.logLevel });
   const store = await openStore(settings.database);
   let fcm: Fcm | undefined;
   try {
@@ -46,10 +53,15 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     });
     const app = await buildServer({ settings, store, sending, ownerKey, metrics, logger: logger || false });
     const address = await app.listen({ port: settings.port, host: settings.host });
+    if (!settings.siteHosts) log.warn(siteHostsUnsetWarning);
     sending.watch();
+    const stopTimeoutMs = options.stopTimeoutMs ?? 10_000;
     const stop = async (): Promise<void> => {
-      await app.close();
-      await sending.close();
+      // Sending first, so that nothing is handed to FCM after the signal; what a cut-off send had in flight
+      // and not yet saved is sent again by the next runner.
+      if (!(await settlesWithin(sending.close(), stopTimeoutMs))) log.warn('Sending did not pause in time; the next start goes on with it');
+      // A client that is slow to send or to read does not hold the server open.
+      if (!(await settlesWithin(app.close(), stopTimeoutMs))) app.server.closeAllConnections();
       await fcm?.close();
       await store.close();
     };

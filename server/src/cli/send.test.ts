@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openStore } from '../store/openStore';
-import { FakeGoogle, unregistered } from '../testing/fakeGoogle';
+import { FakeGoogle, fcmError, unregistered } from '../testing/fakeGoogle';
 import { sqliteDatabase } from '../testing/stores';
 
 const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), 'send.ts');
@@ -31,10 +31,11 @@ describe('npm run send', () => {
 
   beforeAll(async () => {
     google = await FakeGoogle.start();
-    google.answer = (token) => (token === 'cli-gone' ? unregistered : undefined);
+    google.answer = (token) => (token === 'cli-gone' ? unregistered : token.startsWith('cli-denied') ? fcmError(403, 'SENDER_ID_MISMATCH') : undefined);
     const store = await openStore(database.location);
     for (const token of ['cli-1', 'cli-2', 'cli-gone']) await store.registerDevice(token, 'shop.example', 0);
     await store.registerDevice('cli-other', 'blog.example', 0);
+    for (const token of ['cli-denied-1', 'cli-denied-2']) await store.registerDevice(token, 'denied.example', 0);
     await store.close();
   });
   afterAll(() => google.close());
@@ -49,6 +50,17 @@ describe('npm run send', () => {
     expect(google.received.map(({ token }) => token).sort()).toEqual(['cli-1', 'cli-2']);
   });
 
+  it('ends a failed send with why its devices failed', async () => {
+    const result = await send(['--title', 'Sale', '--body', 'Today', '--site', 'denied.example'], {
+      GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile,
+    });
+
+    expect(result.code).toBe(1);
+    expect(result.stdout).toMatch(
+      /^Notification \S+ failed: 2 devices, 0 sent, 2 failed, 0 pruned\nWhy devices failed:\n {2}2 {2}the device's token belongs to another Firebase project \(403 SENDER_ID_MISMATCH\)\n$/,
+    );
+  });
+
   it('schedules with --at and an expiry with --ttl, and --cancel cancels it before it goes', async () => {
     const at = new Date(Date.now() + 3_600_000).toISOString();
     const withCredentials = { GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile };
@@ -60,7 +72,7 @@ describe('npm run send', () => {
     try {
       expect(await store.getNotification(id)).toMatchObject({ status: 'scheduled', sendAt: Date.parse(at), ttlSeconds: 600 });
       const cancelled = await send(['--cancel', id]);
-      expect([cancelled.code, cancelled.stdout]).toEqual([0, `Notification ${id} cancelled (0 of 3 sent so far).\n`]);
+      expect([cancelled.code, cancelled.stdout]).toEqual([0, `Notification ${id} cancelled (0 of 5 sent so far).\n`]);
       expect(await store.getNotification(id)).toMatchObject({ status: 'cancelled' });
       const again = await send(['--cancel', id]);
       expect([again.code, again.stderr]).toEqual([1, 'The notification is cancelled already\n']);

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 
 import { createFcm } from '../fcm/fcm';
+import { mostCommon } from '../sending/errorCounts';
 import { InvalidSendRequest, sendRequestOf } from '../sending/request';
 import {
   createSendingService,
@@ -15,6 +16,7 @@ import {
 import type { Settings } from '../settings';
 import { readSettings, SettingsError } from '../settings';
 import { openStore } from '../store/openStore';
+import { onStopSignals } from '../stopSignals';
 import { progressLine } from './progressBar';
 
 const usage = [
@@ -64,6 +66,15 @@ async function main(): Promise<number> {
   const fcm = createFcm(settings.serviceAccount, { apiUrl: settings.fcmApiUrl, concurrency: settings.sendConcurrency });
   try {
     const sending = createSendingService({ store, send: fcm.send, log, concurrency: settings.sendConcurrency });
+    let pausing = false;
+    onStopSignals(
+      () => {
+        pausing = true;
+        console.error('\nPausing: the messages already on their way are finished first (Ctrl-C again to quit at once).');
+        void sending.close();
+      },
+      () => process.exit(130),
+    );
     const created = await sending.create(request);
     if (created.status === 'scheduled') {
       console.log(`Notification ${created.id} scheduled for ${new Date(created.sendAt ?? 0).toISOString()}: the running server sends it then.`);
@@ -76,6 +87,11 @@ async function main(): Promise<number> {
     show(created);
     const finished = await sending.run(created.id, show);
     if (onTerminal) process.stderr.write('\n');
+    if (pausing && finished?.status !== 'done' && finished?.status !== 'failed') {
+      const progress = finished ? ` after ${finished.sent + finished.failed + finished.pruned} of ${finished.total} devices` : '';
+      console.error(`Notification ${created.id} paused${progress}. A running server finishes it, or the next one to start.`);
+      return 130;
+    }
     if (!finished) {
       console.error(`Notification ${created.id} was taken over by another runner.`);
       return 1;
@@ -84,6 +100,9 @@ async function main(): Promise<number> {
       `Notification ${finished.id} ${finished.status}: ${finished.total} devices, ${finished.sent} sent, ` +
         `${finished.failed} failed, ${finished.pruned} pruned`,
     );
+    if (finished.failureReason !== undefined) console.log(finished.failureReason);
+    const reasons = mostCommon(finished.errors);
+    if (reasons.length > 0) console.log(['Why devices failed:', ...reasons.map(([reason, count]) => `  ${count}  ${reason}`)].join('\n'));
     return finished.status === 'done' ? 0 : 1;
   } finally {
     await fcm.close();

@@ -75,8 +75,8 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
     expect(await page.locator('[data-figure="total"]').textContent()).toBe('3');
     const sites = await page.getByRole('table', { name: 'Devices per site' }).locator('tbody tr').allInnerTexts();
     expect(sites.map((row) => row.split('\t'))).toEqual([
-      ['blog.example', '1'],
       ['shop.example', '2'],
+      ['blog.example', '1'],
     ]);
     expect(await page.locator('[data-figure="day"]').textContent()).toBe('3');
     expect(await page.locator('[data-figure="week"]').textContent()).toBe('3');
@@ -86,6 +86,13 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
 
   it('previews the notice as it is typed, and names a link the server refuses', async () => {
     await page.getByRole('navigation').getByRole('link', { name: 'Compose' }).click();
+    const audiences = page.locator('input[name="audience"]');
+    expect(await audiences.evaluateAll((inputs) => inputs.map((input) => [(input as HTMLInputElement).value, (input as HTMLInputElement).checked]))).toEqual([
+      ['token', false],
+      ['user', false],
+      ['site', false],
+      ['all', false],
+    ]);
     await page.getByLabel('Title').fill('Summer sale');
     await page.getByLabel('Message').fill('Everything half price until Sunday.');
     await page.getByLabel('Link (optional)').fill('https://shop.example/sale');
@@ -124,6 +131,33 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
 
     expect(await page.evaluate(() => 'notReloaded' in window)).toBe(true);
     expect((await row.innerText()).split('\t').slice(1, 10)).toEqual(['Summer sale', 'One device (test)', 'Done', '1', '0', '0', '1', '0', '0 %']);
+    await page.setViewportSize({ width: 390, height: 800 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    // Each cell on a line of its own, labelled, and inside the screen.
+    const cells = await row.locator('td').evaluateAll((tds) =>
+      tds.map((td) => ({
+        label: getComputedStyle(td, '::before').content,
+        text: td.textContent,
+        inside: td.getBoundingClientRect().right <= 390,
+      })),
+    );
+    expect(cells.slice(1, 10)).toEqual(
+      [
+        ['Audience', 'One device (test)'],
+        ['Status', 'Done'],
+        ['Sent', '1'],
+        ['Failed', '0'],
+        ['Pruned', '0'],
+        ['Devices', '1'],
+        ['Opened', '0'],
+        ['Open rate', '0 %'],
+        ['Scheduled for', '–'],
+      ].map(
+        ([label, text]) => ({ label: `"${label}"`, text, inside: true }),
+      ),
+    );
+    await screenshot('dashboard-history-phone.png');
+    await page.setViewportSize({ width: 1100, height: 800 });
     expect(google.received).toEqual([
       {
         token: shopToken,

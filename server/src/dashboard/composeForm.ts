@@ -42,11 +42,12 @@ export interface ComposeValues {
 export type FieldName = 'title' | 'body' | 'link' | 'audience' | 'site' | 'token' | 'user' | 'when' | 'sendAt' | 'expires';
 export type FieldErrors = Partial<Record<FieldName, string>>;
 
+/** No audience is chosen for the owner: sending to everyone is a choice, never a default. */
 export const emptyCompose: ComposeValues = {
   title: '',
   body: '',
   link: '',
-  audience: 'all',
+  audience: undefined,
   site: '',
   token: '',
   user: '',

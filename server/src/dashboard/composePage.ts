@@ -9,7 +9,9 @@ export interface ComposeState {
   errors: FieldErrors;
   /** A problem with the whole form rather than one field. */
   problem?: string;
+  /** The sites with the most devices, with their devices; `moreSites` when there are others too. */
   sites: Record<string, number>;
+  moreSites?: boolean;
   totalDevices: number;
   sendingOn: boolean;
   /** How many devices are linked to the user the form names, when it names one. */
@@ -29,7 +31,7 @@ const fieldLabels: Record<FieldName, string> = {
   expires: 'Expires after',
 };
 /** Where the summary's link for a field goes: a group of radios is reached through its first. */
-const fieldAnchor = (field: FieldName): string => (field === 'audience' ? 'audience-all' : field === 'when' ? 'when-now' : field);
+const fieldAnchor = (field: FieldName): string => (field === 'audience' ? 'audience-token' : field === 'when' ? 'when-now' : field);
 
 function errorSummary(errors: FieldErrors, problem: string | undefined): HtmlValue {
   const entries = Object.entries(errors) as [FieldName, string][];
@@ -64,25 +66,14 @@ export function userDevicesText(devices: number | undefined): string {
   return devices === 1 ? '1 device is linked to this user.' : `${devices} devices are linked to this user.`;
 }
 
-function audienceFields({ values, errors, sites, totalDevices, userDevices }: ComposeState): SafeHtml {
+/** The test to one device comes first and everyone last; none is chosen until the owner picks. */
+function audienceFields({ values, errors, sites, moreSites, totalDevices, userDevices }: ComposeState): SafeHtml {
   const siteOptions = Object.entries(sites).map(
     ([site, n]) => html`<option value="${site}"${values.site === site ? html` selected` : ''}>${site} (${n})</option>`,
   );
   return html`<fieldset class="audience"${described('audience', errors, false)}>
   <legend>Audience</legend>
   ${fieldError('audience', errors)}
-  <div class="choice"><input type="radio" id="audience-all" name="audience" value="all"${checked(values.audience === 'all')}>
-    <label for="audience-all">All devices (${totalDevices})</label></div>
-  <div class="choice"><input type="radio" id="audience-site" name="audience" value="site"${checked(values.audience === 'site')}>
-    <label for="audience-site">The devices of one site</label></div>
-  <div class="sub" data-audience="site">
-    <label for="site">Site</label>
-    ${fieldError('site', errors)}
-    <select id="site" name="site"${described('site', errors, false)}>
-      <option value="">Choose a site</option>
-      ${siteOptions}
-    </select>
-  </div>
   <div class="choice"><input type="radio" id="audience-token" name="audience" value="token"${checked(values.audience === 'token')}>
     <label for="audience-token">One device, as a test</label></div>
   <div class="sub" data-audience="token">
@@ -100,6 +91,22 @@ function audienceFields({ values, errors, sites, totalDevices, userDevices }: Co
     <input id="user" name="user" type="text" value="${values.user}" autocomplete="off" spellcheck="false"${described('user', errors, true)}>
     <p class="hint" id="user-devices" role="status" data-user-devices>${userDevicesText(userDevices)}</p>
   </div>
+  <div class="choice"><input type="radio" id="audience-site" name="audience" value="site"${checked(values.audience === 'site')}>
+    <label for="audience-site">The devices of one site</label></div>
+  <div class="sub" data-audience="site">
+    <label for="site">Site</label>
+    ${moreSites ? html`<p class="hint" id="site-hint">Type the site's host name; the ones with the most devices are suggested.</p>` : ''}
+    ${fieldError('site', errors)}
+    ${moreSites
+      ? html`<input id="site" name="site" type="text" list="site-list" value="${values.site}" autocomplete="off" spellcheck="false"${described('site', errors, true)}>
+    <datalist id="site-list">${siteOptions}</datalist>`
+      : html`<select id="site" name="site"${described('site', errors, false)}>
+      <option value="">Choose a site</option>
+      ${siteOptions}
+    </select>`}
+  </div>
+  <div class="choice"><input type="radio" id="audience-all" name="audience" value="all"${checked(values.audience === 'all')}>
+    <label for="audience-all">All devices (${totalDevices})</label></div>
 </fieldset>`;
 }
 

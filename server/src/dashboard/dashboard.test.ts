@@ -82,6 +82,7 @@ describe('dashboard over HTTP', () => {
     ['GET', '/sends/some-id'],
     ['GET', '/devices'],
     ['GET', '/compose/user-devices?user=u-1'],
+    ['GET', '/sites'],
     ['POST', '/compose'],
     ['POST', '/signout'],
   ])('sends %s %s without a valid session to the sign-in page', async (method, path) => {
@@ -260,6 +261,68 @@ describe('dashboard over HTTP', () => {
       expect(page).not.toMatch(/<img|<script>alert/);
       expect(page).not.toContain('device-token-123');
     }
+  });
+
+  it('shows the 20 biggest sites on the overview, and every site on pages of 100', async () => {
+    const store = offServer.store;
+    // Site n has n + 1 devices, so the biggest come last by name.
+    for (let n = 0; n < 230; n++) {
+      for (let device = 0; device <= (n < 200 ? 0 : n - 199); device++) await store.registerDevice(`s${n}-${device}`, `site-${n}.example`, 0);
+    }
+    const { browser } = await signIn(offServer.url);
+    const sitesOf = (page: string): string[] => [...page.matchAll(/<th scope="row">([^<]+\.example)<\/th>/g)].map((match) => match[1] ?? '');
+
+    const overview = await (await visit(offServer.url, '/', browser)).text();
+    expect(sitesOf(overview)).toHaveLength(20);
+    expect(sitesOf(overview).slice(0, 2)).toEqual(['site-229.example', 'site-228.example']);
+    expect(overview).toContain('<a href="/sites">All 230 sites</a>');
+
+    const last = await visit(offServer.url, '/sites?page=3', browser);
+    const lastPage = await last.text();
+    expect(last.status).toBe(200);
+    expect(sitesOf(lastPage)).toHaveLength(30);
+    expect(lastPage).toContain('Page 3 of 3');
+    expect(lastPage).toContain('href="/sites?page=2"');
+    for (const page of ['4', '0', 'abc', '1e3']) expect((await visit(offServer.url, `/sites?page=${page}`, browser)).status).toBe(404);
+
+    // Compose names the 200 biggest sites and takes any other typed in.
+    const compose = await (await visit(offServer.url, '/compose', browser)).text();
+    expect(compose).toContain('<input id="site" name="site" type="text" list="site-list"');
+    expect([...compose.matchAll(/<option value="site-/g)]).toHaveLength(200);
+  });
+
+  it('shows on the send page why devices failed, most common first, and why the send stopped', async () => {
+    const notification: Notification = {
+      id: 'send-failed',
+      title: 'Broken',
+      body: 'b',
+      link: undefined,
+      audience: { kind: 'all' },
+      status: 'sending',
+      total: 5,
+      sent: 0,
+      failed: 0,
+      pruned: 0,
+      cursor: undefined,
+      createdAt: Date.now(),
+      finishedAt: undefined,      sendAt: undefined,
+      ttlSeconds: 3600,
+      opened: 0,
+    };
+    const lease = { holder: 'test', until: Date.now() + 60_000 };
+    await offServer.store.createNotification(notification, lease);
+    const errors = { 'Google refused the service-account key (invalid_grant)': 1, 'FCM answered <b>4</b>': 4 };
+    await offServer.store.saveProgress('send-failed', { cursor: 'z', sent: 0, failed: 5, pruned: 0, errors }, lease);
+    await offServer.store.finishNotification('send-failed', 'test', 'failed', Date.now(), 'Stopped: too many gone');
+    const { browser } = await signIn(offServer.url);
+    const page = await (await visit(offServer.url, '/sends/send-failed', browser)).text();
+
+    const items = [...page.matchAll(/<li><span class="count">(\d+)<\/span> ([^<]*)<\/li>/g)].map((match) => [match[1], match[2]]);
+    expect(items).toEqual([
+      ['4', 'FCM answered &lt;b&gt;4&lt;/b&gt;'],
+      ['1', 'Google refused the service-account key (invalid_grant)'],
+    ]);
+    expect(page).toContain('Stopped: too many gone');
   });
 
   it('escapes what it gives back in a refused form, and shows no "Open" for a refused link', async () => {

@@ -14,6 +14,7 @@ import { readCookie } from './cookies';
 import { isOwnForm, securityHeaders, sessionCookie, sessionOf, setCookie, signInCookie } from './guard';
 import { messagePage } from './layout';
 import { overviewPage } from './overviewPage';
+import { overviewSites, pageCount, sitesPage, sitesPerPage } from './sitesPage';
 import { randomToken } from '../secrets';
 import { createSessions, type Session } from './sessions';
 import { historyPage, sendPage } from './sendsPages';
@@ -39,6 +40,8 @@ function formOf(body: unknown): Form {
 const hour = 3_600_000;
 const day = 24 * hour;
 const historyLength = 50;
+/** Sites offered by name on the compose page; with more, the site is typed. */
+const composeSites = 200;
 const chartDays = 30;
 const opensChartHours = 48;
 const sessionLifetimeMs = 12 * hour;
@@ -149,7 +152,7 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     const at = now();
     const chartFrom = Math.floor(at / day) * day - (chartDays - 1) * day;
     const [devices, registeredDay, registeredWeek, newDay, newWeek, newPerDay, registeredPerDay] = await Promise.all([
-      store.deviceCounts(),
+      store.sitePage(0, overviewSites),
       store.countDevicesSince('lastSeen', at - day),
       store.countDevicesSince('lastSeen', at - 7 * day),
       store.countDevicesSince('createdAt', at - day),
@@ -167,6 +170,16 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     return html(reply, 200, overviewPage(overview, csrfOf(request)));
   });
 
+  app.get<{ Querystring: { page?: string } }>('/sites', { preHandler: requireSession }, async (request, reply) => {
+    const raw = request.query.page ?? '1';
+    const pageNumber = /^[1-9]\d{0,8}$/.test(raw) ? Number(raw) : 0;
+    const sites = pageNumber > 0 ? await store.sitePage((pageNumber - 1) * sitesPerPage, sitesPerPage) : undefined;
+    if (!sites || pageNumber > pageCount(sites.sites)) {
+      return html(reply, 404, messagePage('No such page', 'The list of sites has no such page.', { href: '/sites', label: 'All sites' }, csrfOf(request)));
+    }
+    return html(reply, 200, sitesPage(sites, pageNumber, csrfOf(request)));
+  });
+
   const compose = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -176,14 +189,16 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     problem?: string,
   ): Promise<FastifyReply> => {
     const [devices, userDevices] = await Promise.all([
-      store.deviceCounts(),
+      store.sitePage(0, composeSites),
       values.audience === 'user' && isUserId(values.user) ? store.userDevices(values.user) : undefined,
     ]);
+    const sites = Object.fromEntries(devices.page.map(({ site, devices: n }) => [site, n]));
     const state = {
       values,
       errors,
-      sites: devices.sites,
-      totalDevices: devices.total,
+      sites,
+      moreSites: devices.sites > devices.page.length,
+      totalDevices: devices.devices,
       sendingOn: sending.enabled,
       userDevices: userDevices?.total,
     };

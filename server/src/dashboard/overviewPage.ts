@@ -1,11 +1,13 @@
 import { sendingOffMessage } from '../sending/service';
-import type { DeviceCounts } from '../store/store';
+import type { SitePage } from '../store/store';
 import { registrationsChart, type RegistrationDays } from './activity';
 import { html, type SafeHtml } from './html';
 import { page } from './layout';
+import { topSitesTable } from './sitesPage';
 
 export interface Overview {
-  devices: DeviceCounts;
+  /** The sites with the most devices. */
+  devices: SitePage;
   registered: { day: number; week: number };
   newDevices: { day: number; week: number };
   days: RegistrationDays;
@@ -20,18 +22,6 @@ function sendingState(on: boolean): SafeHtml {
     : html`<p class="state off">${sendingOffAdvice}</p>`;
 }
 
-function sitesTable(sites: Record<string, number>): SafeHtml {
-  const rows = Object.entries(sites).map(([site, n]) => html`<tr><th scope="row">${site}</th><td class="num">${n}</td></tr>`);
-  if (rows.length === 0) {
-    return html`<p>No device has registered yet. A phone appears here once the app has started on it and sent its token.</p>`;
-  }
-  return html`<div class="scroll" role="region" aria-labelledby="sites-caption" tabindex="0"><table>
-<caption id="sites-caption">Devices per site</caption>
-<thead><tr><th scope="col">Site</th><th scope="col" class="num">Devices</th></tr></thead>
-<tbody>${rows}</tbody>
-</table></div>`;
-}
-
 export function overviewPage(overview: Overview, csrfToken: string): string {
   const { devices, registered, newDevices } = overview;
   return page({
@@ -42,8 +32,8 @@ export function overviewPage(overview: Overview, csrfToken: string): string {
 ${sendingState(overview.sendingOn)}
 <section aria-labelledby="devices-heading">
   <h2 id="devices-heading">Devices</h2>
-  <p class="figure"><span class="big" data-figure="total">${devices.total}</span> registered in total</p>
-  ${sitesTable(devices.sites)}
+  <p class="figure"><span class="big" data-figure="total">${devices.devices}</span> registered in total</p>
+  ${topSitesTable(devices)}
 </section>
 <section aria-labelledby="registrations-heading">
   <h2 id="registrations-heading">Registrations</h2>

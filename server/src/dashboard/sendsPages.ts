@@ -1,6 +1,7 @@
 import type { Audience, Notification, NotificationStatus, TimeSeries } from '../store/store';
 import { opensChart } from './activity';
 import { expiryChoices } from './composeForm';
+import { failuresOf } from './failures';
 import { html, type HtmlValue, type SafeHtml } from './html';
 import { csrfField, page, timeOf } from './layout';
 
@@ -50,17 +51,17 @@ function live(running: boolean, content: SafeHtml): SafeHtml {
 
 function row(n: Notification, csrfToken: string): SafeHtml {
   return html`<tr data-send="${n.id}">
-  <td>${timeOf(n.createdAt)}</td>
+  <td data-label="Created">${timeOf(n.createdAt)}</td>
   <th scope="row"><a href="/sends/${encodeURIComponent(n.id)}">${n.title}</a></th>
-  <td>${audienceLabel(n.audience)}</td>
-  <td data-cell="status">${status(n)}</td>
-  <td class="num" data-cell="sent">${n.sent}</td>
-  <td class="num" data-cell="failed">${n.failed}</td>
-  <td class="num" data-cell="pruned">${n.pruned}</td>
-  <td class="num">${n.total}</td>
-  <td class="num" data-cell="opened">${n.opened}</td>
-  <td class="num" data-cell="rate">${openRate(n)}</td>
-  <td data-cell="scheduled">${n.sendAt === undefined ? '–' : timeOf(n.sendAt)}</td>
+  <td data-label="Audience">${audienceLabel(n.audience)}</td>
+  <td data-label="Status" data-cell="status">${status(n)}</td>
+  <td data-label="Sent" class="num" data-cell="sent">${n.sent}</td>
+  <td data-label="Failed" class="num" data-cell="failed">${n.failed}</td>
+  <td data-label="Pruned" class="num" data-cell="pruned">${n.pruned}</td>
+  <td data-label="Devices" class="num">${n.total}</td>
+  <td data-label="Opened" class="num" data-cell="opened">${n.opened}</td>
+  <td data-label="Open rate" class="num" data-cell="rate">${openRate(n)}</td>
+  <td data-label="Scheduled for" data-cell="scheduled">${n.sendAt === undefined ? '–' : timeOf(n.sendAt)}</td>
   <td>${cancelButton(n, csrfToken)}</td>
 </tr>`;
 }
@@ -69,7 +70,7 @@ export function historyPage(sends: readonly Notification[], csrfToken: string): 
   const table =
     sends.length === 0
       ? html`<p>Nothing has been sent yet. <a href="/compose">Compose the first notification</a>.</p>`
-      : html`<div class="scroll" role="region" aria-labelledby="sends-caption" tabindex="0"><table>
+      : html`<div class="scroll" role="region" aria-labelledby="sends-caption" tabindex="0"><table class="cards">
 <caption id="sends-caption">Latest sends, newest first</caption>
 <thead><tr><th scope="col">Created</th><th scope="col">Title</th><th scope="col">Audience</th><th scope="col">Status</th>
 <th scope="col" class="num">Sent</th><th scope="col" class="num">Failed</th><th scope="col" class="num">Pruned</th><th scope="col" class="num">Devices</th>
@@ -101,6 +102,7 @@ export function sendPage(n: Notification, csrfToken: string, opens?: TimeSeries)
   <div><dt>Opened</dt><dd data-figure="opened">${n.opened}</dd></div>
   <div><dt>Open rate</dt><dd data-figure="rate">${openRate(n)}</dd></div>
 </dl>
+${failuresOf(n)}
 <dl class="details">
   <dt>Created</dt><dd>${timeOf(n.createdAt)}</dd>
   ${n.sendAt === undefined ? '' : html`<dt>Scheduled for</dt><dd data-figure="scheduled">${timeOf(n.sendAt)}</dd>`}

@@ -2,6 +2,7 @@
 import { SignJWT, importPKCS8 } from 'jose';
 
 import type { ServiceAccount } from '../settings';
+import { connectionReason, isCertificateError, tokenEndpointReason } from './reasons';
 import { keepAliveTransport, type TransportOptions } from './transport';
 
 export const messagingScope = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -20,12 +21,23 @@ export interface AccessTokens {
 export class AccessTokenError extends Error {
   /** Set when asking again cannot help, as with a wrong or revoked key (400 invalid_grant). */
   readonly permanent: boolean;
+  /** What went wrong, for the owner: the same text for every message it stops. */
+  readonly reason: string;
 
-  constructor(status: number, reason: string | undefined) {
-    super(`Google's token endpoint answered ${status}${reason === undefined ? '' : `: ${reason}`}`);
+  constructor(status: number, error: string | undefined, description: string | undefined) {
+    super(`Google's token endpoint answered ${status}${error === undefined ? '' : ` ${error}`}${description === undefined ? '' : `: ${description}`}`);
     // 408 and 429 are the 4xx answers that speak of the moment, not of the request.
     this.permanent = status >= 400 && status < 500 && status !== 408 && status !== 429;
+    this.reason = tokenEndpointReason(status, error, this.permanent);
   }
+}
+
+/** Why no access token came, in the words a send's errors are counted by, and whether asking again can help. */
+export function accessTokenFailure(error: unknown): { reason: string; permanent: boolean } {
+  if (error instanceof AccessTokenError) return { reason: error.reason, permanent: error.permanent };
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
+  const reason = connectionReason("Google's token endpoint", code, error instanceof Error ? error.message : String(error));
+  return { reason, permanent: isCertificateError(code) };
 }
 
 function parseTokenAnswer(status: number, body: string): { accessToken: string; expiresInS: number } {
@@ -37,8 +49,8 @@ function parseTokenAnswer(status: number, body: string): { accessToken: string; 
   }
   const record = typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
   if (status !== 200 || typeof record.access_token !== 'string') {
-    const reason = typeof record.error_description === 'string' ? record.error_description : record.error;
-    throw new AccessTokenError(status, typeof reason === 'string' ? reason : undefined);
+    const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+    throw new AccessTokenError(status, text(record.error), text(record.error_description));
   }
   return { accessToken: record.access_token, expiresInS: typeof record.expires_in === 'number' ? record.expires_in : 3600 };
 }

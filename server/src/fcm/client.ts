@@ -1,5 +1,5 @@
 import type { NotificationContent } from '../content';
-import { AccessTokenError, type AccessTokens } from './auth';
+import { accessTokenFailure, type AccessTokens } from './auth';
 import { outcomeOf, outcomeOfError, type Outcome } from './outcome';
 import type { HttpTransport } from './transport';
 
@@ -50,12 +50,10 @@ export function fcmClient(transport: HttpTransport, tokens: AccessTokens, projec
       const renewed = await attempt(await tokens.get(), message);
       return renewed.kind === 'unauthenticated' ? { kind: 'failed', reason: renewed.reason } : renewed;
     } catch (error) {
-      // Only getting an access token throws here: a refusal of the key fails the device at once, anything
-      // else may be a passing outage.
-      const reason = `no access token: ${error instanceof Error ? error.message : String(error)}`;
-      return error instanceof AccessTokenError && error.permanent
-        ? { kind: 'failed', reason }
-        : { kind: 'retry', reason, retryAfterMs: undefined };
+      // Only getting an access token throws here: a refused key or an untrusted certificate fails the device
+      // at once, anything else may be a passing outage.
+      const { reason, permanent } = accessTokenFailure(error);
+      return permanent ? { kind: 'failed', reason } : { kind: 'retry', reason, retryAfterMs: undefined };
     }
   };
 }

@@ -1,3 +1,4 @@
+import { connectionReason, fcmAnswerReason } from './reasons';
 import type { HttpAnswer } from './transport';
 
 /** What one attempt to hand a message to FCM came to. */
@@ -50,23 +51,31 @@ export function retryAfterMs(value: string | string[] | undefined, now = Date.no
 }
 
 const retryableStatuses = new Set([429, 500, 503]);
-/** FCM's word that the token is gone; a 404 without it may come from anything on the way, such as a proxy. */
-const deadTokenCodes = new Set(['UNREGISTERED', 'NOT_FOUND']);
+
+/**
+ * Whether FCM says the token itself is bad. Only FCM's own errorCode counts: a bare 404 NOT_FOUND also
+ * comes from a wrong project id or a proxy, and deleting on it would delete a whole audience. Real FCM
+ * answers a malformed token with INVALID_ARGUMENT and a message about the registration token, naming no
+ * field; other INVALID_ARGUMENTs (a title too long) say nothing about the token.
+ */
+function tokenIsDead(error: FcmErrorBody): boolean {
+  if (error.errorCode === 'UNREGISTERED') return true;
+  if (error.errorCode !== 'INVALID_ARGUMENT' && error.status !== 'INVALID_ARGUMENT') return false;
+  return error.namesToken || /registration token/i.test(error.message ?? '');
+}
 
 /** Reads FCM HTTP v1's answer to messages:send. */
 export function outcomeOf(answer: HttpAnswer): Outcome {
   if (answer.status === 200) return { kind: 'sent' };
   const error = errorBody(answer.body);
-  const reason = `${answer.status} ${error.errorCode ?? error.status ?? ''}`.trim();
-  if ([error.errorCode, error.status].some((code) => code !== undefined && deadTokenCodes.has(code))) {
-    return { kind: 'prune', reason };
-  }
-  if ((error.errorCode ?? error.status) === 'INVALID_ARGUMENT' && error.namesToken) return { kind: 'prune', reason };
+  const code = error.errorCode ?? error.status;
+  if (tokenIsDead(error)) return { kind: 'prune', reason: `${answer.status} ${code ?? ''}`.trim() };
+  const reason = fcmAnswerReason(answer.status, code, error.message);
   if (answer.status === 401) return { kind: 'unauthenticated', reason };
   if (retryableStatuses.has(answer.status)) {
     return { kind: 'retry', reason, retryAfterMs: retryAfterMs(answer.headers['retry-after']) };
   }
-  return { kind: 'failed', reason: error.message ? `${reason}: ${error.message}` : reason };
+  return { kind: 'failed', reason };
 }
 
 const resetCodes = new Set([
@@ -87,7 +96,7 @@ const resetCodes = new Set([
 /** A request that got no answer: connection resets and the like are retried, anything else fails. */
 export function outcomeOfError(error: unknown): Outcome {
   const code = asText(asRecord(error).code);
-  const reason = code ?? (error instanceof Error ? error.message : String(error));
+  const reason = connectionReason('FCM', code, error instanceof Error ? error.message : String(error));
   return code !== undefined && resetCodes.has(code)
     ? { kind: 'retry', reason, retryAfterMs: undefined }
     : { kind: 'failed', reason };

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SendingService } from '../sending/service';
+import { mostCommon } from '../sending/errorCounts';
 import { InvalidSendRequest, sendRequestOf, type SendFields } from '../sending/request';
 import type { Notification, Store } from '../store/store';
 import type { KeyThrottle } from './keyThrottle';
@@ -68,6 +69,10 @@ export function notificationView(n: Notification) {
     sent: n.sent,
     failed: n.failed,
     pruned: n.pruned,
+    /** The most common reasons devices failed for, with how many each. */
+    errors: Object.fromEntries(mostCommon(n.errors)),
+    /** Why the send stopped short, if it did. */
+    reason: n.failureReason ?? null,
     opened: n.opened,
     createdAt: isoTime(n.createdAt),
     sendAt: isoTime(n.sendAt),

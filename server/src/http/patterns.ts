@@ -1,1 +1,1 @@
-export { hostNamePattern, regIdPattern } from '../patterns';
+export { hostNamePattern, regIdMaxLength, regIdPattern } from '../patterns';

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Store } from '../store/store';
-import { regIdPattern, hostNamePattern } from '../patterns';
+import { regIdMaxLength, regIdPattern, hostNamePattern } from '../patterns';
 
 export const registrationPath = '/registerfcm/25.php';
 export const registrationBodyLimit = 4096;
@@ -36,7 +36,7 @@ function validationReason([issue]: readonly ValidationIssue[]): string {
   const member = issue.instancePath.slice(1);
   if (issue.keyword === 'type') return `${member} must be a string`;
   return member === 'regId'
-    ? 'regId must be 1 to 4096 characters of A-Z, a-z, 0-9, _, : and -'
+    ? `regId must be 1 to ${regIdMaxLength} characters of A-Z, a-z, 0-9, _, : and -`
     : 'pkgId must be a bare host name, such as shop.example.com';
 }
 
@@ -62,6 +62,7 @@ export async function registrationRoutes(app: FastifyInstance, options: Registra
     if (error.validation) return plain(reply, 400, validationReason(error.validation as ValidationIssue[]));
     const status = error.statusCode ?? 500;
     if (status === 429) return plain(reply, 429, 'Too many registrations from this address: try again in a minute');
+    if (status === 503) return plain(reply.header('retry-after', '1'), 503, error.message);
     if (status >= 500) {
       request.log.error(`Registration not stored: ${error.message}`);
       return plain(reply, 500, 'The registration could not be stored');

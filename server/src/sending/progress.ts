@@ -1,5 +1,6 @@
-import type { Notification, ProgressDelta } from '../store/store';
+import type { ErrorCounts, Notification, ProgressDelta } from '../store/store';
 import type { Result } from './deliver';
+import { countFailure } from './errorCounts';
 
 /** Told the counts after each saved step of a send. */
 export type ProgressListener = (notification: Pick<Notification, 'total' | 'sent' | 'failed' | 'pruned'>) => void;
@@ -7,6 +8,7 @@ export type ProgressListener = (notification: Pick<Notification, 'total' | 'sent
 interface Entry {
   token: string;
   result: Result | undefined;
+  reason: string | undefined;
 }
 
 /**
@@ -19,6 +21,10 @@ export class ProgressWindow {
   private head = 0;
   private delta = { sent: 0, failed: 0, pruned: 0 };
   private cursor: string | undefined;
+  private errorsChanged = false;
+
+  /** `errors` is the send's tally so far, which the window goes on counting. */
+  constructor(private readonly errors: ErrorCounts = {}) {}
 
   get open(): number {
     return this.entries.length - this.head;
@@ -30,17 +36,22 @@ export class ProgressWindow {
   }
 
   add(token: string): Entry {
-    const entry: Entry = { token, result: undefined };
+    const entry: Entry = { token, result: undefined, reason: undefined };
     this.entries.push(entry);
     return entry;
   }
 
-  finish(entry: Entry, result: Result): void {
+  finish(entry: Entry, result: Result, reason?: string): void {
     entry.result = result;
+    entry.reason = reason;
     while (this.head < this.entries.length) {
       const front = this.entries[this.head];
       if (front?.result === undefined) break;
       this.delta[front.result]++;
+      if (front.result === 'failed') {
+        countFailure(this.errors, front.reason);
+        this.errorsChanged = true;
+      }
       this.cursor = front.token;
       this.head++;
     }
@@ -53,8 +64,9 @@ export class ProgressWindow {
   /** What became done since the last call, or undefined when nothing did. */
   take(): ProgressDelta | undefined {
     if (this.cursor === undefined) return undefined;
-    const taken = { cursor: this.cursor, ...this.delta };
+    const taken: ProgressDelta = { cursor: this.cursor, ...this.delta, ...(this.errorsChanged ? { errors: { ...this.errors } } : {}) };
     this.cursor = undefined;
+    this.errorsChanged = false;
     this.delta = { sent: 0, failed: 0, pruned: 0 };
     return taken;
   }

@@ -39,11 +39,17 @@ export function parseIsoTime(text: string): number | undefined {
   return date.getUTCMonth() === month - 1 && date.getUTCDate() === day && !Number.isNaN(ms) ? ms : undefined;
 }
 
+/** No store keeps a NUL character in text (PostgreSQL refuses it), and no notification needs one. */
+function withoutNul(name: string, value: string): string {
+  if (value.includes('\u0000')) throw new InvalidSendRequest(`${name} must not contain a NUL character`);
+  return value;
+}
+
 function text(name: string, value: string, maxLength: number): string {
   if (value.trim() === '' || value.length > maxLength) {
     throw new InvalidSendRequest(`${name} must be 1 to ${maxLength} characters and not blank`);
   }
-  return value;
+  return withoutNul(name, value);
 }
 
 function httpsLink(link: string | undefined): string | undefined {
@@ -51,7 +57,7 @@ function httpsLink(link: string | undefined): string | undefined {
   if (link.length > linkMaxLength) throw new InvalidSendRequest(`link must be at most ${linkMaxLength} characters`);
   const url = URL.canParse(link) ? new URL(link) : undefined;
   if (url?.protocol !== 'https:' || url.hostname === '') throw new InvalidSendRequest('link must be an absolute https:// address');
-  return link;
+  return withoutNul('link', link);
 }
 
 function audienceOf({ site, token, user }: SendFields): Audience {

@@ -2,8 +2,9 @@ import { shortHash } from '../secrets';
 import type { FcmSend } from '../fcm/client';
 import type { Log } from '../log';
 import { audienceTime, type Lease, type Notification, type Store } from '../store/store';
-import { deliver, type Result } from './deliver';
+import { deliver, type Delivery } from './deliver';
 import { ProgressWindow, type ProgressListener } from './progress';
+import { PruneBrake, PruningStoppedError } from './pruneBrake';
 import type { RetryPolicy } from './retry';
 
 export interface SendAllParts {
@@ -75,13 +76,15 @@ function progressSaver(parts: SendAllParts, notification: Notification, window: 
 /**
  * Sends a claimed notification to its audience from its saved cursor on, `concurrency` devices at a time,
  * saving progress as it goes. Resolves false when it stopped early because the server is shutting down;
- * throws LeaseLostError, once the messages in flight are done, when another runner took the notification.
+ * throws LeaseLostError, once the messages in flight are done, when another runner took the notification,
+ * and PruningStoppedError when too many answers would delete their device.
  */
 export async function sendAll(parts: SendAllParts, notification: Notification, onProgress?: ProgressListener): Promise<boolean> {
   const { store, send, log, retry, concurrency, pageSize } = parts;
   // Bounds what a crash can make the next runner send again: the devices handed out but not yet saved.
   const windowLimit = 2 * concurrency;
-  const window = new ProgressWindow();
+  const window = new ProgressWindow({ ...notification.errors });
+  const brake = new PruneBrake(notification);
   const saver = progressSaver(parts, notification, window, onProgress);
   let inFlight = 0;
   let wake: (() => void) | undefined;
@@ -89,15 +92,16 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
     while (!ready()) await new Promise<void>((resolve) => (wake = resolve));
   };
 
-  const deliverOne = async (token: string): Promise<Result> => {
+  const deliverOne = async (token: string): Promise<Delivery> => {
     try {
-      const delivery = await deliver(send, retry, token, notification);
+      const delivery = brake.judge(await deliver(send, retry, token, notification));
       if (delivery.result === 'pruned') await store.deleteDevice(token);
       if (delivery.result !== 'sent') log.debug(`Device ${shortHash(token)} ${delivery.result}: ${delivery.reason}`);
-      return delivery.result;
+      return delivery;
     } catch (error) {
-      log.warn(`Device ${shortHash(token)} failed: ${error instanceof Error ? error.message : String(error)}`);
-      return 'failed';
+      const reason = `not sent: ${error instanceof Error ? error.message : String(error)}`;
+      log.warn(`Device ${shortHash(token)} ${reason}`);
+      return { result: 'failed', reason };
     }
   };
 
@@ -111,15 +115,15 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
       for (const token of tokens) {
         await waitUntil(() => inFlight < concurrency && window.open < windowLimit);
         saver.check();
-        if (parts.stopping()) {
+        if (parts.stopping() || brake.tripped) {
           complete = false;
           break pages;
         }
         const entry = window.add(token);
         inFlight++;
-        void deliverOne(token).then((result) => {
+        void deliverOne(token).then(({ result, reason }) => {
           inFlight--;
-          window.finish(entry, result);
+          window.finish(entry, result, reason);
           saver.soon();
           wake?.();
         });
@@ -133,5 +137,6 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
     clearInterval(saveTimer);
   }
   await saver.flush();
+  if (brake.tripped) throw new PruningStoppedError();
   return complete;
 }

@@ -4,7 +4,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FcmSend } from '../fcm/client';
 import type { Log } from '../log';
 import { maxTtlSeconds, type Audience, type Notification, type NotificationContent, type Store } from '../store/store';
+import { errorsLine } from './errorCounts';
 import type { ProgressListener } from './progress';
+import { PruningStoppedError } from './pruneBrake';
 import { defaultRetryPolicy, type RetryPolicy } from './retry';
 import { queueDueSends } from './schedule';
 import { LeaseLostError, sendAll } from './sendAll';
@@ -96,6 +98,16 @@ export interface SendingService {
   close(): Promise<void>;
 }
 
+/** The one line a finished send leaves in the log. */
+export function finishedLine(n: Notification): string {
+  const errors = errorsLine(n.errors);
+  return (
+    `Notification ${n.id} ${n.status}: ${n.sent} sent, ${n.failed} failed, ${n.pruned} pruned` +
+    (errors === '' ? '' : `; errors: ${errors}`) +
+    (n.failureReason === undefined ? '' : `. ${n.failureReason}`)
+  );
+}
+
 export function createSendingService(options: SendingOptions): SendingService {
   const { store, send, log, concurrency } = options;
   const retry = options.retry ?? defaultRetryPolicy;
@@ -135,6 +147,7 @@ export function createSendingService(options: SendingOptions): SendingService {
       );
     }, cancelCheckMs);
     let complete: boolean;
+    let failureReason: string | undefined;
     try {
       const parts = {
         store,
@@ -150,7 +163,9 @@ export function createSendingService(options: SendingOptions): SendingService {
       complete = await sendAll(parts, claimed, onProgress);
     } catch (error) {
       if (error instanceof LeaseLostError) return lostTo(claimed.id);
-      throw error;
+      if (!(error instanceof PruningStoppedError)) throw error;
+      complete = true;
+      failureReason = error.message;
     } finally {
       clearInterval(heartbeat);
       clearInterval(cancelCheck);
@@ -168,12 +183,10 @@ export function createSendingService(options: SendingOptions): SendingService {
       return store.getNotification(claimed.id);
     }
     const sent = await store.getNotification(claimed.id);
-    const status = sent && sent.sent === 0 && sent.failed > 0 ? 'failed' : 'done';
-    if (!(await store.finishNotification(claimed.id, holder, status, now()))) return lostTo(claimed.id);
+    const status = failureReason !== undefined || (sent && sent.sent === 0 && sent.failed > 0) ? 'failed' : 'done';
+    if (!(await store.finishNotification(claimed.id, holder, status, now(), failureReason))) return lostTo(claimed.id);
     const finished = await store.getNotification(claimed.id);
-    if (finished) {
-      log.info(`Notification ${finished.id} ${finished.status}: ${finished.sent} sent, ${finished.failed} failed, ${finished.pruned} pruned`);
-    }
+    if (finished) log.info(finishedLine(finished));
     return finished;
   }
 
@@ -231,6 +244,8 @@ export function createSendingService(options: SendingOptions): SendingService {
         sendAt,
         ttlSeconds: ttlSeconds ?? maxTtlSeconds,
         opened: 0,
+        errors: {},
+        failureReason: undefined,
       };
       // A scheduled send is nobody's until it is due.
       await store.createNotification(notification, sendAt === undefined ? lease() : { holder, until: 0 });

@@ -70,4 +70,7 @@ export const migrations: readonly string[] = [
      PRIMARY KEY (notification_id, token)
    );
    CREATE INDEX opens_token ON opens (token);`,
+  // How many devices of a send failed for each reason (JSON), and why a send stopped short, if it did.
+  `ALTER TABLE notifications ADD COLUMN errors TEXT;
+   ALTER TABLE notifications ADD COLUMN failure_reason TEXT;`,
 ];

@@ -57,6 +57,9 @@ export async function openPostgres(url: string): Promise<SqlDb> {
       (await pool.query<Row>(numbered(sql), [...params])).rows,
     run: async (sql: string, params: readonly SqlValue[] = []) =>
       (await pool.query(numbered(sql), [...params])).rowCount ?? 0,
+    check: async () => {
+      await pool.query('SELECT 1');
+    },
     close: () => pool.end(),
   };
 }

@@ -8,5 +8,7 @@ export interface SqlDb {
   all(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   /** Returns the number of rows changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Throws unless the database answers a cheap query, and is where it was opened. */
+  check(): Promise<void>;
   close(): Promise<void>;
 }

@@ -7,6 +7,7 @@ import {
   type DeviceCounts,
   type DeviceFilter,
   type DevicePosition,
+  type ErrorCounts,
   type Notification,
   type NotificationStatus,
   type ProgressDelta,
@@ -108,8 +109,26 @@ function notificationOf(row: Row): Notification {
     sendAt: optionalNumber(row.send_at),
     ttlSeconds: optionalNumber(row.ttl_seconds) ?? maxTtlSeconds,
     opened: Number(row.opened ?? 0),
+    errors: errorsOf(row.errors),
+    failureReason: optionalText(row.failure_reason),
   };
 }
+
+/** The stored tally, read leniently: a count that is not a number is left out. */
+function errorsOf(value: unknown): ErrorCounts {
+  if (typeof value !== 'string') return {};
+  let json: unknown;
+  try {
+    json = JSON.parse(value);
+  } catch {
+    return {};
+  }
+  const counts: ErrorCounts = {};
+  if (typeof json !== 'object' || json === null) return counts;
+  for (const [reason, count] of Object.entries(json)) if (typeof count === 'number') counts[reason] = count;
+  return counts;
+}
+
 
 /** Rows of (slot, n), slots counted from 0, as a series with the empty slots filled in. */
 function seriesOf(rows: readonly Row[], from: number, slotMs: number, slots: number): TimeSeries {
@@ -149,6 +168,17 @@ export function sqlStore(db: SqlDb): Store {
     },
     async deviceCounts(): Promise<DeviceCounts> {
       return countsBySite(await db.all('SELECT site, COUNT(*) AS n FROM devices GROUP BY site ORDER BY site'));
+    },
+    async sitePage(offset, limit) {
+      const [[totals], rows] = await Promise.all([
+        db.all('SELECT COUNT(*) AS devices, COUNT(DISTINCT site) AS sites FROM devices'),
+        db.all('SELECT site, COUNT(*) AS n FROM devices GROUP BY site ORDER BY COUNT(*) DESC, site LIMIT ? OFFSET ?', [limit, offset]),
+      ]);
+      return {
+        devices: Number(totals?.devices ?? 0),
+        sites: Number(totals?.sites ?? 0),
+        page: rows.map((row) => ({ site: String(row.site), devices: Number(row.n) })),
+      };
     },
     async listDevices(filter, after, limit) {
       const { where, params } = deviceListing(filter, after);
@@ -252,11 +282,11 @@ export function sqlStore(db: SqlDb): Store {
       );
       return rows.map((row) => String(row.id));
     },
-    async saveProgress(id, { cursor, sent, failed, pruned }: ProgressDelta, lease) {
+    async saveProgress(id, { cursor, sent, failed, pruned, errors }: ProgressDelta, lease) {
       const changed = await db.run(
         `UPDATE notifications SET progress_cursor = ?, sent = sent + ?, failed = failed + ?, pruned = pruned + ?,
-           lease_until = ? WHERE id = ? AND lease_holder = ?`,
-        [cursor, sent, failed, pruned, lease.until, id, lease.holder],
+           errors = COALESCE(?, errors), lease_until = ? WHERE id = ? AND lease_holder = ?`,
+        [cursor, sent, failed, pruned, errors ? JSON.stringify(errors) : null, lease.until, id, lease.holder],
       );
       return changed === 1;
     },
@@ -268,12 +298,12 @@ export function sqlStore(db: SqlDb): Store {
       ]);
       return changed === 1;
     },
-    async finishNotification(id, holder, status, finishedAt) {
+    async finishNotification(id, holder, status, finishedAt, failureReason) {
       const changed = await db.run(
         `UPDATE notifications SET status = CASE WHEN status = 'cancelled' THEN status ELSE ? END, finished_at = ?,
-           lease_holder = NULL, lease_until = NULL
+           failure_reason = ?, lease_holder = NULL, lease_until = NULL
          WHERE id = ? AND lease_holder = ?`,
-        [status, finishedAt, id, holder],
+        [status, finishedAt, failureReason ?? null, id, holder],
       );
       return changed === 1;
     },
@@ -397,6 +427,7 @@ export function sqlStore(db: SqlDb): Store {
         value,
       ]);
     },
+    check: () => db.check(),
     close: () => db.close(),
   };
 }

@@ -1,10 +1,23 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import Database from 'better-sqlite3';
 
 import { migrations } from './migrations';
 import type { Row, SqlDb, SqlValue } from './sqlDb';
+import { StoreBusyError } from './storeBusy';
+
+/**
+ * better-sqlite3 waits for a lock synchronously, stopping the whole server meanwhile. So it does not wait
+ * at all (busy_timeout 0), and a statement that meets another process's lock is tried again a few
+ * milliseconds later, between other work, until this long has passed; then it fails with a 503.
+ */
+const lockWaitMs = 100;
+const lockRetryMs = 5;
+
+const isBusy = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && 'code' in error && String(error.code).startsWith('SQLITE_BUSY');
 
 function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
@@ -32,6 +45,8 @@ interface QueuedWrite {
  */
 function groupCommit(db: Database.Database, prepared: (sql: string) => Database.Statement) {
   let queue: QueuedWrite[] = [];
+  /** Set while the writes wait for another process's lock; what arrives meanwhile joins them. */
+  let busySince: number | undefined;
   const commit = db.transaction((writes: QueuedWrite[]) =>
     writes.map((write) => {
       try {
@@ -44,19 +59,34 @@ function groupCommit(db: Database.Database, prepared: (sql: string) => Database.
   const flush = (): void => {
     const writes = queue;
     queue = [];
+    let failure: unknown;
     try {
-      commit.immediate(writes).forEach((outcome, n) => {
+      const outcomes = commit.immediate(writes);
+      busySince = undefined;
+      outcomes.forEach((outcome, n) => {
         const write = writes[n];
         if ('error' in outcome) write?.reject(outcome.error);
         else write?.resolve(outcome.changes);
       });
+      return;
     } catch (error) {
-      for (const write of writes) write.reject(error);
+      failure = error;
     }
+    if (isBusy(failure)) {
+      busySince ??= Date.now();
+      if (Date.now() - busySince < lockWaitMs) {
+        queue = writes;
+        setTimeout(flush, lockRetryMs);
+        return;
+      }
+      failure = new StoreBusyError();
+    }
+    busySince = undefined;
+    for (const write of writes) write.reject(failure);
   };
   return (sql: string, params: readonly SqlValue[] = []): Promise<number> =>
     new Promise((resolve, reject) => {
-      if (queue.length === 0) setImmediate(flush);
+      if (queue.length === 0 && busySince === undefined) setImmediate(flush);
       queue.push({ statement: prepared(sql), params, resolve, reject });
     });
 }
@@ -68,10 +98,13 @@ export function openSqlite(file: string): SqlDb {
   db.pragma('journal_mode = WAL');
   // With WAL, NORMAL loses at most the last transactions on a power cut, never the file.
   db.pragma('synchronous = NORMAL');
+  // Only the start may wait on another process, for the migrations.
   db.pragma('busy_timeout = 5000');
   // An open's row goes with its device and its send, as PostgreSQL does without being asked.
   db.pragma('foreign_keys = ON');
   migrate(db);
+  db.pragma('busy_timeout = 0');
+  const opened = statSync(file);
 
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string): Database.Statement => {
@@ -82,10 +115,26 @@ export function openSqlite(file: string): SqlDb {
     }
     return statement;
   };
+  const all = async (sql: string, params: readonly SqlValue[] = []): Promise<Row[]> => {
+    for (const since = Date.now(); ; await sleep(lockRetryMs)) {
+      try {
+        return prepared(sql).all(...params) as Row[];
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        if (Date.now() - since >= lockWaitMs) throw new StoreBusyError();
+      }
+    }
+  };
   return {
     dialect: 'sqlite',
-    all: async (sql: string, params: readonly SqlValue[] = []) => prepared(sql).all(...params) as Row[],
+    all,
     run: groupCommit(db, prepared),
+    async check() {
+      // A file deleted or replaced under a running server takes every later write into nowhere.
+      const now = statSync(file, { throwIfNoEntry: false });
+      if (now?.ino !== opened.ino || now.dev !== opened.dev) throw new Error(`The SQLite file ${file} is no longer there`);
+      await all('SELECT 1');
+    },
     close: async () => {
       db.close();
     },

@@ -24,6 +24,8 @@ function notification(id: string, createdAt: number, overrides: Partial<Notifica
     sendAt: undefined,
     ttlSeconds: 2_419_200,
     opened: 0,
+    errors: {},
+    failureReason: undefined,
     ...overrides,
   };
 }
@@ -50,6 +52,22 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     expect(await store.countDevicesSince('createdAt', 2 * minute)).toBe(1);
     expect(await store.countDevicesSince('lastSeen', 2 * minute)).toBe(2);
     expect(await store.countDevicesSince('lastSeen', 11 * minute)).toBe(0);
+  });
+
+  it('pages the sites by devices, most first, ties by name', async () => {
+    const sites = { 'b.example': 2, 'a.example': 2, 'c.example': 3, 'd.example': 1 };
+    for (const [site, n] of Object.entries(sites)) for (let i = 0; i < n; i++) await store.registerDevice(`${site}-${i}`, site, 0);
+
+    expect(await store.sitePage(0, 3)).toEqual({
+      devices: 8,
+      sites: 4,
+      page: [
+        { site: 'c.example', devices: 3 },
+        { site: 'a.example', devices: 2 },
+        { site: 'b.example', devices: 2 },
+      ],
+    });
+    expect((await store.sitePage(3, 3)).page).toEqual([{ site: 'd.example', devices: 1 }]);
   });
 
   it('pages an audience in token order, only devices registered by the send, and forgets deleted ones', async () => {
@@ -212,12 +230,22 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     expect(await store.claimableNotifications(9000)).toEqual([]);
   });
 
-  it('adds progress to the counts and moves the cursor', async () => {
+  it('adds progress to the counts, moves the cursor and keeps the latest tally of reasons', async () => {
+    const reason = 'the FCM certificate is not trusted (UNABLE_TO_VERIFY_LEAF_SIGNATURE) «ü»';
     await store.createNotification(notification('n1', 100, { total: 9 }), { holder: 'me', until: 1000 });
-    await store.saveProgress('n1', { cursor: 'c', sent: 2, failed: 1, pruned: 0 }, { holder: 'me', until: 2000 });
+    await store.saveProgress('n1', { cursor: 'c', sent: 2, failed: 1, pruned: 0, errors: { [reason]: 1 } }, { holder: 'me', until: 2000 });
     await store.saveProgress('n1', { cursor: 'f', sent: 1, failed: 0, pruned: 2 }, { holder: 'me', until: 2000 });
+    await store.finishNotification('n1', 'me', 'failed', 3000, 'Stopped: too many gone');
 
-    expect(await store.getNotification('n1')).toMatchObject({ cursor: 'f', sent: 3, failed: 1, pruned: 2, total: 9 });
+    expect(await store.getNotification('n1')).toMatchObject({
+      cursor: 'f',
+      sent: 3,
+      failed: 1,
+      pruned: 2,
+      total: 9,
+      errors: { [reason]: 1 },
+      failureReason: 'Stopped: too many gone',
+    });
   });
 
   it('changes nothing for a runner whose lease another runner has claimed', async () => {

@@ -35,6 +35,21 @@ export interface Notification extends NotificationContent {
   ttlSeconds: number;
   /** Devices that reported opening it, each once. */
   opened: number;
+  /** How many devices failed for each reason; empty until one does. */
+  errors?: ErrorCounts;
+  /** Why the send stopped before its end, when it did. */
+  failureReason?: string | undefined;
+}
+
+/** Devices counted by the reason they failed for. */
+export type ErrorCounts = Record<string, number>;
+
+/** One page of the sites, those with the most devices first. */
+export interface SitePage {
+  /** Devices in all, and sites in all. */
+  devices: number;
+  sites: number;
+  page: { site: string; devices: number }[];
 }
 
 /** Devices registered by then are the audience: a scheduled send's when it is due, any other's when made. */
@@ -91,6 +106,8 @@ export interface ProgressDelta {
   sent: number;
   failed: number;
   pruned: number;
+  /** The send's failures so far, all of them: this replaces what is stored (only the lease holder writes). */
+  errors?: ErrorCounts;
 }
 
 /** A signed-in dashboard browser, found by the SHA-256 of its id: the id itself is never stored. */
@@ -113,6 +130,8 @@ export interface Store {
   hasDevice(token: string): Promise<boolean>;
   deleteDevice(token: string): Promise<void>;
   deviceCounts(): Promise<DeviceCounts>;
+  /** Sites by devices, most first (then by name), `limit` of them after the first `offset`. */
+  sitePage(offset: number, limit: number): Promise<SitePage>;
   /**
    * Newest registration (lastSeen) first, ties by token; only devices after `after` in that order.
    */
@@ -157,8 +176,14 @@ export interface Store {
   /** Adds the counts, moves the cursor forward and extends the lease to `lease.until`. */
   saveProgress(id: string, delta: ProgressDelta, lease: Lease): Promise<boolean>;
   renewLease(id: string, lease: Lease): Promise<boolean>;
-  /** Marks it finished and frees the lease; a send cancelled meanwhile stays cancelled. */
-  finishNotification(id: string, holder: string, status: 'done' | 'failed' | 'cancelled', finishedAt: number): Promise<boolean>;
+  /** Marks it finished and frees the lease; a send cancelled meanwhile stays cancelled; a failed one may say why. */
+  finishNotification(
+    id: string,
+    holder: string,
+    status: 'done' | 'failed' | 'cancelled',
+    finishedAt: number,
+    failureReason?: string,
+  ): Promise<boolean>;
   /**
    * Marks a scheduled, queued or sending notification cancelled; false when it is finished or unknown.
    * A sending one keeps its runner's lease, so that the messages in flight are still counted.
@@ -200,5 +225,7 @@ export interface Store {
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;
+  /** Throws unless the store answers a cheap read (and, for a file, the file is still where it was opened). */
+  check(): Promise<void>;
   close(): Promise<void>;
 }

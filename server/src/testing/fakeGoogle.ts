@@ -63,6 +63,8 @@ export class FakeGoogle {
   /** Off for benchmarks, where the messages would only fill memory. */
   keepMessages = true;
   acceptedCount = 0;
+  /** Messages that reached the fake, answered or not yet. */
+  arrivedCount = 0;
   private readonly attempts = new Map<string, number>();
   private readonly validTokens = new Set<string>();
 
@@ -139,6 +141,7 @@ export class FakeGoogle {
       if (!bearer || !this.validTokens.has(bearer)) return send(401, fcmError(401, 'UNAUTHENTICATED').body);
       const message = (JSON.parse(body) as { message: Record<string, unknown> }).message;
       const token = String(message.token);
+      this.arrivedCount++;
       const attempt = (this.attempts.get(token) ?? 0) + 1;
       if (this.keepMessages) this.attempts.set(token, attempt);
       if (this.delayMs > 0) await sleep(this.delayMs);

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 
-import { buildServer } from '../app';
+import { buildServer, type RequestTimeouts } from '../app';
 import type { FcmSend } from '../fcm/client';
 import { resolveOwnerKey } from '../http/ownerKey';
 import { createMetrics } from '../metrics';
@@ -27,6 +27,7 @@ export interface TestServerOptions {
   send?: FcmSend;
   retry?: RetryPolicy;
   concurrency?: number;
+  timeouts?: RequestTimeouts;
   /** A fresh SQLite file when not given. */
   database?: DatabaseLocation;
 }
@@ -44,7 +45,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.retry ? { retry: options.retry } : {}),
   });
   const settings = { siteHosts: undefined, registrationRateLimit: 0, trustProxy: false, ...options.settings };
-  const app = await buildServer({ settings, store, sending, ownerKey, metrics });
+  const app = await buildServer({ settings, store, sending, ownerKey, metrics, ...(options.timeouts ? { timeouts: options.timeouts } : {}) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,

@@ -1,0 +1,98 @@
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { startTestServer, type TestServer } from '../testing/server';
+import { engines, sqliteDatabase, type TestDatabase } from '../testing/stores';
+
+const serverFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+const register = (server: TestServer, regId: string): Promise<Response> =>
+  fetch(`${server.url}/registerfcm/25.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ regId, pkgId: 'shop.example' }),
+  });
+
+async function timed<T>(work: Promise<T>): Promise<[T, number]> {
+  const started = performance.now();
+  const value = await work;
+  return [value, performance.now() - started];
+}
+
+/** Another process that takes the SQLite file's write lock and keeps it until told to let go. */
+async function lockHolder(file: string): Promise<{ release(): Promise<void> }> {
+  const script = `
+    const db = new (require('better-sqlite3'))(process.argv[1]);
+    db.exec('BEGIN IMMEDIATE');
+    process.stdout.write('locked\\n');
+    process.stdin.on('data', () => { db.exec('COMMIT'); db.close(); process.exit(0); });`;
+  const child = spawn(process.execPath, ['-e', script, file], { cwd: serverFolder, stdio: ['pipe', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+  return {
+    release: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin.write('go\n');
+      }),
+  };
+}
+
+describe('an SQLite file another process has locked', () => {
+  let server: TestServer | undefined;
+  afterEach(() => server?.close());
+
+  it('fails a write within 100 ms with 503 while the health check and the rest go on, then takes writes again', async () => {
+    const database = sqliteDatabase();
+    server = await startTestServer({ database: database.location });
+    const file = database.location.kind === 'sqlite' ? database.location.file : '';
+    const holder = await lockHolder(file);
+    try {
+      const [[refused, refusedMs], [health, healthMs]] = await Promise.all([timed(register(server, 'locked-out')), timed(fetch(`${server.url}/healthz`))]);
+
+      expect([refused.status, refused.headers.get('retry-after'), await refused.text()]).toEqual([503, '1', 'The store is busy: try again in a moment']);
+      expect(refusedMs).toBeLessThan(400);
+      expect(health.status).toBe(200);
+      expect(healthMs).toBeLessThan(refusedMs);
+    } finally {
+      await holder.release();
+    }
+    expect((await register(server, 'after-the-lock')).status).toBe(200);
+    expect(await server.store.hasDevice('after-the-lock')).toBe(true);
+  });
+});
+
+describe.each(engines.filter((engine) => engine.available))('the health check on $name', ({ name, database }) => {
+  let db: TestDatabase;
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close().catch(() => undefined);
+    await db.drop();
+  });
+
+  it('answers 200 while the store answers, and 503 once its database is gone', async () => {
+    db = await database();
+    server = await startTestServer({ database: db.location });
+    const health = async () => {
+      const answer = await fetch(`${server?.url}/healthz`);
+      return [answer.status, await answer.text()];
+    };
+    expect(await health()).toEqual([200, 'OK']);
+
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      if (db.location.kind === 'sqlite') rmSync(db.location.file);
+      else await db.drop();
+      expect(await health(), name).toEqual([503, 'The store is not available']);
+      // The pool says so as the database goes away.
+      if (db.location.kind === 'postgres') {
+        await vi.waitFor(() => expect(errors).toHaveBeenCalledWith(expect.stringContaining('PostgreSQL connection lost')));
+      }
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,146 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { openStore } from './store/openStore';
+import { FakeGoogle } from './testing/fakeGoogle';
+import { ownerToken, startTestServer } from './testing/server';
+import { sqliteDatabase } from './testing/stores';
+import { waitFor } from './testing/wait';
+
+const serverFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const devices = 400;
+
+/** Opens a request that announces a body and sends only part of it; resolves when the server hangs up. */
+function stalledRequest(url: string): Promise<void> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname, () => {
+      socket.write('POST /registerfcm/25.php HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"reg');
+    });
+    socket.resume();
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve());
+  });
+}
+
+describe('nothing waits forever', () => {
+  it('cuts off a client that stops halfway through its body', async () => {
+    const server = await startTestServer({ timeouts: { requestMs: 300, checkEveryMs: 100 } });
+    try {
+      const started = Date.now();
+      await stalledRequest(server.url);
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('stopping the server and the command line', () => {
+  let google: FakeGoogle;
+  const database = sqliteDatabase();
+  const children: ChildProcess[] = [];
+  const databaseUrl = `sqlite:${database.location.kind === 'sqlite' ? database.location.file : ''}`;
+
+  /** Runs an npm script in its own process group, as a terminal runs a command line. */
+  function npm(args: string[], extraEnv: Record<string, string> = {}) {
+    const child = spawn('npm', ['run', '--silent', ...args], {
+      cwd: serverFolder,
+      detached: true,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE_URL: databaseUrl,
+        ADMIN_TOKEN: ownerToken,
+        GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile,
+        FCM_API_URL: google.url,
+        NODE_EXTRA_CA_CERTS: google.caFile,
+        SEND_CONCURRENCY: '10',
+        SITE_HOSTS: 'shop.example',
+        TRUST_PROXY: '',
+        ...extraEnv,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    return { child, exited, output: () => ({ stdout, stderr }) };
+  }
+
+  const receivedTitled = (title: string): string[] =>
+    google.received.filter(({ message }) => (message.notification as { title: string }).title === title).map(({ token }) => token);
+
+  beforeAll(async () => {
+    google = await FakeGoogle.start();
+    google.delayMs = 20;
+    const store = await openStore(database.location);
+    for (let n = 0; n < devices; n++) await store.registerDevice(`device-${String(n).padStart(4, '0')}`, 'shop.example', 0);
+    await store.close();
+  });
+  afterAll(async () => {
+    for (const { pid, exitCode } of children) if (exitCode === null && pid) process.kill(-pid, 'SIGKILL');
+    await google.close();
+  });
+
+  it('stops `npm run server` on a kill of npm, sending first, even with a client stalled mid-body', async () => {
+    const server = npm(['start']);
+    const url = await waitFor(() => /listening at (http:\/\/[\d.:]+)/.exec(server.output().stdout)?.[1]);
+    expect(server.output().stdout).toContain('Sending is on (project fake-project)');
+    const answer = await fetch(`${url}/api/notifications`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ownerToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ title: 'Stop', body: 'Now' }),
+    });
+    const { id } = (await answer.json()) as { id: string };
+    const stalled = stalledRequest(url);
+    await waitFor(() => (receivedTitled('Stop').length >= 50 ? true : undefined));
+
+    const signalled = Date.now();
+    server.child.kill('SIGTERM');
+    const atSignal = receivedTitled('Stop').length;
+    expect(await server.exited).toBe(0);
+    await stalled;
+    expect(Date.now() - signalled).toBeLessThan(12_000);
+    // Only the messages already handed out when the signal came.
+    expect(receivedTitled('Stop').length - atSignal).toBeLessThanOrEqual(10);
+    const store = await openStore(database.location);
+    try {
+      expect((await store.getNotification(id))?.status).toBe('sending');
+      expect(await store.claimableNotifications(Date.now())).toContain(id);
+    } finally {
+      await store.close();
+    }
+  }, 20_000);
+
+  it('pauses `npm run send` at the first Ctrl-C, with no device twice, and quits at the second', async () => {
+    const send = npm(['send', '--', '--title', 'Paused', '--body', 'b']);
+    await waitFor(() => (receivedTitled('Paused').length >= 50 ? true : undefined));
+    process.kill(-(send.child.pid ?? 0), 'SIGINT');
+    expect(await send.exited).toBe(130);
+    expect(send.output().stderr).toMatch(/Notification \S+ paused after \d+ of 400 devices\. A running server finishes it/);
+    const tokens = receivedTitled('Paused');
+    expect(tokens.length).toBeLessThan(devices);
+    expect(new Set(tokens).size).toBe(tokens.length);
+
+    google.delayMs = 5000;
+    const arrived = google.arrivedCount;
+    const stuck = npm(['send', '--', '--title', 'Stuck', '--body', 'b']);
+    await waitFor(() => (google.arrivedCount > arrived ? true : undefined));
+    const pressed = Date.now();
+    process.kill(-(stuck.child.pid ?? 0), 'SIGINT');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    process.kill(-(stuck.child.pid ?? 0), 'SIGINT');
+    expect(await stuck.exited).toBe(130);
+    expect(Date.now() - pressed).toBeLessThan(2000);
+    google.delayMs = 20;
+  }, 20_000);
+});

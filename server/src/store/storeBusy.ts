@@ -1,0 +1,7 @@
+/** Another process holds the store's write lock longer than a request may wait: try again shortly. */
+export class StoreBusyError extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('The store is busy: try again in a moment');
+  }
+}
