@@ -5,7 +5,7 @@ import { resetNativeFakes } from './nativeFakes';
 
 jest.mock('@react-native-firebase/app', () => require('./nativeFakes').firebaseApp.module);
 jest.mock('@react-native-firebase/messaging', () => require('./nativeFakes').messaging.module);
-jest.mock('react-native-google-mobile-ads', () => require('./nativeFakes').ads.module);
+jest.mock('react-native-google-mobile-ads/src/MobileAds', () => require('./nativeFakes').ads.module);
 jest.mock('react-native-webview', () => {
   const { webView } = require('./nativeFakes');
   return { __esModule: true, WebView: webView.Component, default: webView.Component };
@@ -23,7 +23,7 @@ jest.mock('expo-constants', () => ({
   },
 }));
 jest.mock('expo-file-system', () => require('./nativeFakes').files.module);
-jest.mock('expo-sharing', () => require('./nativeFakes').sharing.module);
+jest.mock('expo-sharing/build/Sharing', () => require('./nativeFakes').sharing.module);
 jest.mock('react-native/Libraries/Share/NativeShareModule', () => ({
   __esModule: true,
   default: require('./nativeFakes').shareSheet,

@@ -4,4 +4,5 @@ import { FakeGoogle } from '../src/testing/fakeGoogle';
 const google = await FakeGoogle.start();
 google.delayMs = Number(process.env.FAKE_DELAY_MS ?? 20);
 google.keepMessages = false;
-process.stdout.write(`${JSON.stringify({ url: google.url, credentialsFile: google.credentialsFile, ca: google.ca })}\n`);
+process.stdout.write(`${JSON.stringify({ url: google.url, credentialsFile: google.credentialsFile, caFile: google.caFile, ca: google.ca })}\n`);
+process.once('SIGINT', () => process.exit(0));

@@ -1,6 +1,5 @@
 // Open reports per second at POST /opened against the embedded store: a send that went to every device
 // of a seeded store, and load processes that report each device's open once, as phones would.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -8,25 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { openStore } from '../src/store/openStore';
+import { startScript as startProcess } from './processes';
 
 const script = fileURLToPath(import.meta.url);
 const here = path.dirname(script);
 const sendId = 'bench-send-0000-0000-000000000000';
 const tokenOf = (n: number): string => `bench:${String(n).padStart(7, '0')}_${'x'.repeat(140)}`;
-
-/** Starts a script and resolves with its first line of output. */
-function startProcess(file: string, args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; line: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const newline = output.indexOf('\n');
-      if (newline >= 0) resolve({ child, line: output.slice(0, newline) });
-    });
-    child.on('exit', (code) => reject(new Error(`${path.basename(file)} exited with ${code}`)));
-  });
-}
 
 /** A store with `devices` devices and one finished send to all of them. */
 async function seed(file: string, devices: number): Promise<void> {

@@ -1,10 +1,10 @@
 // What links to users cost: registrations with 100,000 linked devices stored, against the same store with
 // none linked, and a send to one user among 1,000,000 stored devices, answered and done.
-import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { buildServer } from '../src/app';
 import { createFcm } from '../src/fcm/fcm';
@@ -17,11 +17,15 @@ import { openSqlite } from '../src/store/sqlite';
 import { sqlStore } from '../src/store/sqlStore';
 import { FakeGoogle } from '../src/testing/fakeGoogle';
 import { silentLog } from '../src/testing/server';
-import { postgresDatabase, sqliteDatabase, testDatabaseUrl, type TestDatabase } from '../src/testing/stores';
+import { startPostgresCluster } from './postgresCluster';
+import { benchOwnerKey, startServer, type RunningServer } from './processes';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const ownerKey = 'bench-owner-key-0123456789abcdef';
 const padding = 'x'.repeat(140);
+
+/** A fresh store of one engine, for one measurement. */
+type NewDatabase = () => Promise<DatabaseLocation>;
+
+const newSqlite: NewDatabase = async () => ({ kind: 'sqlite', file: path.join(mkdtempSync(path.join(tmpdir(), 'bench-users-')), 'push.sqlite') });
 
 const openDb = async (location: DatabaseLocation): Promise<SqlDb> =>
   location.kind === 'sqlite' ? openSqlite(location.file) : openPostgres(location.url);
@@ -43,30 +47,6 @@ async function fill(location: DatabaseLocation, devices: number, linked: boolean
   } finally {
     await db.close();
   }
-}
-
-function startServerProcess(location: DatabaseLocation): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../src/testing/serverProcess.ts')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: location.kind === 'sqlite' ? `sqlite:${location.file}` : location.url,
-      ADMIN_TOKEN: ownerKey,
-      REGISTRATION_RATE_LIMIT: '0',
-      GOOGLE_APPLICATION_CREDENTIALS: '',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const line = /^listening (\S+)\n/.exec(output);
-      if (line?.[1]) resolve({ url: line[1], stop: () => child.kill() });
-    });
-    child.on('exit', (code) => reject(new Error(`The server exited with ${code}`)));
-  });
 }
 
 const storedForRegistrations = 100_000;
@@ -121,24 +101,18 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
  * Two servers, one over a store whose devices are all linked and one over the same devices unlinked, loaded
  * in turns of a second: a busy moment of the machine then falls on both alike.
  */
-async function benchRegistrations(engine: string, database: () => Promise<TestDatabase>): Promise<void> {
-  const sides = [
-    { name: 'none linked', linked: false },
-    { name: 'all linked', linked: true },
-  ];
-  const dbs = await Promise.all(sides.map(() => database()));
-  const servers: { url: string; stop: () => void }[] = [];
+async function benchRegistrations(engine: string, database: NewDatabase): Promise<void> {
+  const servers: RunningServer[] = [];
   try {
-    for (const [n, side] of sides.entries()) {
-      const location = dbs[n]?.location;
-      if (!location) throw new Error('No database');
-      await fill(location, storedForRegistrations, side.linked);
-      servers.push(await startServerProcess(location));
+    for (const linked of [false, true]) {
+      const location = await database();
+      await fill(location, storedForRegistrations, linked);
+      servers.push(await startServer({ DATABASE_URL: location.kind === 'sqlite' ? `sqlite:${location.file}` : location.url }));
     }
     const lines: string[] = [];
     let errors = 0;
     for (const [mode, tokenOf] of [['new tokens', freshToken], ['stored tokens again', storedToken]] as const) {
-      const rates: number[][] = sides.map(() => []);
+      const rates: number[][] = servers.map(() => []);
       for (const server of servers) await registrationRate(server.url, windowMs, tokenOf);
       for (let window = 0; window < windows; window++) {
         const order = window % 2 === 0 ? [0, 1] : [1, 0];
@@ -156,27 +130,26 @@ async function benchRegistrations(engine: string, database: () => Promise<TestDa
         `medians of ${windows} turns of ${windowMs / 1000} s; ${errors} errors):\n${lines.join('\n')}`,
     );
   } finally {
-    for (const server of servers) server.stop();
-    await Promise.all(dbs.map((db) => db.drop()));
+    await Promise.all(servers.map((server) => server.stop()));
   }
 }
 
-async function benchSendToUser(engine: string, database: () => Promise<TestDatabase>): Promise<void> {
+async function benchSendToUser(engine: string, database: NewDatabase): Promise<void> {
   const stored = 1_000_000;
-  const db = await database();
+  const location = await database();
   const google = await FakeGoogle.start();
   google.keepMessages = false;
   const fcm = createFcm(google.account, { apiUrl: google.url, ca: google.ca, concurrency: 50 });
   try {
-    await fill(db.location, stored, true);
-    const store = sqlStore(await openDb(db.location));
+    await fill(location, stored, true);
+    const store = sqlStore(await openDb(location));
     const sending = createSendingService({ store, send: fcm.send, log: silentLog, concurrency: 50 });
-    const { ownerKey: key } = await resolveOwnerKey(store, ownerKey);
+    const { ownerKey: key } = await resolveOwnerKey(store, benchOwnerKey);
     const settings = { siteHosts: undefined, registrationRateLimit: 0, trustProxy: false };
     const app = await buildServer({ settings, store, sending, ownerKey: key });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const api = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
-    const headers = { authorization: `Bearer ${ownerKey}`, 'content-type': 'application/json' };
+    const headers = { authorization: `Bearer ${benchOwnerKey}`, 'content-type': 'application/json' };
     try {
       const answered: number[] = [];
       const finished: number[] = [];
@@ -214,17 +187,18 @@ async function benchSendToUser(engine: string, database: () => Promise<TestDatab
   } finally {
     await fcm.close();
     await google.close();
-    await db.drop();
   }
 }
 
 export async function benchUsers(): Promise<void> {
-  const engines = [
-    { name: 'SQLite file', database: async () => sqliteDatabase() },
-    ...(testDatabaseUrl ? [{ name: 'PostgreSQL', database: postgresDatabase }] : []),
-  ];
-  for (const { name, database } of engines) {
-    await benchRegistrations(name, database);
-    await benchSendToUser(name, database);
+  const cluster = await startPostgresCluster();
+  try {
+    const newPostgres: NewDatabase = async () => ({ kind: 'postgres', url: await cluster.database() });
+    for (const [name, database] of [['SQLite file', newSqlite], ['PostgreSQL', newPostgres]] as const) {
+      await benchRegistrations(name, database);
+      await benchSendToUser(name, database);
+    }
+  } finally {
+    cluster.stop();
   }
 }

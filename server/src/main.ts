@@ -1,6 +1,9 @@
+import cluster from 'node:cluster';
+
 import { SettingsError, readSettings } from './settings';
 import { startServer } from './start';
 import { onStopSignals } from './stopSignals';
+import { runPrimary, workerStart } from './workers';
 
 function ownerKeyNotice(source: Awaited<ReturnType<typeof startServer>>['ownerKey'], address: string): string {
   switch (source.kind) {
@@ -17,18 +20,23 @@ function ownerKeyNotice(source: Awaited<ReturnType<typeof startServer>>['ownerKe
   }
 }
 
-async function main(): Promise<void> {
-  const settings = readSettings(process.env);
-  const running = await startServer(settings);
-  console.log(ownerKeyNotice(running.ownerKey, running.address));
-  console.log(
-    settings.serviceAccount
-      ? `Sending is on (project ${settings.serviceAccount.projectId})`
-      : 'Sending is off until GOOGLE_APPLICATION_CREDENTIALS is set.',
-  );
+function sendingLine(settings: ReturnType<typeof readSettings>): string {
+  return settings.serviceAccount
+    ? `Sending is on (project ${settings.serviceAccount.projectId})`
+    : 'Sending is off until GOOGLE_APPLICATION_CREDENTIALS is set.';
+}
+
+/**
+ * Stops on SIGINT or SIGTERM, then exits; a second signal exits at once. A worker is also stopped by the
+ * first process (after a Ctrl-C that reached both) or when that process is gone, and finishes its stop.
+ */
+function stopOnSignals(stopServer: () => Promise<void>): void {
+  let stopping = false;
   const stop = (): void => {
-    console.log('Stopping: sends pause and go on at the next start.');
-    running.stop().then(
+    if (stopping) return;
+    stopping = true;
+    if (!cluster.isWorker) console.log('Stopping: sends pause and go on at the next start.');
+    stopServer().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(`Stopping failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -36,7 +44,29 @@ async function main(): Promise<void> {
       },
     );
   };
-  onStopSignals(stop, () => process.exit(1));
+  onStopSignals(stop, cluster.isWorker ? stop : () => process.exit(1));
+  if (cluster.isWorker) process.once('disconnect', stop);
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  if (settings.workers > 1 && cluster.isPrimary) {
+    const primary = await runPrimary(settings, {
+      listening: (ownerKey, address) => {
+        console.log(ownerKeyNotice(ownerKey, address));
+        console.log(sendingLine(settings));
+      },
+      error: (message) => console.error(message),
+    });
+    return stopOnSignals(primary.stop);
+  }
+  const worker = cluster.isWorker ? workerStart(settings) : undefined;
+  const running = await startServer(worker?.settings ?? settings, worker?.options);
+  if (!worker) {
+    console.log(ownerKeyNotice(running.ownerKey, running.address));
+    console.log(sendingLine(settings));
+  }
+  stopOnSignals(running.stop);
 }
 
 main().catch((error: unknown) => {

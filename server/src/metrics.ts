@@ -1,7 +1,9 @@
+import cluster from 'node:cluster';
 import { performance } from 'node:perf_hooks';
 
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+import { clusterMetricsReader } from './clusterMetrics';
 import type { FcmSend } from './fcm/client';
 import type { Outcome } from './fcm/outcome';
 import type { Store } from './store/store';
@@ -9,6 +11,8 @@ import type { Store } from './store/store';
 /** What the server counts for Prometheus, and the process's own figures beside them. */
 export interface Metrics {
   readonly registry: Registry;
+  /** The text a scrape gets: this process's metrics, or with WORKERS every worker's together. */
+  text(): Promise<string>;
   /** One answer to a device's registration, by its HTTP status. */
   registration(status: number): void;
   /** The same sender, timed and counted by the outcome of each message. */
@@ -60,6 +64,8 @@ export function createMetrics(store: MetricsStore): Metrics {
     name: 'push_devices',
     help: 'Registered devices, in the store that every server shares.',
     registers: [registry],
+    // Every worker reads the same store: gathered, one of them says it.
+    aggregator: 'first',
     async collect() {
       this.set(await store.countAudience({ kind: 'all' }, Number.MAX_SAFE_INTEGER));
     },
@@ -69,6 +75,7 @@ export function createMetrics(store: MetricsStore): Metrics {
     help: 'Sends in the store, by status.',
     labelNames: ['status'],
     registers: [registry],
+    aggregator: 'first',
     async collect() {
       const counts = await store.notificationCounts();
       this.reset();
@@ -77,14 +84,24 @@ export function createMetrics(store: MetricsStore): Metrics {
     },
   });
 
+  // Counted thousands of times a second: each label's counter is looked up once, not hashed on every count.
+  const messageCounters = new Map(Object.entries(messageOutcomes).map(([kind, outcome]) => [kind, messages.labels({ outcome })]));
+  const registrationCounters = new Map<string, ReturnType<typeof registrations.labels>>();
+  const registrationCounter = (outcome: string): ReturnType<typeof registrations.labels> => {
+    let counter = registrationCounters.get(outcome);
+    if (!counter) registrationCounters.set(outcome, (counter = registrations.labels({ outcome })));
+    return counter;
+  };
+
   return {
     registry,
-    registration: (status) => registrations.inc({ outcome: registrationOutcome(status) }),
+    text: cluster.isWorker ? clusterMetricsReader(registry) : () => registry.metrics(),
+    registration: (status) => registrationCounter(registrationOutcome(status)).inc(),
     measured: (send) => async (token, content) => {
       const started = performance.now();
       const outcome = await send(token, content);
       fcmSeconds.observe((performance.now() - started) / 1000);
-      messages.inc({ outcome: messageOutcomes[outcome.kind] });
+      messageCounters.get(outcome.kind)?.inc();
       return outcome;
     },
   };

@@ -31,6 +31,7 @@ describe('settings', () => {
       siteHosts: undefined,
       registrationRateLimit: 120,
       sendConcurrency: 500,
+      workers: 1,
       trustProxy: false,
       logLevel: 'info',
     });

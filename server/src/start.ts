@@ -26,6 +26,8 @@ export interface StartOptions {
   stopTimeoutMs?: number;
   /** How long a send stays with a runner that stopped saying it is alive. */
   leaseMs?: number;
+  /** Opens the store another way than openStore, as an HTTP worker does. */
+  openStore?: (location: Settings['database']) => Promise<Store>;
 }
 
 export const siteHostsUnsetWarning =
@@ -35,7 +37,7 @@ export const siteHostsUnsetWarning =
 /** Opens the store, resolves the owner key, starts listening and picks up unfinished sends. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<Running> {
   const logger = options.logger ?? pino({ level: settings.logLevel });
-  const store = await openStore(settings.database);
+  const store = await (options.openStore ?? openStore)(settings.database);
   let fcm: Fcm | undefined;
   try {
     const { ownerKey, source } = await resolveOwnerKey(store, settings.adminToken);

@@ -10,42 +10,48 @@ export interface PushStatusSource {
   promptAvailable(): Promise<boolean>;
 }
 
-async function pagePermission(permission: PushStatus['permission'], source: PushStatusSource): Promise<PagePermission> {
+function pagePermission(permission: PushStatus['permission'], source: PushStatusSource): Promise<PagePermission> {
   switch (permission) {
     case 'authorised':
     case 'provisional':
-      return 'granted';
+      return Promise.resolve('granted');
     case 'not asked':
     case 'not determined':
-      return 'prompt';
+      return Promise.resolve('prompt');
     case 'denied':
-      return (await source.promptAvailable()) ? 'prompt' : 'denied';
+      return source.promptAvailable().then((available) => (available ? 'prompt' : 'denied'));
   }
 }
 
 /** The push setup's status, in the words of the site's pages. */
 export function pushForPagesFrom(source: PushStatusSource): PushForPages {
-  const forPages = async ({ permission, token }: PushStatus): Promise<PagePushStatus> => ({
-    permission: await pagePermission(permission, source),
-    token: token ?? null,
-  });
+  const forPages = ({ permission, token }: PushStatus): Promise<PagePushStatus> =>
+    pagePermission(permission, source).then((answer) => ({ permission: answer, token: token ?? null }));
   return {
     status: () => forPages(source.store.get()),
-    requestPermission: async () => forPages(await source.request()),
+    requestPermission: () => source.request().then(forPages),
     subscribe(listener) {
-      // Changes are told in the order they came, each only when the pages' view of it changed.
-      let told = forPages(source.store.get());
-      return source.store.subscribe((status) => {
-        told = told
-          .then(async (last) => {
-            const next = await forPages(status);
-            if (!samePushStatus(last, next)) listener(next);
+      // Changes are told in the order they came, each only when the pages' view of it changed. A
+      // change that could not be read is left out: the next one is compared with what was told.
+      const tell = (last: PagePushStatus | undefined, status: PushStatus): Promise<PagePushStatus | undefined> =>
+        Promise.resolve(status)
+          .then(forPages)
+          .then((next) => {
+            if (last === undefined || !samePushStatus(last, next)) listener(next);
             return next;
           })
           .catch((error: unknown) => {
             reportUncaught(error);
-            return forPages(status);
+            return last;
           });
+      let told = Promise.resolve(source.store.get())
+        .then(forPages)
+        .catch((error: unknown) => {
+          reportUncaught(error);
+          return undefined;
+        });
+      return source.store.subscribe((status) => {
+        told = told.then((last) => tell(last, status));
       });
     },
   };

@@ -1,4 +1,4 @@
-import mobileAds from 'react-native-google-mobile-ads';
+import mobileAds from 'react-native-google-mobile-ads/src/MobileAds';
 
 /** Starts the ads SDK and waits for its adapters; an empty report means it did not start. */
 export async function initialiseMobileAds(): Promise<void> {

@@ -1,5 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
-import { shareAsync } from 'expo-sharing';
+// The share sheet without the package's index, whose hook for files shared into the app brings
+// code the app never runs.
+import { shareAsync } from 'expo-sharing/build/Sharing';
 
 /** The cache folder for the files that pages hand over; emptied at each start. */
 const DOWNLOADS = 'downloads';

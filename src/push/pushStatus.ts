@@ -61,9 +61,8 @@ let askOnScreen: PermissionRequest | undefined;
  * listens and registers the token, on the screen that is up. Answers the status after that; with no
  * screen up, the status as it is.
  */
-export async function requestPushPermission(): Promise<PushStatus> {
-  await askOnScreen?.();
-  return pushStatus.get();
+export function requestPushPermission(): Promise<PushStatus> {
+  return Promise.resolve(askOnScreen?.()).then(() => pushStatus.get());
 }
 
 /** The screen's push setup offers its permission request here while it is mounted. */

@@ -12,8 +12,9 @@ export interface OutgoingMessage extends NotificationContent {
 /** Sends one notification to one device token, once; retrying is the caller's choice. */
 export type FcmSend = (token: string, message: OutgoingMessage) => Promise<Outcome>;
 
-export function fcmMessage(token: string, { title, body, link, id, ttlSeconds }: OutgoingMessage): string {
-  return JSON.stringify({
+/** The message for one device, as FCM HTTP v1 takes it. */
+function messageOf(token: string, { title, body, link, id, ttlSeconds }: OutgoingMessage): object {
+  return {
     message: {
       token,
       notification: { title, body },
@@ -21,27 +22,51 @@ export function fcmMessage(token: string, { title, body, link, id, ttlSeconds }:
       data: link === undefined ? { sendId: id } : { link, sendId: id },
       android: { priority: 'high', ttl: `${ttlSeconds}s` },
     },
-  });
+  };
+}
+
+export function fcmMessage(token: string, message: OutgoingMessage): string {
+  return JSON.stringify(messageOf(token, message));
+}
+
+/** Stands in for the token; no real token holds a NUL, and JSON writes it escaped. */
+const tokenMark = '\u0000token';
+const markedToken = JSON.stringify(tokenMark);
+
+/** The message of one notification as text once, with only the token to put in for each device. */
+export function messageTemplate(message: OutgoingMessage): (token: string) => string {
+  const text = fcmMessage(tokenMark, message);
+  const at = text.indexOf(markedToken);
+  const before = text.slice(0, at);
+  const after = text.slice(at + markedToken.length);
+  return (token) => before + JSON.stringify(token) + after;
 }
 
 /** FCM HTTP v1 messages:send; a refused access token is renewed once and the message tried again. */
 export function fcmClient(transport: HttpTransport, tokens: AccessTokens, projectId: string): FcmSend {
   const path = `/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
+  // Every notification sends the same content to many devices, and every message the same headers until the
+  // access token changes: both are made once.
+  const templates = new WeakMap<OutgoingMessage, (token: string) => string>();
+  let headers = { accessToken: '', value: {} as Readonly<Record<string, string>> };
+  const headersFor = (accessToken: string): Readonly<Record<string, string>> => {
+    if (headers.accessToken !== accessToken) {
+      headers = { accessToken, value: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' } };
+    }
+    return headers.value;
+  };
   const attempt = async (accessToken: string, message: string): Promise<Outcome> => {
     try {
-      const answer = await transport.post(
-        path,
-        { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' },
-        message,
-      );
-      return outcomeOf(answer);
+      return outcomeOf(await transport.post(path, headersFor(accessToken), message));
     } catch (error) {
       return outcomeOfError(error);
     }
   };
 
   return async (token, content) => {
-    const message = fcmMessage(token, content);
+    let template = templates.get(content);
+    if (!template) templates.set(content, (template = messageTemplate(content)));
+    const message = template(token);
     try {
       const accessToken = await tokens.get();
       const outcome = await attempt(accessToken, message);

@@ -19,7 +19,7 @@ export async function metricsRoute(app: FastifyInstance, { metrics, ownerKey, ke
     return reply.code(500).type('text/plain; charset=utf-8').send('The metrics could not be read');
   });
   app.get('/metrics', async (_request, reply) => {
-    const text = await metrics.registry.metrics();
+    const text = await metrics.text();
     return reply.type(metrics.registry.contentType).send(text);
   });
 }

@@ -91,6 +91,8 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
   const waitUntil = async (ready: () => boolean): Promise<void> => {
     while (!ready()) await new Promise<void>((resolve) => (wake = resolve));
   };
+  // Made once and checked before waiting: most devices find room at once, and this runs once per device.
+  const roomForOne = (): boolean => inFlight < concurrency && window.open < windowLimit;
 
   const deliverOne = async (token: string): Promise<Delivery> => {
     try {
@@ -113,7 +115,7 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
     pages: for (;;) {
       const tokens = await store.audiencePage(notification.audience, audienceTime(notification), after, pageSize);
       for (const token of tokens) {
-        await waitUntil(() => inFlight < concurrency && window.open < windowLimit);
+        if (!roomForOne()) await waitUntil(roomForOne);
         saver.check();
         if (parts.stopping() || brake.tripped) {
           complete = false;

@@ -19,6 +19,43 @@ export function numbered(sql: string): string {
   return text;
 }
 
+/** Keeps each statement well under PostgreSQL's 65,535 parameters. */
+const rowsPerStatement = 1000;
+const valuesRow = /VALUES\s*(\([^)]*\))/i;
+const rowsTexts = new Map<string, { name: string; text: string }>();
+
+/**
+ * The INSERT with its VALUES row repeated `count` times, numbered, and named so that each connection
+ * parses and plans it once.
+ */
+function manyRows(sql: string, count: number): { name: string; text: string } {
+  const key = `${count} ${sql}`;
+  let statement = rowsTexts.get(key);
+  if (statement === undefined) {
+    const row = valuesRow.exec(sql)?.[1];
+    if (row === undefined) throw new Error('runRows needs an INSERT with one VALUES row');
+    let n = 0;
+    const text = sql.replace(valuesRow, `VALUES ${Array.from({ length: count }, () => row).join(', ')}`).replace(/\?/g, () => `$${++n}`);
+    statement = { name: `rows-${rowsTexts.size}`, text };
+    rowsTexts.set(key, statement);
+  }
+  return statement;
+}
+
+type Rows = readonly (readonly SqlValue[])[];
+
+/** One statement, so one commit, for every row; should it fail, each row alone, so that only a bad one fails. */
+async function insertRows(pool: pg.Pool, sql: string, rows: Rows): Promise<PromiseSettledResult<number>[]> {
+  const one = async (params: readonly SqlValue[]) => (await pool.query({ ...manyRows(sql, 1), values: [...params] })).rowCount ?? 0;
+  if (rows.length === 1) return Promise.allSettled(rows.map(one));
+  try {
+    await pool.query({ ...manyRows(sql, rows.length), values: rows.flat() });
+    return rows.map(() => ({ status: 'fulfilled', value: 1 }));
+  } catch {
+    return Promise.allSettled(rows.map(one));
+  }
+}
+
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
@@ -57,6 +94,11 @@ export async function openPostgres(url: string): Promise<SqlDb> {
       (await pool.query<Row>(numbered(sql), [...params])).rows,
     run: async (sql: string, params: readonly SqlValue[] = []) =>
       (await pool.query(numbered(sql), [...params])).rowCount ?? 0,
+    runRows: async (sql: string, rows: Rows) => {
+      const chunks: Rows[] = [];
+      for (let start = 0; start < rows.length; start += rowsPerStatement) chunks.push(rows.slice(start, start + rowsPerStatement));
+      return (await Promise.all(chunks.map((chunk) => insertRows(pool, sql, chunk)))).flat();
+    },
     check: async () => {
       await pool.query('SELECT 1');
     },

@@ -8,6 +8,11 @@ export interface SqlDb {
   all(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   /** Returns the number of rows changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /**
+   * An INSERT whose one `VALUES (?, …)` row is given many times over: all rows committed together, each
+   * row's failure its own (a failed row does not keep the others out).
+   */
+  runRows(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<PromiseSettledResult<number>[]>;
   /** Throws unless the database answers a cheap query, and is where it was opened. */
   check(): Promise<void>;
   close(): Promise<void>;

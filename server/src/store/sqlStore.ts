@@ -1,4 +1,5 @@
 import type { Row, SqlDb, SqlValue } from './sqlDb';
+import { turnBatch } from './turnBatch';
 import {
   audienceTime,
   maxTtlSeconds,
@@ -114,6 +115,35 @@ function notificationOf(row: Row): Notification {
   };
 }
 
+interface Registration {
+  token: string;
+  site: string;
+  now: number;
+}
+
+const registerSql = `INSERT INTO devices (token, site, created_at, last_seen) VALUES (?, ?, ?, ?)
+  ON CONFLICT (token) DO UPDATE SET site = excluded.site, last_seen = excluded.last_seen`;
+
+/**
+ * The registrations of one turn as one write. One statement may not touch a row twice, so a token
+ * registered twice in the turn is one row: first seen as the first registration, on the last one's site.
+ */
+function registrationWriter(db: SqlDb) {
+  return turnBatch<Registration>(async (registrations) => {
+    const latest = new Map<string, SqlValue[]>();
+    for (const { token, site, now } of registrations) {
+      const earlier = latest.get(token);
+      latest.set(token, [token, site, earlier?.[2] ?? now, now]);
+    }
+    // In token order: two batches that share tokens (one phone at two servers) then lock their rows in the
+    // same order and cannot deadlock, which PostgreSQL would take a second to see.
+    const tokens = [...latest.keys()].sort();
+    const rowOf = new Map(tokens.map((token, row) => [token, row]));
+    const outcomes = await db.runRows(registerSql, tokens.map((token) => latest.get(token) ?? []));
+    return registrations.map(({ token }) => outcomes[rowOf.get(token) ?? -1] ?? { status: 'rejected', reason: new Error('Not written') });
+  });
+}
+
 /** The stored tally, read leniently: a count that is not a number is left out. */
 function errorsOf(value: unknown): ErrorCounts {
   if (typeof value !== 'string') return {};
@@ -152,14 +182,10 @@ export function sqlStore(db: SqlDb): Store {
     return row && notificationOf(row);
   };
 
+  const register = registrationWriter(db);
+
   return {
-    async registerDevice(token, site, now) {
-      await db.run(
-        `INSERT INTO devices (token, site, created_at, last_seen) VALUES (?, ?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET site = excluded.site, last_seen = excluded.last_seen`,
-        [token, site, now, now],
-      );
-    },
+    registerDevice: (token, site, now) => register({ token, site, now }),
     async hasDevice(token) {
       return (await db.all('SELECT 1 FROM devices WHERE token = ?', [token])).length > 0;
     },

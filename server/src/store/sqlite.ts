@@ -58,6 +58,7 @@ function groupCommit(db: Database.Database, prepared: (sql: string) => Database.
   );
   const flush = (): void => {
     const writes = queue;
+    if (writes.length === 0) return;
     queue = [];
     let failure: unknown;
     try {
@@ -84,11 +85,35 @@ function groupCommit(db: Database.Database, prepared: (sql: string) => Database.
     busySince = undefined;
     for (const write of writes) write.reject(failure);
   };
-  return (sql: string, params: readonly SqlValue[] = []): Promise<number> =>
-    new Promise((resolve, reject) => {
-      if (queue.length === 0 && busySince === undefined) setImmediate(flush);
-      queue.push({ statement: prepared(sql), params, resolve, reject });
-    });
+  return {
+    run: (sql: string, params: readonly SqlValue[] = []): Promise<number> =>
+      new Promise((resolve, reject) => {
+        if (queue.length === 0 && busySince === undefined) setImmediate(flush);
+        queue.push({ statement: prepared(sql), params, resolve, reject });
+      }),
+    /** Already a batch: committed at once, with any writes waiting, unless the lock is being waited for. */
+    runRows: (sql: string, rows: readonly (readonly SqlValue[])[]): Promise<PromiseSettledResult<number>[]> => {
+      const statement = prepared(sql);
+      const written = Promise.allSettled(
+        rows.map((params) => new Promise<number>((resolve, reject) => queue.push({ statement, params, resolve, reject }))),
+      );
+      if (busySince === undefined) flush();
+      return written;
+    },
+  };
+}
+
+/** Each statement prepared once, at its first use. */
+export function statementCache(db: Database.Database): (sql: string) => Database.Statement {
+  const statements = new Map<string, Database.Statement>();
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
 }
 
 /** An SQLite file in WAL mode, its folder made when missing, migrated to the latest schema. */
@@ -100,21 +125,15 @@ export function openSqlite(file: string): SqlDb {
   db.pragma('synchronous = NORMAL');
   // Only the start may wait on another process, for the migrations.
   db.pragma('busy_timeout = 5000');
+  // The indexes of a large devices table in memory rather than read back from the file on every write.
+  db.pragma('cache_size = -65536');
   // An open's row goes with its device and its send, as PostgreSQL does without being asked.
   db.pragma('foreign_keys = ON');
   migrate(db);
   db.pragma('busy_timeout = 0');
   const opened = statSync(file);
 
-  const statements = new Map<string, Database.Statement>();
-  const prepared = (sql: string): Database.Statement => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
-  };
+  const prepared = statementCache(db);
   const all = async (sql: string, params: readonly SqlValue[] = []): Promise<Row[]> => {
     for (const since = Date.now(); ; await sleep(lockRetryMs)) {
       try {
@@ -128,7 +147,7 @@ export function openSqlite(file: string): SqlDb {
   return {
     dialect: 'sqlite',
     all,
-    run: groupCommit(db, prepared),
+    ...groupCommit(db, prepared),
     async check() {
       // A file deleted or replaced under a running server takes every later write into nowhere.
       const now = statSync(file, { throwIfNoEntry: false });

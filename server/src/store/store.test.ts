@@ -30,7 +30,7 @@ function notification(id: string, createdAt: number, overrides: Partial<Notifica
   };
 }
 
-describe.each(engines.filter((engine) => engine.available))('store on $name', ({ database }) => {
+describe.each(engines.filter((engine) => engine.available))('store on $name', ({ name, database }) => {
   let db: TestDatabase;
   let store: Store;
 
@@ -52,6 +52,23 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     expect(await store.countDevicesSince('createdAt', 2 * minute)).toBe(1);
     expect(await store.countDevicesSince('lastSeen', 2 * minute)).toBe(2);
     expect(await store.countDevicesSince('lastSeen', 11 * minute)).toBe(0);
+  });
+
+  it('stores registrations that arrive together as if one by one, and a row the engine refuses fails alone', async () => {
+    // PostgreSQL refuses a NUL in text, SQLite takes it.
+    const refusesNul = name === 'PostgreSQL';
+    const outcomes = await Promise.allSettled([
+      store.registerDevice('tok-a', 'one.example', 1 * minute),
+      store.registerDevice('tok-b', 'one.example', 2 * minute),
+      store.registerDevice('tok-bad', 'nul\u0000.example', 3 * minute),
+      store.registerDevice('tok-a', 'two.example', 10 * minute),
+    ]);
+
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', refusesNul ? 'rejected' : 'fulfilled', 'fulfilled']);
+    const { sites } = await store.deviceCounts();
+    expect(sites).toMatchObject({ 'one.example': 1, 'two.example': 1 });
+    expect(await store.countDevicesSince('createdAt', 2 * minute)).toBe(refusesNul ? 1 : 2);
+    expect(await store.countDevicesSince('lastSeen', 10 * minute)).toBe(1);
   });
 
   it('pages the sites by devices, most first, ties by name', async () => {

@@ -1,0 +1,105 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { startPostgresCluster, type PostgresCluster } from './postgresCluster';
+import { startServer, type RunningServer } from './processes';
+import { stackScript, startStack, type Stack } from './stack';
+import { spread } from './stats';
+import { wrk, type WrkFigures } from './wrk';
+
+const rounds = 3;
+/** The server's HTTP processes in these figures: BENCH_WORKERS, else 4. */
+const workers = process.env.BENCH_WORKERS ?? '4';
+const registrationPath = '/registerfcm/25.php';
+const sqliteUrl = (): string => `sqlite:${path.join(mkdtempSync(path.join(tmpdir(), 'bench-registrations-')), 'push.sqlite')}`;
+
+interface Target {
+  name: string;
+  url: string;
+  rounds: WrkFigures[];
+}
+
+/** Each target's figures, and with a baseline, its ratios to the baseline's figures of the same rounds. */
+function report(targets: readonly Target[], baseline: Target | undefined, baselineName = 'stack'): void {
+  for (const target of targets) {
+    const errors = target.rounds.reduce((sum, round) => sum + round.errors, 0);
+    let line =
+      `  ${target.name.padEnd(22)} ${spread(target.rounds.map((round) => round.perSecond)).padStart(24)} /s   ` +
+      `p99 ${spread(target.rounds.map((round) => round.p99Ms), 1).padStart(18)} ms   ${errors} errors`;
+    if (baseline && target !== baseline) {
+      const ratios = target.rounds.map((round, n) => round.perSecond / (baseline.rounds[n]?.perSecond ?? NaN));
+      const p99s = target.rounds.map((round, n) => round.p99Ms / (baseline.rounds[n]?.p99Ms ?? NaN));
+      line += `   x ${baselineName} ${spread(ratios, 2)}, p99 x ${spread(p99s, 2)}`;
+    }
+    console.log(line);
+  }
+}
+
+/**
+ * The stack, the server on its embedded store and the server on PostgreSQL, each measured in turn in every
+ * round, so that what the machine's other load does falls on all of them alike.
+ */
+export async function registrationsSideBySide(): Promise<void> {
+  const script = stackScript();
+  const started: { stop(): unknown }[] = [];
+  try {
+    const stack: Stack | undefined = script ? await startStack(script) : undefined;
+    if (stack) started.push(stack);
+    const cluster: PostgresCluster = await startPostgresCluster();
+    started.push(cluster);
+    const sqliteServer: RunningServer = await startServer({ DATABASE_URL: sqliteUrl(), WORKERS: workers });
+    started.push(sqliteServer);
+    const postgresServer = await startServer({ DATABASE_URL: await cluster.database(), WORKERS: workers });
+    started.push(postgresServer);
+
+    const targets: Target[] = [
+      ...(stack ? [{ name: 'nginx + PHP + MariaDB', url: stack.url, rounds: [] }] : []),
+      { name: 'server, SQLite', url: sqliteServer.url + registrationPath, rounds: [] },
+      { name: 'server, PostgreSQL', url: postgresServer.url + registrationPath, rounds: [] },
+    ];
+    for (const target of targets) await wrk(target.url, { seconds: 2 });
+    for (let round = 0; round < rounds; round++) {
+      for (const target of targets) target.rounds.push(await wrk(target.url));
+    }
+    console.log(
+      `Registrations side by side (wrk -t 2 -c 64 -d 8, a new token per request, ${rounds} interleaved rounds; min / median / max; ` +
+        `the server with WORKERS=${workers})` +
+        (stack ? '' : ' — no stack found: set STACK_SERVE to compare'),
+    );
+    report(targets, stack ? targets[0] : undefined);
+  } finally {
+    for (const part of started.reverse()) await part.stop();
+  }
+}
+
+/** Two instances on one PostgreSQL database, each loaded by its own wrk, against one instance, in one run. */
+export async function registrationsTwoInstances(): Promise<void> {
+  const cluster = await startPostgresCluster();
+  const instances: RunningServer[] = [];
+  try {
+    const database = await cluster.database();
+    for (let n = 0; n < 2; n++) instances.push(await startServer({ DATABASE_URL: database, WORKERS: workers }));
+    const [first, second] = instances as [RunningServer, RunningServer];
+    const one: WrkFigures[] = [];
+    const two: WrkFigures[] = [];
+    await wrk(first.url + registrationPath, { seconds: 2 });
+    await wrk(second.url + registrationPath, { seconds: 2 });
+    for (let round = 0; round < rounds; round++) {
+      one.push(await wrk(first.url + registrationPath));
+      const pair = await Promise.all(instances.map((instance) => wrk(instance.url + registrationPath, { connections: 32 })));
+      two.push({
+        perSecond: pair.reduce((sum, figures) => sum + figures.perSecond, 0),
+        p50Ms: Math.max(...pair.map((figures) => figures.p50Ms)),
+        p99Ms: Math.max(...pair.map((figures) => figures.p99Ms)),
+        errors: pair.reduce((sum, figures) => sum + figures.errors, 0),
+      });
+    }
+    console.log(`Registrations on one PostgreSQL, 64 connections in all (${rounds} interleaved rounds; min / median / max; WORKERS=${workers} each)`);
+    const oneInstance = { name: 'one instance', url: '', rounds: one };
+    report([oneInstance, { name: 'two instances', url: '', rounds: two }], oneInstance, 'one');
+  } finally {
+    for (const instance of instances) await instance.stop();
+    cluster.stop();
+  }
+}

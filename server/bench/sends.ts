@@ -1,0 +1,155 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { createFcm, type TransportKind } from '../src/fcm/fcm';
+import { createSendingService } from '../src/sending/service';
+import { readServiceAccount } from '../src/settings';
+import { openStore } from '../src/store/openStore';
+import { silentLog } from '../src/testing/server';
+import { benchOwnerKey, startScript, startServer } from './processes';
+
+const concurrency = 500;
+const benchScript = path.join(import.meta.dirname, 'bench.ts');
+
+interface Fake {
+  url: string;
+  credentialsFile: string;
+  caFile: string;
+  ca: string;
+}
+
+async function withFake(run: (fake: Fake) => Promise<void>): Promise<void> {
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const { child, line } = await startScript(path.join(import.meta.dirname, 'fakeGoogleProcess.ts'), [], { FAKE_DELAY_MS: '20' }, profile);
+  try {
+    await run(JSON.parse(line) as Fake);
+  } finally {
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGINT');
+    await gone;
+  }
+}
+
+async function filledSqliteFile(devices: number): Promise<string> {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'bench-send-')), 'push.sqlite');
+  const store = await openStore({ kind: 'sqlite', file });
+  const batch = 1000;
+  for (let start = 0; start < devices; start += batch) {
+    await Promise.all(
+      Array.from({ length: Math.min(batch, devices - start) }, (_, n) =>
+        store.registerDevice(`bench:${String(start + n).padStart(7, '0')}_${'x'.repeat(140)}`, 'shop.example', 0),
+      ),
+    );
+  }
+  await store.close();
+  return file;
+}
+
+/** A send asked of the running server through its API, timed from the request to the status done. */
+async function sendThroughServer(fake: Fake, devices: number): Promise<void> {
+  const server = await startServer({
+    DATABASE_URL: `sqlite:${await filledSqliteFile(devices)}`,
+    GOOGLE_APPLICATION_CREDENTIALS: fake.credentialsFile,
+    FCM_API_URL: fake.url,
+    NODE_EXTRA_CA_CERTS: fake.caFile,
+  });
+  try {
+    const owner = { authorization: `Bearer ${benchOwnerKey}`, 'content-type': 'application/json' };
+    const started = performance.now();
+    const cpuBefore = server.cpuMs();
+    const created = await fetch(`${server.url}/api/notifications`, {
+      method: 'POST',
+      headers: owner,
+      body: JSON.stringify({ title: 'Sale', body: 'Today only', link: 'https://shop.example/sale' }),
+    });
+    const { id } = (await created.json()) as { id: string };
+    let status: { status: string; sent: number; failed: number };
+    do {
+      await sleep(50);
+      status = (await (await fetch(`${server.url}/api/notifications/${id}`, { headers: owner })).json()) as typeof status;
+    } while (status.status === 'queued' || status.status === 'sending');
+    const seconds = (performance.now() - started) / 1000;
+    const cpuPerMessageUs = ((server.cpuMs() - cpuBefore) * 1000) / devices;
+    console.log(
+      `  to ${devices} devices over HTTP/2: ${Math.round(devices / seconds)} messages/s, ${Math.round(cpuPerMessageUs)} µs of main-thread CPU each, ` +
+        `${seconds.toFixed(1)} s, ${status.sent} sent, ${status.failed} failed, peak RSS ${server.peakRssMiB()} MiB`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+export interface SendFigures {
+  transport: TransportKind;
+  devices: number;
+  perSecond: number;
+  seconds: number;
+  peakRssMiB: number;
+  peakHeapMiB: number;
+  sent: number;
+}
+
+/** One send by the sending service alone, in a process of its own so that its peak memory is its own. */
+export async function sendOnce(transport: TransportKind, devices: number, fake: Fake): Promise<SendFigures> {
+  const store = await openStore({ kind: 'sqlite', file: await filledSqliteFile(devices) });
+  const fcm = createFcm(readServiceAccount(fake.credentialsFile), { apiUrl: fake.url, ca: fake.ca, concurrency, transport });
+  const sending = createSendingService({ store, send: fcm.send, log: silentLog, concurrency });
+  const peak = { rss: 0, heap: 0 };
+  const sample = (): void => {
+    const { rss, heapUsed } = process.memoryUsage();
+    peak.rss = Math.max(peak.rss, rss);
+    peak.heap = Math.max(peak.heap, heapUsed);
+  };
+  const sampler = setInterval(sample, 20);
+  const started = performance.now();
+  const { id } = await sending.create({ content: { title: 'Sale', body: 'Today only', link: 'https://shop.example/sale' }, audience: { kind: 'all' } });
+  const finished = await sending.run(id);
+  const seconds = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  sample();
+  await fcm.close();
+  await store.close();
+  const mib = (bytes: number): number => Math.round(bytes / 2 ** 20);
+  return { transport, devices, perSecond: Math.round(devices / seconds), seconds, peakRssMiB: mib(peak.rss), peakHeapMiB: mib(peak.heap), sent: finished?.sent ?? 0 };
+}
+
+/** Sends asked of the running server, through a local FCM fake that answers after 20 ms. */
+export async function sendsThroughServer(): Promise<void> {
+  console.log(`Sends through the server: FCM fake answering after 20 ms, ${concurrency} messages in flight`);
+  await withFake(async (fake) => {
+    for (let round = 0; round < Number(process.env.BENCH_ROUNDS ?? 3); round++) await sendThroughServer(fake, 100_000);
+  });
+}
+
+/** The sending service alone, over HTTP/2 and over an HTTP/1.1 keep-alive pool, and with a capped heap. */
+export async function sendsAlone(): Promise<void> {
+  console.log(`Sends by the sending service alone: FCM fake answering after 20 ms, ${concurrency} messages in flight`);
+  await withFake(async (fake) => {
+    // The capped runs show what the send holds: V8 otherwise lets garbage pile up for as long as memory is plentiful.
+    const runs = [
+      ['http2', 10_000, undefined],
+      ['http2', 100_000, undefined],
+      ['keep-alive', 10_000, undefined],
+      ['keep-alive', 100_000, undefined],
+      ['http2', 10_000, 40],
+      ['http2', 100_000, 40],
+    ] as const;
+    for (const [transport, devices, heapCapMiB] of runs) {
+      const { child, line } = await startScript(
+        benchScript,
+        ['send', transport, String(devices)],
+        { BENCH_FAKE: JSON.stringify(fake) },
+        heapCapMiB ? [`--max-old-space-size=${heapCapMiB}`] : [],
+      );
+      const figures = JSON.parse(line) as SendFigures;
+      child.kill();
+      console.log(
+        `  over ${figures.transport} to ${figures.devices} devices${heapCapMiB ? ` (old heap capped at ${heapCapMiB} MiB)` : ''}: ` +
+          `${figures.perSecond} messages/s, ${figures.seconds.toFixed(1)} s, ${figures.sent} sent, ` +
+          `peak RSS ${figures.peakRssMiB} MiB, peak heap ${figures.peakHeapMiB} MiB`,
+      );
+    }
+  });
+}

@@ -1,0 +1,127 @@
+import type { Worker } from 'node:cluster';
+import { statSync } from 'node:fs';
+
+import Database from 'better-sqlite3';
+
+import type { SqlDb, SqlValue } from './sqlDb';
+import { statementCache } from './sqlite';
+
+// SQLite takes one writer at a time. With several HTTP processes, the first process keeps the one writing
+// connection and the others send it their writes over the cluster's channel; they read the file themselves,
+// which WAL mode lets any number of readers do while it is written.
+
+interface WireError {
+  message: string;
+  code: string | undefined;
+}
+
+type WireOutcome = { status: 'fulfilled'; value: number } | { status: 'rejected'; reason: WireError };
+
+interface WriteRequest {
+  channel: 'sql-write';
+  id: number;
+  sql: string;
+  params?: readonly SqlValue[];
+  rows?: readonly (readonly SqlValue[])[];
+}
+
+interface WriteReply {
+  channel: 'sql-write';
+  id: number;
+  outcomes: WireOutcome[];
+}
+
+const onChannel = (message: unknown): boolean =>
+  typeof message === 'object' && message !== null && (message as { channel?: unknown }).channel === 'sql-write';
+
+const wireError = (reason: unknown): WireError => ({
+  message: reason instanceof Error ? reason.message : String(reason),
+  code: typeof (reason as { code?: unknown } | null)?.code === 'string' ? (reason as { code: string }).code : undefined,
+});
+
+const errorOf = ({ message, code }: WireError): Error => Object.assign(new Error(message), code === undefined ? {} : { code });
+
+/** In the writing process: carries out the writes a worker sends and answers each once it is committed. */
+export function serveWrites(db: SqlDb, worker: Worker): void {
+  worker.on('message', (message: unknown) => {
+    if (!onChannel(message)) return;
+    const request = message as WriteRequest;
+    // Row by row into the writer's queue, so that what all the workers send in one turn is one commit.
+    const written = request.rows
+      ? Promise.allSettled(request.rows.map((row) => db.run(request.sql, row)))
+      : db.run(request.sql, request.params).then(
+          (value): PromiseSettledResult<number>[] => [{ status: 'fulfilled', value }],
+          (reason: unknown): PromiseSettledResult<number>[] => [{ status: 'rejected', reason }],
+        );
+    void written
+      .catch((reason: unknown) => (request.rows ?? [0]).map((): PromiseSettledResult<number> => ({ status: 'rejected', reason })))
+      .then((settled) => {
+        const outcomes = settled.map((outcome): WireOutcome =>
+          outcome.status === 'fulfilled' ? outcome : { status: 'rejected', reason: wireError(outcome.reason) },
+        );
+        const reply: WriteReply = { channel: 'sql-write', id: request.id, outcomes };
+        if (worker.isConnected()) worker.send(reply);
+      });
+  });
+}
+
+/** In a worker: reads from its own read-only connection, writes through the writing process. */
+export function writesThroughPrimary(file: string): SqlDb {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  // A reader of a WAL file meets a lock only while the WAL is started over: a short wait, bounded.
+  db.pragma('busy_timeout = 100');
+  const prepared = statementCache(db);
+  const opened = statSync(file);
+  const waiting = new Map<number, (outcomes: WireOutcome[]) => void>();
+  let next = 0;
+
+  const onReply = (message: unknown): void => {
+    if (!onChannel(message)) return;
+    const reply = message as WriteReply;
+    waiting.get(reply.id)?.(reply.outcomes);
+    waiting.delete(reply.id);
+  };
+  const gone = { message: 'The writing process is gone', code: undefined };
+  const onGone = (): void => {
+    for (const settle of waiting.values()) settle([{ status: 'rejected', reason: gone }]);
+    waiting.clear();
+  };
+  process.on('message', onReply);
+  process.on('disconnect', onGone);
+
+  const send = (request: Omit<WriteRequest, 'channel' | 'id'>): Promise<WireOutcome[]> =>
+    new Promise((resolve, reject) => {
+      if (!process.send || !process.connected) return reject(errorOf(gone));
+      const id = next++;
+      waiting.set(id, resolve);
+      process.send({ channel: 'sql-write', id, ...request }, undefined, undefined, (error: Error | null) => {
+        if (!error) return;
+        waiting.delete(id);
+        reject(error);
+      });
+    });
+
+  return {
+    dialect: 'sqlite',
+    all: async (sql, params = []) => prepared(sql).all(...params) as Record<string, unknown>[],
+    run: async (sql, params = []) => {
+      const [outcome] = await send({ sql, params });
+      if (outcome?.status !== 'fulfilled') throw errorOf(outcome?.reason ?? { message: 'No answer', code: undefined });
+      return outcome.value;
+    },
+    runRows: async (sql, rows) =>
+      (await send({ sql, rows })).map((outcome) =>
+        outcome.status === 'fulfilled' ? outcome : { status: 'rejected', reason: errorOf(outcome.reason) },
+      ),
+    async check() {
+      const now = statSync(file, { throwIfNoEntry: false });
+      if (now?.ino !== opened.ino || now.dev !== opened.dev) throw new Error(`The SQLite file ${file} is no longer there`);
+      prepared('SELECT 1').get();
+    },
+    close: async () => {
+      process.off('message', onReply);
+      process.off('disconnect', onGone);
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,110 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import type { DatabaseLocation } from './settings';
+import { openStore } from './store/openStore';
+import { ownerToken } from './testing/server';
+import { engines, type TestDatabase } from './testing/stores';
+import { waitFor } from './testing/wait';
+
+const workers = 2;
+
+const childrenOf = (pid: number): number[] =>
+  readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+
+/** A fixed port rather than 0: a worker started again listens where the others do, even if it was the last. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+const databaseUrl = (location: DatabaseLocation): string => (location.kind === 'sqlite' ? `sqlite:${location.file}` : location.url);
+
+describe.each(engines.filter((engine) => engine.available))('the server with WORKERS on $name', ({ database }) => {
+  let db: TestDatabase;
+  let server: ChildProcess | undefined;
+  let errors = '';
+
+  async function start(): Promise<string> {
+    db = await database();
+    errors = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
+      env: { ...process.env, PORT: String(await freePort()), HOST: '127.0.0.1', DATABASE_URL: databaseUrl(db.location), ADMIN_TOKEN: ownerToken, WORKERS: String(workers), REGISTRATION_RATE_LIMIT: '0', GOOGLE_APPLICATION_CREDENTIALS: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    server = child;
+    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    return new Promise((resolve, reject) => {
+      let output = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const url = /Dashboard: (http:\/\/\S+?)\/?$/m.exec(output)?.[1];
+        if (url) resolve(url);
+      });
+      child.on('exit', (code) => reject(new Error(`The server exited (${code}): ${errors}`)));
+    });
+  }
+
+  const stopped = (child: ChildProcess): Promise<number | null> =>
+    new Promise((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', (code) => resolve(code))));
+
+  afterEach(async () => {
+    if (server && server.exitCode === null) {
+      server.kill('SIGKILL');
+      await stopped(server);
+    }
+    await db.drop();
+  });
+
+  const register = (url: string, n: number): Promise<number> =>
+    fetch(`${url}/registerfcm/25.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ regId: `worker-token-${n}`, pkgId: 'shop.example' }),
+    }).then((response) => response.status);
+
+  it('serves from several processes, stores every registration once answered, and stops on SIGTERM', async () => {
+    const url = await start();
+    const child = server as ChildProcess;
+    expect(childrenOf(child.pid ?? 0)).toHaveLength(workers);
+
+    const statuses = await Promise.all(Array.from({ length: 300 }, (_, n) => register(url, n)));
+    expect(statuses.every((status) => status === 200)).toBe(true);
+    const devices = await fetch(`${url}/api/devices`, { headers: { authorization: `Bearer ${ownerToken}` } });
+    expect(await devices.json()).toMatchObject({ total: 300 });
+    // A scrape reaches one process and counts what all of them did, and the store's figures once.
+    const metrics = await (await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${ownerToken}` } })).text();
+    expect(metrics).toMatch(/^push_registrations_total\{outcome="registered"\} 300$/m);
+    expect(metrics).toMatch(/^push_devices 300$/m);
+
+    child.kill('SIGTERM');
+    expect(await stopped(child)).toBe(0);
+    const store = await openStore(db.location);
+    expect((await store.deviceCounts()).total).toBe(300);
+    await store.close();
+    expect(errors).toBe('');
+  });
+
+  it('starts a worker again when it dies, and goes on taking registrations', async () => {
+    const url = await start();
+    const pid = server?.pid ?? 0;
+    const [first] = childrenOf(pid);
+    process.kill(first ?? 0, 'SIGKILL');
+    await waitFor(() => {
+      const now = childrenOf(pid);
+      return now.length === workers && !now.includes(first ?? 0) ? true : undefined;
+    });
+    // The worker started again may still be starting, and with it gone the port may have been closed a moment.
+    await waitFor(() => register(url, -1).then((status) => (status === 200 ? true : undefined), () => undefined));
+    const statuses = await Promise.all(Array.from({ length: 50 }, (_, n) => register(url, n)));
+    expect(statuses.every((status) => status === 200)).toBe(true);
+    expect(errors).toMatch(/An HTTP worker stopped \(SIGKILL\); it starts again/);
+  });
+});
