@@ -94,6 +94,8 @@ describe('stopping the server and the command line', () => {
   it('stops `npm run server` on a kill of npm, sending first, even with a client stalled mid-body', async () => {
     const server = npm(['start']);
     const url = await waitFor(() => /listening at (http:\/\/[\d.:]+)/.exec(server.output().stdout)?.[1]);
+    // The server's own lines follow the listening line, not always in the same chunk of output.
+    await waitFor(() => (server.output().stdout.includes('Sending is ') ? true : undefined));
     expect(server.output().stdout).toContain('Sending is on (project fake-project)');
     const answer = await fetch(`${url}/api/notifications`, {
       method: 'POST',
