@@ -169,9 +169,13 @@ const hourMs = 3_600_000;
 
 const timeColumns = { createdAt: 'created_at', lastSeen: 'last_seen' } as const;
 
+/** No id we make holds a NUL, and PostgreSQL refuses one in any text: such an id names nothing. */
+const mayBeId = (id: string): boolean => !id.includes('\u0000');
+
 /** The store's queries, the same for every engine. */
 export function sqlStore(db: SqlDb): Store {
   const getNotification = async (id: string): Promise<Notification | undefined> => {
+    if (!mayBeId(id)) return undefined;
     const [row] = await db.all('SELECT * FROM notifications WHERE id = ?', [id]);
     return row && notificationOf(row);
   };
@@ -319,6 +323,7 @@ export function sqlStore(db: SqlDb): Store {
       return changed === 1;
     },
     async cancelNotification(id, now) {
+      if (!mayBeId(id)) return false;
       const changed = await db.run(
         `UPDATE notifications SET status = 'cancelled', finished_at = ?,
            lease_holder = CASE WHEN status = 'sending' THEN lease_holder END,
