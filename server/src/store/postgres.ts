@@ -56,8 +56,21 @@ async function insertRows(pool: pg.Pool, sql: string, rows: Rows): Promise<Promi
   }
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+/**
+ * How long a connection may take to open, or to come free in the pool, and how long a query may go
+ * unanswered: a PostgreSQL that stops answering then fails the requests rather than holds them for good.
+ */
+export interface PostgresLimits {
+  connectMs: number;
+  queryMs: number;
+}
+
+export const postgresLimits: PostgresLimits = { connectMs: 10_000, queryMs: 30_000 };
+
+/** On a connection of its own, without the queries' limit: a step may rebuild a large table, or wait for another server's. */
+async function migrate(url: string, { connectMs }: PostgresLimits): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: connectMs });
+  await client.connect();
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
@@ -74,20 +87,15 @@ async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('ROLLBACK');
     throw error;
   } finally {
-    client.release();
+    await client.end();
   }
 }
 
 /** A pool of connections to PostgreSQL, migrated to the latest schema. */
-export async function openPostgres(url: string): Promise<SqlDb> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+export async function openPostgres(url: string, limits: PostgresLimits = postgresLimits): Promise<SqlDb> {
+  await migrate(url, limits);
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: limits.connectMs, query_timeout: limits.queryMs });
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
-  try {
-    await migrate(pool);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
   return {
     dialect: 'postgres',
     all: async (sql: string, params: readonly SqlValue[] = []) =>
