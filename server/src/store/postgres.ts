@@ -107,6 +107,23 @@ export async function openPostgres(url: string, limits: PostgresLimits = postgre
       for (let start = 0; start < rows.length; start += rowsPerStatement) chunks.push(rows.slice(start, start + rowsPerStatement));
       return (await Promise.all(chunks.map((chunk) => insertRows(pool, sql, chunk)))).flat();
     },
+    runTogether: async (steps) => {
+      const client = await pool.connect();
+      let failure: unknown;
+      try {
+        await client.query('BEGIN');
+        const changes: number[] = [];
+        for (const [sql, params] of steps) changes.push((await client.query(numbered(sql), [...params])).rowCount ?? 0);
+        await client.query('COMMIT');
+        return changes;
+      } catch (error) {
+        failure = error;
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release(failure instanceof Error ? failure : undefined);
+      }
+    },
     check: async () => {
       await pool.query('SELECT 1');
     },

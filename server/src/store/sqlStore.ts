@@ -363,9 +363,11 @@ export function sqlStore(db: SqlDb): Store {
           notification.id,
         ])) === 1;
       }
-      // Queued in the same turn, the two run one after the other in one transaction, so changes() is the
-      // insert's own.
-      const [inserted] = await Promise.all([db.run(insert, insertParams), db.run(`${count} AND changes() = 1`, [notification.id])]);
+      // Together, so that changes() is the insert's own, also when other processes' writes reach the writer.
+      const [inserted] = await db.runTogether([
+        [insert, insertParams],
+        [`${count} AND changes() = 1`, [notification.id]],
+      ]);
       return inserted === 1;
     },
     async opensPerHour(id, from, slots) {
