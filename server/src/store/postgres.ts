@@ -70,6 +70,8 @@ export const postgresLimits: PostgresLimits = { connectMs: 10_000, queryMs: 30_0
 /** On a connection of its own, without the queries' limit: a step may rebuild a large table, or wait for another server's. */
 async function migrate(url: string, { connectMs }: PostgresLimits): Promise<void> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: connectMs });
+  // A connection cut mid-way fails the query it was on; unheard, the same error would end the process.
+  client.on('error', () => undefined);
   await client.connect();
   try {
     await client.query('BEGIN');
@@ -84,7 +86,8 @@ async function migrate(url: string, { connectMs }: PostgresLimits): Promise<void
     }
     await client.query('COMMIT');
   } catch (error) {
-    await client.query('ROLLBACK');
+    // On a connection that is gone there is nothing to roll back: the error to tell is the first.
+    await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
     await client.end();

@@ -1,8 +1,10 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { postgresDatabase, testDatabaseUrl, type TestDatabase } from '../testing/stores';
+import { waitFor } from '../testing/wait';
 import { openPostgres } from './postgres';
 import { sqlStore } from './sqlStore';
 
@@ -75,6 +77,29 @@ describe.skipIf(testDatabaseUrl === undefined)('a PostgreSQL that stops answerin
     } finally {
       for (const socket of held) socket.destroy();
       await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+
+  it('fails to open, rather than crash, when the connection is cut while it waits to migrate', async () => {
+    db = await postgresDatabase();
+    const url = db.location.kind === 'postgres' ? db.location.url : '';
+    // Another server migrating holds the lock; a third connection watches, outside its transaction.
+    const [locker, watcher] = [new pg.Client({ connectionString: url }), new pg.Client({ connectionString: url })];
+    await Promise.all([locker.connect(), watcher.connect()]);
+    try {
+      await locker.query('BEGIN');
+      await locker.query('SELECT pg_advisory_xact_lock(72516118)');
+      const opening = openPostgres(url, limits);
+      const waiting = await waitFor(async () => {
+        const { rows } = await watcher.query<{ pid: number }>(
+          "SELECT pid FROM pg_stat_activity WHERE wait_event = 'advisory' AND query LIKE '%pg_advisory_xact_lock%'",
+        );
+        return rows[0]?.pid;
+      });
+      await watcher.query('SELECT pg_terminate_backend($1)', [waiting]);
+      await expect(opening).rejects.toThrow(/terminat/);
+    } finally {
+      await Promise.all([locker.end(), watcher.end()]);
     }
   });
 });
