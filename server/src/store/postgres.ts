@@ -112,6 +112,9 @@ export async function openPostgres(url: string, limits: PostgresLimits = postgre
     },
     runTogether: async (steps) => {
       const client = await pool.connect();
+      // A connection cut mid-way fails the query it was on; unheard, the same error would end the process.
+      const ignore = (): void => undefined;
+      client.on('error', ignore);
       let failure: unknown;
       try {
         await client.query('BEGIN');
@@ -124,6 +127,7 @@ export async function openPostgres(url: string, limits: PostgresLimits = postgre
         await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {
+        client.off('error', ignore);
         client.release(failure instanceof Error ? failure : undefined);
       }
     },
