@@ -6,6 +6,7 @@ import { cpus } from 'node:os';
 import { benchOpens } from './opens';
 import { registrationsSideBySide, registrationsTwoInstances } from './registrations';
 import { sendOnce, sendsAlone, sendsThroughServer } from './sends';
+import { benchUsers } from './users';
 
 /** Each part prints its own figures; parts run one after another, so that none loads the machine of another. */
 const parts: Record<string, () => Promise<void>> = {
@@ -14,6 +15,7 @@ const parts: Record<string, () => Promise<void>> = {
   opens: () => benchOpens(10, 2, 32),
   sends: sendsThroughServer,
   'sends-alone': sendsAlone,
+  users: benchUsers,
 };
 
 const [mode, ...args] = process.argv.slice(2);

@@ -1,30 +1,13 @@
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createFcm, type Fcm } from '../fcm/fcm';
+import { chromiumPath } from '../testing/chromium';
 import { FakeGoogle } from '../testing/fakeGoogle';
 import { ownerToken, startTestServer, type TestServer } from '../testing/server';
 
-/** CHROMIUM_PATH, or the first Chromium on PATH. */
-function findChromium(): string | undefined {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '').split(path.delimiter).flatMap((dir) => ['chromium', 'chromium-browser', 'google-chrome'].map((name) => path.join(dir, name)));
-  return candidates.find((file) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-const chromiumPath = findChromium();
-if (!chromiumPath && process.env.CI) throw new Error('Chromium must be installed in CI (apt-get install -y chromium)');
 /** Set by `npm run screenshots`: where the pictures for the README go. */
 const screenshotsDir = process.env.SCREENSHOTS_DIR;
 
@@ -106,6 +89,7 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
     const audiences = page.locator('input[name="audience"]');
     expect(await audiences.evaluateAll((inputs) => inputs.map((input) => [(input as HTMLInputElement).value, (input as HTMLInputElement).checked]))).toEqual([
       ['token', false],
+      ['user', false],
       ['site', false],
       ['all', false],
     ]);

@@ -7,8 +7,9 @@ import {
   type SendFields,
 } from '../sending/request';
 import type { SendRequest } from '../sending/service';
+import { userIdMaxLength } from '../userId';
 
-export type AudienceChoice = 'all' | 'site' | 'token';
+export type AudienceChoice = 'all' | 'site' | 'token' | 'user';
 export type WhenChoice = 'now' | 'later';
 
 /** "Expires after": how long FCM keeps the message for a phone that is off. */
@@ -28,6 +29,8 @@ export interface ComposeValues {
   audience: AudienceChoice | undefined;
   site: string;
   token: string;
+  /** As typed: a user id is compared exactly, spaces and all. */
+  user: string;
   when: WhenChoice | undefined;
   /** As the date and time field gives it, such as 2027-01-05T09:00, in the zone of `sendAt` or else UTC. */
   sendAtLocal: string;
@@ -36,7 +39,7 @@ export interface ComposeValues {
   expires: string;
 }
 
-export type FieldName = 'title' | 'body' | 'link' | 'audience' | 'site' | 'token' | 'when' | 'sendAt' | 'expires';
+export type FieldName = 'title' | 'body' | 'link' | 'audience' | 'site' | 'token' | 'user' | 'when' | 'sendAt' | 'expires';
 export type FieldErrors = Partial<Record<FieldName, string>>;
 
 /** No audience is chosen for the owner: sending to everyone is a choice, never a default. */
@@ -47,6 +50,7 @@ export const emptyCompose: ComposeValues = {
   audience: undefined,
   site: '',
   token: '',
+  user: '',
   when: 'now',
   sendAtLocal: '',
   sendAt: '',
@@ -61,12 +65,14 @@ export const fieldMessages = {
   site: 'Choose the site whose devices get the notification.',
   token: 'Paste a device token: letters, digits, _, : and - only.',
   unknownToken: 'No device is registered with this token.',
+  user: `Enter the user id your site linked the devices to: 1 to ${userIdMaxLength} characters, no control characters.`,
+  unknownUser: 'No device is linked to this user.',
   when: 'Choose to send now or later.',
   sendAt: 'Choose a date and time from one minute to 30 days ahead.',
   expires: 'Choose how long a phone that is off may still get the notification.',
 } as const;
 
-const audienceChoices: readonly string[] = ['all', 'site', 'token'] satisfies AudienceChoice[];
+const audienceChoices: readonly string[] = ['all', 'site', 'token', 'user'] satisfies AudienceChoice[];
 const whenChoices: readonly string[] = ['now', 'later'] satisfies WhenChoice[];
 
 export function composeValuesOf(form: Record<string, string>): ComposeValues {
@@ -79,6 +85,7 @@ export function composeValuesOf(form: Record<string, string>): ComposeValues {
     audience: audienceChoices.includes(audience) ? (audience as AudienceChoice) : undefined,
     site: (form.site ?? '').trim(),
     token: (form.token ?? '').trim(),
+    user: form.user ?? '',
     when: form.when === undefined ? 'now' : whenChoices.includes(form.when) ? (form.when as WhenChoice) : undefined,
     sendAtLocal: (form.sendAtLocal ?? '').trim(),
     sendAt: (form.sendAt ?? '').trim(),
@@ -103,6 +110,7 @@ function fieldsOf(values: ComposeValues): SendFields {
     link: values.link === '' ? undefined : values.link,
     site: values.audience === 'site' ? values.site : undefined,
     token: values.audience === 'token' ? values.token : undefined,
+    user: values.audience === 'user' ? values.user : undefined,
     sendAt: sendAtOf(values),
     ttlSeconds: expiryOf(values),
   };
@@ -133,6 +141,7 @@ export function checkCompose(values: ComposeValues, now: number): { request: Sen
   if (values.audience === undefined) errors.audience = fieldMessages.audience;
   if (fields.site !== undefined && refuses({ site: fields.site })) errors.site = fieldMessages.site;
   if (fields.token !== undefined && refuses({ token: fields.token })) errors.token = fieldMessages.token;
+  if (fields.user !== undefined && refuses({ user: fields.user })) errors.user = fieldMessages.user;
   if (values.when === undefined) errors.when = fieldMessages.when;
   if (values.when === 'later' && (fields.sendAt === undefined || refuses({ sendAt: fields.sendAt }))) errors.sendAt = fieldMessages.sendAt;
   if (fields.ttlSeconds === undefined) errors.expires = fieldMessages.expires;

@@ -14,6 +14,8 @@ export interface ComposeState {
   moreSites?: boolean;
   totalDevices: number;
   sendingOn: boolean;
+  /** How many devices are linked to the user the form names, when it names one. */
+  userDevices?: number | undefined;
 }
 
 const fieldLabels: Record<FieldName, string> = {
@@ -23,6 +25,7 @@ const fieldLabels: Record<FieldName, string> = {
   audience: 'Audience',
   site: 'Site',
   token: 'Device token',
+  user: 'User id',
   when: 'When',
   sendAt: 'Date and time',
   expires: 'Expires after',
@@ -56,8 +59,15 @@ const counter = (field: FieldName, value: string, max: number): SafeHtml =>
 
 const checked = (on: boolean): HtmlValue => (on ? html` checked` : '');
 
+/** The script keeps this in step with the user id as it is typed. */
+export function userDevicesText(devices: number | undefined): string {
+  if (devices === undefined) return '';
+  if (devices === 0) return 'No device is linked to this user.';
+  return devices === 1 ? '1 device is linked to this user.' : `${devices} devices are linked to this user.`;
+}
+
 /** The test to one device comes first and everyone last; none is chosen until the owner picks. */
-function audienceFields({ values, errors, sites, moreSites, totalDevices }: ComposeState): SafeHtml {
+function audienceFields({ values, errors, sites, moreSites, totalDevices, userDevices }: ComposeState): SafeHtml {
   const siteOptions = Object.entries(sites).map(
     ([site, n]) => html`<option value="${site}"${values.site === site ? html` selected` : ''}>${site} (${n})</option>`,
   );
@@ -71,6 +81,15 @@ function audienceFields({ values, errors, sites, moreSites, totalDevices }: Comp
     <p class="hint" id="token-hint">The FCM token the device registered with.</p>
     ${fieldError('token', errors)}
     <input id="token" name="token" type="text" value="${values.token}" autocomplete="off" spellcheck="false"${described('token', errors, true)}>
+  </div>
+  <div class="choice"><input type="radio" id="audience-user" name="audience" value="user"${checked(values.audience === 'user')}>
+    <label for="audience-user">One user</label></div>
+  <div class="sub" data-audience="user">
+    <label for="user">User id</label>
+    <p class="hint" id="user-hint">The id your site linked the user's devices to, exactly as it sent it.</p>
+    ${fieldError('user', errors)}
+    <input id="user" name="user" type="text" value="${values.user}" autocomplete="off" spellcheck="false"${described('user', errors, true)}>
+    <p class="hint" id="user-devices" role="status" data-user-devices>${userDevicesText(userDevices)}</p>
   </div>
   <div class="choice"><input type="radio" id="audience-site" name="audience" value="site"${checked(values.audience === 'site')}>
     <label for="audience-site">The devices of one site</label></div>
@@ -136,6 +155,8 @@ function preview(values: ComposeValues, errors: FieldErrors): SafeHtml {
 </section>`;
 }
 
+// The count button comes after the send button, so that Enter in a field still sends; the script hides it
+// and counts as the user id is typed.
 export function composePage(state: ComposeState, csrfToken: string): string {
   const { values, errors } = state;
   return page({
@@ -169,7 +190,10 @@ ${values.body}</textarea>
   </div>
   ${audienceFields(state)}
   ${whenFields(state)}
-  <button type="submit">Send notification</button>
+  <div class="buttons">
+    <button type="submit">Send notification</button>
+    <button type="submit" name="intent" value="show" class="quiet" data-count-button>Count the user's devices</button>
+  </div>
 </form>
 ${preview(values, errors)}
 </div>`,

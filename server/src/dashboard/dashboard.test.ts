@@ -80,6 +80,8 @@ describe('dashboard over HTTP', () => {
     ['GET', '/compose'],
     ['GET', '/sends'],
     ['GET', '/sends/some-id'],
+    ['GET', '/devices'],
+    ['GET', '/compose/user-devices?user=u-1'],
     ['GET', '/sites'],
     ['POST', '/compose'],
     ['POST', '/signout'],

@@ -4,11 +4,12 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import type { KeyThrottle } from '../http/keyThrottle';
 import type { OwnerKey } from '../http/ownerKey';
-import { SendingOffError, UnknownTokenError, type SendingService } from '../sending/service';
+import { SendingOffError, UnknownTokenError, UnknownUserError, type SendingService } from '../sending/service';
 import { mayHaveReached } from '../http/opened';
 import { audienceTime, type Store } from '../store/store';
 import { checkCompose, composeValuesOf, emptyCompose, fieldMessages, type ComposeValues, type FieldErrors } from './composeForm';
-import { composePage } from './composePage';
+import { composePage, userDevicesText } from './composePage';
+import { deviceQueryOf, devicesPage, devicesPageSize } from './devicesPage';
 import { readCookie } from './cookies';
 import { isOwnForm, securityHeaders, sessionCookie, sessionOf, setCookie, signInCookie } from './guard';
 import { messagePage } from './layout';
@@ -18,6 +19,7 @@ import { randomToken } from '../secrets';
 import { createSessions, type Session } from './sessions';
 import { historyPage, sendPage } from './sendsPages';
 import { signInPage } from './signInPage';
+import { isUserId } from '../userId';
 
 export interface DashboardOptions {
   store: Store;
@@ -186,16 +188,30 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     errors: FieldErrors = {},
     problem?: string,
   ): Promise<FastifyReply> => {
-    const devices = await store.sitePage(0, composeSites);
+    const [devices, userDevices] = await Promise.all([
+      store.sitePage(0, composeSites),
+      values.audience === 'user' && isUserId(values.user) ? store.userDevices(values.user) : undefined,
+    ]);
     const sites = Object.fromEntries(devices.page.map(({ site, devices: n }) => [site, n]));
-    const state = { values, errors, sites, moreSites: devices.sites > devices.page.length, totalDevices: devices.devices, sendingOn: sending.enabled };
+    const state = {
+      values,
+      errors,
+      sites,
+      moreSites: devices.sites > devices.page.length,
+      totalDevices: devices.devices,
+      sendingOn: sending.enabled,
+      userDevices: userDevices?.total,
+    };
     return html(reply, status, composePage(problem === undefined ? state : { ...state, problem }, csrfOf(request)));
   };
 
   app.get('/compose', { preHandler: requireSession }, async (request, reply) => compose(request, reply, 200, emptyCompose));
 
   app.post('/compose', { preHandler: requireSession }, async (request, reply) => {
-    const values = composeValuesOf(formOf(request.body));
+    const form = formOf(request.body);
+    const values = composeValuesOf(form);
+    // A form filled in elsewhere (a device's "Send a test"), or a count asked for: shown, not sent.
+    if (form.intent === 'show') return compose(request, reply, 200, values);
     const checked = checkCompose(values, now());
     if ('errors' in checked) return compose(request, reply, 400, values, checked.errors);
     try {
@@ -204,10 +220,26 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
       return seeOther(reply, `/sends/${encodeURIComponent(notification.id)}`);
     } catch (error) {
       if (error instanceof UnknownTokenError) return compose(request, reply, 404, values, { token: fieldMessages.unknownToken });
+      if (error instanceof UnknownUserError) return compose(request, reply, 404, values, { user: fieldMessages.unknownUser });
       // The page's banner already says how to turn sending on.
       if (error instanceof SendingOffError) return compose(request, reply, 503, values, {}, 'Sending is off.');
       throw error;
     }
+  });
+
+  /** For the compose page's script: how many devices the user id typed so far would reach. */
+  app.get<{ Querystring: { user?: unknown } }>('/compose/user-devices', { preHandler: requireSession }, async (request, reply) => {
+    const { user } = request.query;
+    if (typeof user !== 'string' || !isUserId(user)) return reply.code(400).send({ error: fieldMessages.user });
+    const { total } = await store.userDevices(user);
+    return { devices: total, text: userDevicesText(total) };
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>('/devices', { preHandler: requireSession }, async (request, reply) => {
+    const query = deviceQueryOf(request.query);
+    const refused = Object.keys(query.errors).length > 0;
+    const devices = refused ? [] : await store.listDevices(query.filter, query.after, devicesPageSize + 1);
+    return html(reply, refused ? 400 : 200, devicesPage(query, devices, csrfOf(request)));
   });
 
   app.get('/sends', { preHandler: requireSession }, async (request, reply) =>

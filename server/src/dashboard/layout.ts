@@ -1,6 +1,6 @@
 import { html, type HtmlValue, type SafeHtml } from './html';
 
-export type Section = 'overview' | 'compose' | 'sends';
+export type Section = 'overview' | 'compose' | 'sends' | 'devices';
 
 export interface PageParts {
   title: string;
@@ -14,6 +14,7 @@ const sections: readonly { section: Section; href: string; label: string }[] = [
   { section: 'overview', href: '/', label: 'Overview' },
   { section: 'compose', href: '/compose', label: 'Compose' },
   { section: 'sends', href: '/sends', label: 'History' },
+  { section: 'devices', href: '/devices', label: 'Devices' },
 ];
 
 export const csrfField = (token: string): SafeHtml => html`<input type="hidden" name="_csrf" value="${token}">`;

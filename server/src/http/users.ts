@@ -49,7 +49,7 @@ export async function userRoutes(app: FastifyInstance, store: Store): Promise<vo
     { bodyLimit, schema: { body: unlinkSchema } },
     async (request, reply) => {
       const { token, user } = request.body;
-      if ((token === undefined) === (user === undefined)) return refuse(reply, 400, 'Give token or user, not both');
+      if ((token === undefined) === (user === undefined)) return refuse(reply, 400, 'Give either token or user');
       const refused = refusal(token, user);
       if (refused) return refuse(reply, 400, refused);
       if (token !== undefined) await store.unlinkDevice(token);

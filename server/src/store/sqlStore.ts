@@ -60,9 +60,15 @@ function deviceListing({ site, user, tokenPrefix }: DeviceFilter, after: DeviceP
   if (user !== undefined) add('user_id = ?', user);
   // A comparison of the first characters is exact in either engine, whatever the collation.
   if (tokenPrefix !== undefined) add('substr(token, 1, ?) = ?', tokenPrefix.length, tokenPrefix);
-  if (after) add('(last_seen < ? OR (last_seen = ? AND token < ?))', after.lastSeen, after.lastSeen, after.token);
+  // The first bound alone is what an index on last_seen can start from.
+  if (after) add('last_seen <= ? AND (last_seen < ? OR token < ?)', after.lastSeen, after.lastSeen, after.token);
   return { where: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', params };
 }
+
+const deviceColumns = 'token, site, created_at, last_seen, user_id';
+const newestFirst = 'ORDER BY last_seen DESC, token DESC';
+/** How many of the newest devices a listing by site looks through before it reads all of the site's. */
+const siteWindow = 2000;
 
 function countsBySite(rows: Row[]): DeviceCounts {
   const sites: Record<string, number> = {};
@@ -74,6 +80,10 @@ function countsBySite(rows: Row[]): DeviceCounts {
   return { total, sites };
 }
 
+const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const optionalNumber = (value: unknown): number | undefined =>
+  value === null || value === undefined ? undefined : Number(value);
+
 const deviceOf = (row: Row): Device => ({
   token: String(row.token),
   site: String(row.site),
@@ -81,10 +91,6 @@ const deviceOf = (row: Row): Device => ({
   lastSeen: Number(row.last_seen),
   user: optionalText(row.user_id),
 });
-
-const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-const optionalNumber = (value: unknown): number | undefined =>
-  value === null || value === undefined ? undefined : Number(value);
 
 function notificationOf(row: Row): Notification {
   return {
@@ -206,12 +212,21 @@ export function sqlStore(db: SqlDb): Store {
     },
     async listDevices(filter, after, limit) {
       const { where, params } = deviceListing(filter, after);
-      const rows = await db.all(
-        `SELECT token, site, created_at, last_seen, user_id FROM devices ${where}
-         ORDER BY last_seen DESC, token DESC LIMIT ?`,
-        [...params, limit],
-      );
-      return rows.map(deviceOf);
+      const list = async (from: string, fromParams: SqlValue[]): Promise<Device[]> =>
+        (await db.all(`SELECT ${deviceColumns} FROM ${from} ${where} ${newestFirst} LIMIT ?`, [...fromParams, ...params, limit])).map(
+          deviceOf,
+        );
+      if (filter.site !== undefined && filter.user === undefined && filter.tokenPrefix === undefined) {
+        // Without statistics SQLite takes the site's index and sorts every device of the site. A page of a
+        // big site is found among the newest devices at once; a small site then costs one more query.
+        const newest = deviceListing({}, after);
+        const found = await list(`(SELECT ${deviceColumns} FROM devices ${newest.where} ${newestFirst} LIMIT ?) AS newest`, [
+          ...newest.params,
+          siteWindow,
+        ]);
+        if (found.length === limit) return found;
+      }
+      return list('devices', []);
     },
     async linkUser(token, user) {
       return (await db.run('UPDATE devices SET user_id = ? WHERE token = ?', [user, token])) === 1;

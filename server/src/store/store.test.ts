@@ -202,6 +202,37 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     expect(await tokens({ tokenPrefix: 'ab', site: 'shop.example' })).toEqual(['ab2', 'ab%']);
   });
 
+  it('lists a small site and a big one exactly, also beyond the newest few thousand devices', async () => {
+    const devices = Array.from({ length: 2100 }, (_, n) => ({
+      token: `t${String(n).padStart(4, '0')}`,
+      site: n % 50 === 0 ? 'small.example' : 'big.example',
+      // Pairs of devices registered in the same millisecond, so that ties are ordered by token.
+      lastSeen: Math.floor(n / 2),
+    }));
+    await Promise.all(devices.map(({ token, site, lastSeen }) => store.registerDevice(token, site, lastSeen)));
+    const newestOf = (site: string) =>
+      devices
+        .filter((device) => device.site === site)
+        .sort((a, b) => b.lastSeen - a.lastSeen || (a.token < b.token ? 1 : -1))
+        .map((device) => device.token);
+    const listed = async (site: string, pages: number) => {
+      const tokens: string[] = [];
+      let after: { lastSeen: number; token: string } | undefined;
+      for (let page = 0; page < pages; page++) {
+        const found = await store.listDevices({ site }, after, 51);
+        tokens.push(...found.map((device) => device.token));
+        const last = found[found.length - 1];
+        if (!last) break;
+        after = { lastSeen: last.lastSeen, token: last.token };
+      }
+      return tokens;
+    };
+
+    // One page holds the small site's 42 devices, though only 40 are among the newest 2,000.
+    expect(await listed('small.example', 1)).toEqual(newestOf('small.example'));
+    expect(await listed('big.example', 3)).toEqual(newestOf('big.example').slice(0, 153));
+  });
+
   it('leases a send to one runner at a time, until the lease runs out', async () => {
     await store.createNotification(notification('n1', 100), { holder: 'creator', until: 1000 });
 

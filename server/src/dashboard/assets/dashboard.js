@@ -1,7 +1,7 @@
-/* global document, window, fetch, DOMParser, URL */
+/* global document, window, fetch, DOMParser, URL, URLSearchParams, navigator */
 // The dashboard works without this script; it adds the live preview, shows only the chosen audience's
-// field, follows sends while they run and shows times in the reader's own time zone, in which it also
-// takes the time of a send for later.
+// field and how many devices a user has, follows sends while they run, copies device tokens and shows
+// times in the reader's own time zone, in which it also takes the time of a send for later.
 'use strict';
 
 function localTimes(root) {
@@ -56,6 +56,75 @@ function composeForm(form) {
   form.addEventListener('input', update);
   form.addEventListener('change', update);
   update();
+  userDevices(form);
+}
+
+/** Counts the devices of the user id as it is typed, in place of the form's count button. */
+function userDevices(form) {
+  const user = form.elements.namedItem('user');
+  const shown = form.querySelector('[data-user-devices]');
+  const button = form.querySelector('[data-count-button]');
+  if (!user || !shown) return;
+  if (button) button.hidden = true;
+  let latest = 0;
+  let timer;
+  const count = async () => {
+    const asked = ++latest;
+    if (user.value === '') {
+      shown.textContent = '';
+      return;
+    }
+    try {
+      const query = new URLSearchParams({ user: user.value });
+      const answer = await fetch(`/compose/user-devices?${query}`, { cache: 'no-store', credentials: 'same-origin' });
+      // Anything but our JSON (the sign-in page, once the session has run out) says nothing.
+      const result = answer.headers.get('content-type')?.startsWith('application/json') ? await answer.json() : undefined;
+      if (asked === latest) shown.textContent = (result && (answer.ok ? result.text : result.error)) || '';
+    } catch {
+      if (asked === latest) shown.textContent = '';
+    }
+  };
+  user.addEventListener('input', () => {
+    window.clearTimeout(timer);
+    timer = window.setTimeout(count, 250);
+  });
+}
+
+/** Copies to the clipboard, also where the page is not served over HTTPS and the Clipboard API is off. */
+async function copyText(text) {
+  if (navigator.clipboard && window.isSecureContext) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.className = 'visually-hidden';
+  document.body.append(area);
+  area.select();
+  const copied = document.execCommand('copy');
+  area.remove();
+  if (!copied) throw new Error('The browser refused to copy');
+}
+
+/** The Copy buttons of the device list; where copying fails, the whole token is shown to copy by hand. */
+function copyButtons(root) {
+  const status = root.querySelector('[data-copy-status]');
+  for (const button of root.querySelectorAll('button[data-copy]')) {
+    button.hidden = false;
+    button.addEventListener('click', async () => {
+      const token = button.dataset.copy;
+      try {
+        await copyText(token);
+        if (status) status.textContent = `Copied the token ${button.previousElementSibling.textContent}.`;
+      } catch {
+        const code = button.previousElementSibling;
+        code.textContent = token;
+        window.getSelection().selectAllChildren(code);
+        if (status) status.textContent = 'The token could not be copied: it is shown in full and selected instead.';
+      }
+    });
+  }
 }
 
 /** Fetches the page again while a send it shows is running, and swaps in the new figures. */
@@ -81,6 +150,7 @@ document.addEventListener('DOMContentLoaded', () => {
   localTimes(document);
   const form = document.querySelector('form[data-compose]');
   if (form) composeForm(form);
+  copyButtons(document);
   const summary = document.querySelector('[data-error-summary]');
   if (summary) summary.focus();
   const region = document.querySelector('[data-live][data-running]');

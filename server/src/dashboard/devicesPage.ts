@@ -1,0 +1,155 @@
+import { isHostName } from '../hostName';
+import { regIdPattern } from '../http/patterns';
+import type { Device, DeviceFilter, DevicePosition } from '../store/store';
+import { isUserId, userIdMaxLength } from '../userId';
+import { html, type HtmlValue, type SafeHtml } from './html';
+import { csrfField, page, timeOf } from './layout';
+
+export const devicesPageSize = 50;
+
+type FilterName = 'site' | 'user' | 'token';
+
+/** The filter form as typed, kept so that a refused filter comes back filled in. */
+export type DeviceFilterValues = Record<FilterName, string>;
+
+export interface DeviceQuery {
+  values: DeviceFilterValues;
+  filter: DeviceFilter;
+  after: DevicePosition | undefined;
+  errors: Partial<Record<FilterName | 'after', string>>;
+}
+
+const regId = new RegExp(regIdPattern);
+const position = /^(\d{1,16})\.([A-Za-z0-9_:-]{1,4096})$/;
+
+const filterMessages: Record<FilterName | 'after', string> = {
+  site: 'Enter a bare host name, such as shop.example.com.',
+  user: `Enter a user id of 1 to ${userIdMaxLength} characters, without control characters.`,
+  token: 'Enter the first characters of a token: letters, digits, _, : and - only.',
+  after: 'This page address is not one the dashboard made.',
+};
+
+const isFiltered = (values: DeviceFilterValues): boolean => Object.values(values).some((value) => value !== '');
+
+const positionText = (device: Pick<Device, 'lastSeen' | 'token'>): string => `${device.lastSeen}.${device.token}`;
+
+/** The listing the query string asks for; a filter given twice or malformed is an error, never ignored. */
+export function deviceQueryOf(query: Record<string, unknown>): DeviceQuery {
+  const errors: DeviceQuery['errors'] = {};
+  const text = (name: FilterName | 'after'): string => {
+    const value = query[name] ?? '';
+    if (typeof value === 'string') return value;
+    errors[name] = filterMessages[name];
+    return '';
+  };
+  const values = { site: text('site').trim().toLowerCase(), user: text('user'), token: text('token').trim() };
+  const filter: DeviceFilter = {};
+  if (values.site !== '') {
+    if (isHostName(values.site)) filter.site = values.site;
+    else errors.site = filterMessages.site;
+  }
+  if (values.user !== '') {
+    if (isUserId(values.user)) filter.user = values.user;
+    else errors.user = filterMessages.user;
+  }
+  if (values.token !== '') {
+    if (regId.test(values.token)) filter.tokenPrefix = values.token;
+    else errors.token = filterMessages.token;
+  }
+  const afterText = text('after');
+  const [, lastSeen, token] = position.exec(afterText) ?? [];
+  if (afterText !== '' && (lastSeen === undefined || token === undefined)) errors.after = filterMessages.after;
+  const after = lastSeen !== undefined && token !== undefined ? { lastSeen: Number(lastSeen), token } : undefined;
+  return { values, filter, after, errors };
+}
+
+/** The first 8 and the last 6 characters: enough to tell devices apart at a glance. */
+function shortToken(token: string): string {
+  return token.length <= 15 ? token : `${token.slice(0, 8)}…${token.slice(-6)}`;
+}
+
+function listingHref(values: DeviceFilterValues, after?: Device): string {
+  const params = new URLSearchParams(Object.entries(values).filter(([, value]) => value !== ''));
+  if (after) params.set('after', positionText(after));
+  const query = params.toString();
+  return query === '' ? '/devices' : `/devices?${query}`;
+}
+
+function filterField(name: FilterName, label: string, query: DeviceQuery): SafeHtml {
+  const error = query.errors[name];
+  return html`<div class="field">
+    <label for="filter-${name}">${label}</label>
+    ${error ? html`<p class="error" id="filter-${name}-error">${error}</p>` : ''}
+    <input id="filter-${name}" name="${name}" type="text" value="${query.values[name]}" autocomplete="off" spellcheck="false"${
+      error ? html` aria-invalid="true" aria-describedby="filter-${name}-error"` : ''
+    }>
+  </div>`;
+}
+
+function row(device: Device, csrfToken: string): SafeHtml {
+  const short = shortToken(device.token);
+  const user = device.user === undefined ? '–' : html`<a href="${listingHref({ site: '', user: device.user, token: '' })}">${device.user}</a>`;
+  return html`<tr data-device>
+  <td class="token"><code>${short}</code>
+    <button type="button" class="quiet" data-copy="${device.token}" aria-label="Copy token ${short}" hidden>Copy</button></td>
+  <td>${device.site}</td>
+  <td class="user">${user}</td>
+  <td>${timeOf(device.createdAt)}</td>
+  <td>${timeOf(device.lastSeen)}</td>
+  <td><form method="post" action="/compose">${csrfField(csrfToken)}
+    <input type="hidden" name="intent" value="show"><input type="hidden" name="audience" value="token">
+    <input type="hidden" name="token" value="${device.token}">
+    <button type="submit" class="quiet" aria-label="Send a test to ${short}">Send a test</button></form></td>
+</tr>`;
+}
+
+/** Compose, filled in with the user the list is filtered by. */
+function sendToUser(user: string, csrfToken: string): SafeHtml {
+  return html`<form method="post" action="/compose">${csrfField(csrfToken)}
+  <input type="hidden" name="intent" value="show"><input type="hidden" name="audience" value="user">
+  <input type="hidden" name="user" value="${user}">
+  <button type="submit">Send to this user</button></form>`;
+}
+
+function listing(query: DeviceQuery, devices: readonly Device[], more: boolean, csrfToken: string): HtmlValue {
+  if (devices.length === 0) {
+    if (query.after) return html`<p>No older devices. <a href="${listingHref(query.values)}">Back to the newest</a></p>`;
+    return html`<p>${isFiltered(query.values) ? 'No device matches these filters.' : 'No device has registered yet.'}</p>`;
+  }
+  const last = devices[devices.length - 1];
+  const pages = [
+    query.after ? html`<a href="${listingHref(query.values)}">Newest devices</a>` : '',
+    more && last ? html`<a href="${listingHref(query.values, last)}" rel="next">Older devices</a>` : '',
+  ];
+  return html`<div class="scroll" role="region" aria-labelledby="devices-caption" tabindex="0"><table class="devices">
+<caption id="devices-caption">Devices, latest registration first</caption>
+<thead><tr><th scope="col">Token</th><th scope="col">Site</th><th scope="col">User</th>
+  <th scope="col">First registered</th><th scope="col">Last registered</th><th scope="col"><span class="visually-hidden">Test</span></th></tr></thead>
+<tbody>${devices.map((device) => row(device, csrfToken))}</tbody>
+</table></div>
+${query.filter.user === undefined ? '' : sendToUser(query.filter.user, csrfToken)}
+<p role="status" class="copied" data-copy-status></p>
+${pages.some((link) => link !== '') ? html`<nav aria-label="Pages" class="pages">${pages}</nav>` : ''}`;
+}
+
+/** `devices` may hold one more than a page: that one only says there is a next page. */
+export function devicesPage(query: DeviceQuery, devices: readonly Device[], csrfToken: string): string {
+  const refused = Object.keys(query.errors).length > 0;
+  const shown = devices.slice(0, devicesPageSize);
+  return page({
+    title: refused ? 'Error: Devices' : 'Devices',
+    csrfToken,
+    section: 'devices',
+    content: html`<h1>Devices</h1>
+<form method="get" action="/devices" class="filters" role="search" aria-label="Filter devices">
+  ${filterField('site', 'Site', query)}
+  ${filterField('user', 'User id', query)}
+  ${filterField('token', 'Token starts with', query)}
+  <div class="buttons"><button type="submit">Filter</button>${
+    isFiltered(query.values) ? html` <a href="/devices">Show all devices</a>` : ''
+  }</div>
+</form>
+${query.errors.after ? html`<p class="error" role="alert">${query.errors.after} <a href="/devices">Show the newest devices</a></p>` : ''}
+${refused ? '' : listing(query, shown, devices.length > devicesPageSize, csrfToken)}`,
+  });
+}
