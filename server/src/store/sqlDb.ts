@@ -16,8 +16,8 @@ export interface SqlDb {
   runRows(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<PromiseSettledResult<number>[]>;
   /**
    * Statements run one right after the other in one transaction, with no other write between them (so that
-   * SQLite's changes() in one is the one before's); resolves to the rows each changed. A failed one stops
-   * the rest.
+   * SQLite's changes() in one is the one before's); resolves to the rows each changed. Should one fail, none
+   * of them is kept.
    */
   runTogether(steps: readonly Step[]): Promise<number[]>;
   /** Throws unless the database answers a cheap query, and is where it was opened. */

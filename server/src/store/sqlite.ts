@@ -47,10 +47,13 @@ function groupCommit(db: Database.Database, prepared: (sql: string) => Database.
   let queue: QueuedWrite[] = [];
   /** Set while the writes wait for another process's lock; what arrives meanwhile joins them. */
   let busySince: number | undefined;
+  // Inside the commit's transaction a savepoint: statements run together stand or fall together.
+  const together = db.transaction((steps: QueuedWrite['steps']) => steps.map(([statement, params]) => statement.run(...params).changes));
   const commit = db.transaction((writes: QueuedWrite[]) =>
     writes.map((write) => {
       try {
-        return { changes: write.steps.map(([statement, params]) => statement.run(...params).changes) };
+        const [only] = write.steps;
+        return { changes: only && write.steps.length === 1 ? [only[0].run(...only[1]).changes] : together(write.steps) };
       } catch (error) {
         return { error };
       }
