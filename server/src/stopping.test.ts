@@ -94,6 +94,8 @@ describe('stopping the server and the command line', () => {
   it('stops `npm run server` on a kill of npm, sending first, even with a client stalled mid-body', async () => {
     const server = npm(['start']);
     const url = await waitFor(() => /listening at (http:\/\/[\d.:]+)/.exec(server.output().stdout)?.[1]);
+    // The server's own lines follow the listening line, not always in the same chunk of output.
+    await waitFor(() => (server.output().stdout.includes('Sending is ') ? true : undefined));
     expect(server.output().stdout).toContain('Sending is on (project fake-project)');
     const answer = await fetch(`${url}/api/notifications`, {
       method: 'POST',
@@ -104,12 +106,18 @@ describe('stopping the server and the command line', () => {
     const stalled = stalledRequest(url);
     await waitFor(() => (receivedTitled('Stop').length >= 50 ? true : undefined));
 
+    // With FCM's answers held, the server cannot hand out more than it has in flight while the signal
+    // travels through npm to it.
+    const releaseAnswers = google.holdAnswers();
     const signalled = Date.now();
     server.child.kill('SIGTERM');
+    await waitFor(() => (server.output().stdout.includes('Stopping:') ? true : undefined));
     const atSignal = receivedTitled('Stop').length;
+    releaseAnswers();
     expect(await server.exited).toBe(0);
     await stalled;
-    expect(Date.now() - signalled).toBeLessThan(12_000);
+    // The stalled client holds the stop for its 10 seconds, far short of its 30-second request limit.
+    expect(Date.now() - signalled).toBeLessThan(15_000);
     // Only the messages already handed out when the signal came.
     expect(receivedTitled('Stop').length - atSignal).toBeLessThanOrEqual(10);
     const store = await openStore(database.location);
@@ -119,7 +127,7 @@ describe('stopping the server and the command line', () => {
     } finally {
       await store.close();
     }
-  }, 20_000);
+  }, 30_000);
 
   it('pauses `npm run send` at the first Ctrl-C, with no device twice, and quits at the second', async () => {
     const send = npm(['send', '--', '--title', 'Paused', '--body', 'b']);
@@ -135,9 +143,12 @@ describe('stopping the server and the command line', () => {
     const arrived = google.arrivedCount;
     const stuck = npm(['send', '--', '--title', 'Stuck', '--body', 'b']);
     await waitFor(() => (google.arrivedCount > arrived ? true : undefined));
-    const pressed = Date.now();
     process.kill(-(stuck.child.pid ?? 0), 'SIGINT');
+    // A second press, as a person makes one: after the first has been taken, and later than the 300 ms
+    // within which npm's copy of that same press arrives.
+    await waitFor(() => (stuck.output().stderr.includes('Pausing:') ? true : undefined));
     await new Promise((resolve) => setTimeout(resolve, 400));
+    const pressed = Date.now();
     process.kill(-(stuck.child.pid ?? 0), 'SIGINT');
     expect(await stuck.exited).toBe(130);
     expect(Date.now() - pressed).toBeLessThan(2000);

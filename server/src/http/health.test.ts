@@ -54,7 +54,9 @@ describe('an SQLite file another process has locked', () => {
       const [[refused, refusedMs], [health, healthMs]] = await Promise.all([timed(register(server, 'locked-out')), timed(fetch(`${server.url}/healthz`))]);
 
       expect([refused.status, refused.headers.get('retry-after'), await refused.text()]).toEqual([503, '1', 'The store is busy: try again in a moment']);
-      expect(refusedMs).toBeLessThan(400);
+      // The store gives up after 100 ms; the headroom is for a loaded machine, far short of SQLite's own
+      // 5-second wait.
+      expect(refusedMs).toBeLessThan(1000);
       expect(health.status).toBe(200);
       expect(healthMs).toBeLessThan(refusedMs);
     } finally {

@@ -1,7 +1,11 @@
 import pg from 'pg';
 
+import { settlesWithin } from '../timeLimit';
 import { migrations } from './migrations';
 import type { Row, SqlDb, SqlValue } from './sqlDb';
+
+/** How long closing waits for PostgreSQL to see each connection go. */
+const closeWaitMs = 2_000;
 
 /** Any number, so that two servers starting together do not both migrate. */
 const migrationLock = 72_516_118;
@@ -98,7 +102,26 @@ async function migrate(url: string, { connectMs }: PostgresLimits): Promise<void
 export async function openPostgres(url: string, limits: PostgresLimits = postgresLimits): Promise<SqlDb> {
   await migrate(url, limits);
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: limits.connectMs, query_timeout: limits.queryMs });
-  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  let closing = false;
+  // A connection that the database ends while we are closing it is not lost.
+  pool.on('error', (error) => {
+    if (!closing) console.error(`PostgreSQL connection lost: ${error.message}`);
+  });
+  const connections = new Set<pg.PoolClient>();
+  pool.on('connect', (client) => connections.add(client));
+  pool.on('remove', (client) => connections.delete(client));
+  /** The pool's end does not wait for its connections to say goodbye; this does, for a while. */
+  const disconnected = (): Promise<boolean> =>
+    settlesWithin(
+      new Promise<void>((resolve) => {
+        const check = (): void => {
+          if (connections.size === 0) resolve();
+        };
+        pool.on('remove', check);
+        check();
+      }),
+      closeWaitMs,
+    );
   return {
     dialect: 'postgres',
     all: async (sql: string, params: readonly SqlValue[] = []) =>
@@ -134,6 +157,10 @@ export async function openPostgres(url: string, limits: PostgresLimits = postgre
     check: async () => {
       await pool.query('SELECT 1');
     },
-    close: () => pool.end(),
+    close: async () => {
+      closing = true;
+      await pool.end();
+      await disconnected();
+    },
   };
 }

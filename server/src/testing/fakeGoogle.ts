@@ -66,6 +66,7 @@ export class FakeGoogle {
   /** Messages that reached the fake, answered or not yet. */
   arrivedCount = 0;
   private readonly attempts = new Map<string, number>();
+  private held: Promise<void> = Promise.resolve();
   private readonly validTokens = new Set<string>();
 
   private constructor(
@@ -123,6 +124,13 @@ export class FakeGoogle {
     this.validTokens.clear();
   }
 
+  /** Keeps every answer to a message back, arrived or still to come, until the returned function is called. */
+  holdAnswers(): () => void {
+    let release = (): void => undefined;
+    this.held = new Promise((resolve) => (release = resolve));
+    return release;
+  }
+
   close(): Promise<void> {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
@@ -145,6 +153,7 @@ export class FakeGoogle {
       const attempt = (this.attempts.get(token) ?? 0) + 1;
       if (this.keepMessages) this.attempts.set(token, attempt);
       if (this.delayMs > 0) await sleep(this.delayMs);
+      await this.held;
       const answer = this.answer(token, attempt);
       if (answer?.reset) {
         request.socket.destroy();

@@ -35,8 +35,11 @@ function startApp(run: (script: string) => Promise<unknown>) {
   const files: { name: string; mimeType: string; bytes: Buffer }[] = [];
   const written = new Map<string, Buffer[]>();
   const pushListeners: ((status: PagePushStatus) => void)[] = [];
+  /** Each message the app has sent to the page, settled once the page has taken it. */
+  const deliveries: Promise<unknown>[] = [];
   const app = {
     posted,
+    deliveries,
     shared,
     files,
     tooLarge: 0,
@@ -50,7 +53,7 @@ function startApp(run: (script: string) => Promise<unknown>) {
   app.bridge = createPageBridge({
     siteHost: 'site.test',
     appVersion: '2.0.1',
-    runScript: (script) => void run(script).catch(() => undefined),
+    runScript: (script) => void deliveries.push(run(script).catch(() => undefined)),
     calls: {
       push: {
         status: () => app.status,
@@ -88,7 +91,7 @@ function startApp(run: (script: string) => Promise<unknown>) {
 }
 
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 15_000;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -192,7 +195,8 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       app.status = Promise.resolve({ permission: 'prompt', token: null });
       app.prompt = new Promise((resolve) => (answer = resolve));
       const request = page.evaluate(() => (window as SiteWindow).siteApp.push.requestPermission());
-      await waitFor(() => app.posted.length === 2, 'the request');
+      await waitFor(() => app.deliveries.length === 1, 'the app to tell the page that it waits for the user');
+      await Promise.all(app.deliveries);
       await page.clock.runFor(60_000);
       answer(granted);
       expect(await request).toEqual(granted);

@@ -1,0 +1,35 @@
+import pg from 'pg';
+import { describe, expect, it, vi } from 'vitest';
+
+import { postgresDatabase, testDatabaseUrl } from '../testing/stores';
+import { openPostgres } from './postgres';
+
+const openSockets = (): number => process.getActiveResourcesInfo().filter((kind) => kind === 'TCPSocketWrap').length;
+
+describe.skipIf(!testDatabaseUrl)('a PostgreSQL store closing', () => {
+  it('has every connection gone, here and in the database, once it has closed, and reports no loss when the database goes next', async () => {
+    const database = await postgresDatabase();
+    const url = database.location.kind === 'postgres' ? database.location.url : '';
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const admin = new pg.Client({ connectionString: testDatabaseUrl });
+    await admin.connect();
+    try {
+      const before = openSockets();
+      const db = await openPostgres(url);
+      await Promise.all([db.check(), db.check(), db.check()]);
+      expect(openSockets()).toBe(before + 3);
+      await db.close();
+      expect(openSockets()).toBe(before);
+      const { rows } = await admin.query<{ n: string }>('SELECT count(*) AS n FROM pg_stat_activity WHERE datname = $1', [
+        new URL(url).pathname.slice(1),
+      ]);
+      expect(rows[0]?.n).toBe('0');
+      await database.drop();
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+      await admin.end();
+      await database.drop();
+    }
+  });
+});
