@@ -32,8 +32,9 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
   let server: ChildProcess | undefined;
   let errors = '';
 
-  async function start(): Promise<string> {
+  async function start(prepare?: (location: DatabaseLocation) => Promise<void>): Promise<string> {
     db = await database();
+    await prepare?.(db.location);
     errors = '';
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
       env: { ...process.env, PORT: String(await freePort()), HOST: '127.0.0.1', DATABASE_URL: databaseUrl(db.location), ADMIN_TOKEN: ownerToken, WORKERS: String(workers), REGISTRATION_RATE_LIMIT: '0', GOOGLE_APPLICATION_CREDENTIALS: '' },
@@ -106,5 +107,32 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
     const statuses = await Promise.all(Array.from({ length: 50 }, (_, n) => register(url, n)));
     expect(statuses.every((status) => status === 200)).toBe(true);
     expect(errors).toMatch(/An HTTP worker stopped \(SIGKILL\); it starts again/);
+  });
+
+  it('counts the open of each device once, with reports of the same devices reaching every process at once', async () => {
+    const devices = 300;
+    const token = (n: number): string => `opened-token-${n}`;
+    const url = await start(async (location) => {
+      const store = await openStore(location);
+      for (let n = 0; n < devices; n++) await store.registerDevice(token(n), 'shop.example', 1);
+      const lease = { holder: 'earlier-run', until: 10 };
+      await store.createNotification(
+        { id: 'sale', title: 'Sale', body: 'Today', link: undefined, audience: { kind: 'all' }, status: 'queued', total: devices, sent: 0, failed: 0, pruned: 0, cursor: undefined, createdAt: 2, finishedAt: undefined, sendAt: undefined, ttlSeconds: 60, opened: 0 },
+        lease,
+      );
+      await store.saveProgress('sale', { cursor: token(devices - 1), sent: devices, failed: 0, pruned: 0 }, lease);
+      await store.finishNotification('sale', 'earlier-run', 'done', 3);
+      await store.close();
+    });
+    const report = (n: number): Promise<number> =>
+      fetch(`${url}/opened`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ regId: token(n), sendId: 'sale' }) }).then(
+        (response) => response.status,
+      );
+    // Each device three times, with registrations among them, as a burst of phones would.
+    const statuses = await Promise.all(Array.from({ length: devices * 3 }, (_, n) => [report(n % devices), register(url, n)]).flat());
+    expect(new Set(statuses)).toEqual(new Set([200, 204]));
+    const store = await openStore(db.location);
+    expect((await store.getNotification('sale'))?.opened).toBe(devices);
+    await store.close();
   });
 });

@@ -47,4 +47,13 @@ describe.each(engines.filter((engine) => engine.available))('input no store can 
     expect(answer.status).toBe(400);
     expect(await answer.json()).toEqual({ error: `${field} must not contain a NUL character` });
   });
+
+  it.each([
+    ['GET', '/api/notifications/%00'],
+    ['POST', '/api/notifications/%00/cancel'],
+    ['GET', '/api/notifications/a%00b'],
+  ])('answers %s %s, a NUL in a send id, with 404', async (method, path) => {
+    const answer = await fetch(`${server.url}${path}`, { method, headers: { authorization: `Bearer ${ownerToken}` } });
+    expect([answer.status, await answer.json()]).toEqual([404, { error: 'No notification has this id' }]);
+  });
 });

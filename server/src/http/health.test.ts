@@ -65,6 +65,30 @@ describe('an SQLite file another process has locked', () => {
     expect((await register(server, 'after-the-lock')).status).toBe(200);
     expect(await server.store.hasDevice('after-the-lock')).toBe(true);
   });
+
+  it('answers an open report with 503 too, and counts it when it comes again after the lock', async () => {
+    const database = sqliteDatabase();
+    server = await startTestServer({ database: database.location });
+    const { store } = server;
+    await store.registerDevice('opener', 'shop.example', 1);
+    const lease = { holder: 'runner', until: 10 };
+    await store.createNotification(
+      { id: 'sale', title: 'Sale', body: 'Today', link: undefined, audience: { kind: 'all' }, status: 'queued', total: 1, sent: 0, failed: 0, pruned: 0, cursor: undefined, createdAt: 2, finishedAt: undefined, sendAt: undefined, ttlSeconds: 60, opened: 0 },
+      lease,
+    );
+    await store.saveProgress('sale', { cursor: 'opener', sent: 1, failed: 0, pruned: 0 }, lease);
+    const report = (): Promise<Response> =>
+      fetch(`${server?.url}/opened`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ regId: 'opener', sendId: 'sale' }) });
+    const holder = await lockHolder(database.location.kind === 'sqlite' ? database.location.file : '');
+    try {
+      const refused = await report();
+      expect([refused.status, refused.headers.get('retry-after'), await refused.text()]).toEqual([503, '1', 'The store is busy: try again in a moment']);
+    } finally {
+      await holder.release();
+    }
+    expect((await report()).status).toBe(204);
+    expect((await store.getNotification('sale'))?.opened).toBe(1);
+  });
 });
 
 describe.each(engines.filter((engine) => engine.available))('the health check on $name', ({ name, database }) => {

@@ -56,6 +56,8 @@ function sqliteConnection(file: string): CopyConnection {
 
 async function postgresConnection(url: string): Promise<CopyConnection> {
   const client = new pg.Client({ connectionString: url });
+  // A connection cut mid-way fails the query it was on; unheard, the same error would end the copy with a stack trace.
+  client.on('error', () => undefined);
   await client.connect();
   const all = async (sql: string, params: readonly SqlValue[] = []): Promise<Row[]> =>
     (await client.query<Row>(numbered(sql), [...params])).rows;

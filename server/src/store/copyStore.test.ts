@@ -29,12 +29,13 @@ async function fillSource(): Promise<{ location: DatabaseLocation; ownerKey: str
   const lease = { holder: 'runner', until: 10_000 };
   const base = { title: 'Sale', body: 'Today', link: 'https://shop.example/sale', total: devices, sent: 0, failed: 0, pruned: 0, cursor: undefined, finishedAt: undefined, sendAt: undefined, ttlSeconds: 3600, opened: 0 };
   await store.createNotification({ ...base, id: 'done-1', audience: { kind: 'all' }, status: 'queued', createdAt: 5000 }, lease);
-  await store.saveProgress('done-1', { cursor: 'device-02499', sent: 2490, failed: 7, pruned: 3 }, lease);
-  await store.finishNotification('done-1', 'runner', 'done', 6000);
+  await store.saveProgress('done-1', { cursor: 'device-02499', sent: 2490, failed: 7, pruned: 3, errors: { 'Google refused the service-account key (invalid_grant)': 7 } }, lease);
+  await store.finishNotification('done-1', 'runner', 'done', 6000, 'Stopped short');
   const done = await store.getNotification('done-1');
   if (done) for (const token of ['device-00001', 'device-00002']) await store.recordOpen(done, token, 6500);
   await store.createNotification({ ...base, id: 'half-2', audience: { kind: 'site', site: 'shop.example' }, status: 'queued', createdAt: 7000 }, lease);
   await store.saveProgress('half-2', { cursor: 'device-01000', sent: 600, failed: 0, pruned: 0 }, lease);
+  await store.createNotification({ ...base, id: 'later-3', audience: { kind: 'user', user: 'user-1' }, status: 'scheduled', createdAt: 8000, sendAt: 90_000, total: 8 }, { holder: 'runner', until: 0 });
   await store.createSession({ idHash: 'a-sign-in', csrfToken: 'csrf', expiresAt: Date.now() + 60_000 });
   await store.close();
   if (source.kind !== 'generated') throw new Error('expected a new owner key');
@@ -49,6 +50,7 @@ async function contentsOf(store: Store) {
     userDevices: await store.userDevices('user-1'),
     notifications: await store.listNotifications(10),
     claimable: await store.claimableNotifications(20_000),
+    due: await store.dueNotifications(100_000),
     opens: await store.opensPerHour('done-1', 5000, 2),
   };
 }
@@ -69,7 +71,7 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
     const progress: number[] = [];
     const counts = await copyStore(source.location, target.location, ({ copied, total }) => progress.push(copied / total));
 
-    expect(counts).toMatchObject({ devices, notifications: 2, settings: 1 });
+    expect(counts).toMatchObject({ devices, notifications: 3, settings: 1, opens: 2 });
     expect(counts).not.toHaveProperty('dashboard_sessions');
     expect(progress.length).toBeGreaterThan(2);
     expect(progress.at(-1)).toBe(1);
@@ -118,7 +120,7 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
       ['--import', 'tsx', 'src/cli/storeCopy.ts', '--from', databaseUrl(source.location), '--to', databaseUrl(target.location)],
       { cwd: serverRoot },
     );
-    expect(stdout).toMatch(new RegExp(`^Copied ${devices} devices, 2 notifications, 1 settings, 2 opens;`));
+    expect(stdout).toMatch(new RegExp(`^Copied ${devices} devices, 3 notifications, 1 settings, 2 opens;`));
     const store = await openStore(target.location);
     const { ownerKey, source: kept } = await resolveOwnerKey(store, undefined);
     await store.close();

@@ -60,8 +60,23 @@ async function insertRows(pool: pg.Pool, sql: string, rows: Rows): Promise<Promi
   }
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+/**
+ * How long a connection may take to open, or to come free in the pool, and how long a query may go
+ * unanswered: a PostgreSQL that stops answering then fails the requests rather than holds them for good.
+ */
+export interface PostgresLimits {
+  connectMs: number;
+  queryMs: number;
+}
+
+export const postgresLimits: PostgresLimits = { connectMs: 10_000, queryMs: 30_000 };
+
+/** On a connection of its own, without the queries' limit: a step may rebuild a large table, or wait for another server's. */
+async function migrate(url: string, { connectMs }: PostgresLimits): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: connectMs });
+  // A connection cut mid-way fails the query it was on; unheard, the same error would end the process.
+  client.on('error', () => undefined);
+  await client.connect();
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
@@ -75,16 +90,18 @@ async function migrate(pool: pg.Pool): Promise<void> {
     }
     await client.query('COMMIT');
   } catch (error) {
-    await client.query('ROLLBACK');
+    // On a connection that is gone there is nothing to roll back: the error to tell is the first.
+    await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    await client.end();
   }
 }
 
 /** A pool of connections to PostgreSQL, migrated to the latest schema. */
-export async function openPostgres(url: string): Promise<SqlDb> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+export async function openPostgres(url: string, limits: PostgresLimits = postgresLimits): Promise<SqlDb> {
+  await migrate(url, limits);
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: limits.connectMs, query_timeout: limits.queryMs });
   let closing = false;
   // A connection that the database ends while we are closing it is not lost.
   pool.on('error', (error) => {
@@ -105,12 +122,6 @@ export async function openPostgres(url: string): Promise<SqlDb> {
       }),
       closeWaitMs,
     );
-  try {
-    await migrate(pool);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
   return {
     dialect: 'postgres',
     all: async (sql: string, params: readonly SqlValue[] = []) =>
@@ -121,6 +132,27 @@ export async function openPostgres(url: string): Promise<SqlDb> {
       const chunks: Rows[] = [];
       for (let start = 0; start < rows.length; start += rowsPerStatement) chunks.push(rows.slice(start, start + rowsPerStatement));
       return (await Promise.all(chunks.map((chunk) => insertRows(pool, sql, chunk)))).flat();
+    },
+    runTogether: async (steps) => {
+      const client = await pool.connect();
+      // A connection cut mid-way fails the query it was on; unheard, the same error would end the process.
+      const ignore = (): void => undefined;
+      client.on('error', ignore);
+      let failure: unknown;
+      try {
+        await client.query('BEGIN');
+        const changes: number[] = [];
+        for (const [sql, params] of steps) changes.push((await client.query(numbered(sql), [...params])).rowCount ?? 0);
+        await client.query('COMMIT');
+        return changes;
+      } catch (error) {
+        failure = error;
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.off('error', ignore);
+        client.release(failure instanceof Error ? failure : undefined);
+      }
     },
     check: async () => {
       await pool.query('SELECT 1');

@@ -1,5 +1,6 @@
 export type SqlValue = string | number | null;
 export type Row = Record<string, unknown>;
+export type Step = readonly [sql: string, params: readonly SqlValue[]];
 
 /** The little an engine has to offer for the store's queries, which are written once with `?` placeholders. */
 export interface SqlDb {
@@ -13,6 +14,12 @@ export interface SqlDb {
    * row's failure its own (a failed row does not keep the others out).
    */
   runRows(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<PromiseSettledResult<number>[]>;
+  /**
+   * Statements run one right after the other in one transaction, with no other write between them (so that
+   * SQLite's changes() in one is the one before's); resolves to the rows each changed. Should one fail, none
+   * of them is kept.
+   */
+  runTogether(steps: readonly Step[]): Promise<number[]>;
   /** Throws unless the database answers a cheap query, and is where it was opened. */
   check(): Promise<void>;
   close(): Promise<void>;

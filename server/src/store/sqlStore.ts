@@ -175,9 +175,13 @@ const hourMs = 3_600_000;
 
 const timeColumns = { createdAt: 'created_at', lastSeen: 'last_seen' } as const;
 
+/** No id we make holds a NUL, and PostgreSQL refuses one in any text: such an id names nothing. */
+const mayBeId = (id: string): boolean => !id.includes('\u0000');
+
 /** The store's queries, the same for every engine. */
 export function sqlStore(db: SqlDb): Store {
   const getNotification = async (id: string): Promise<Notification | undefined> => {
+    if (!mayBeId(id)) return undefined;
     const [row] = await db.all('SELECT * FROM notifications WHERE id = ?', [id]);
     return row && notificationOf(row);
   };
@@ -334,6 +338,7 @@ export function sqlStore(db: SqlDb): Store {
       return changed === 1;
     },
     async cancelNotification(id, now) {
+      if (!mayBeId(id)) return false;
       const changed = await db.run(
         `UPDATE notifications SET status = 'cancelled', finished_at = ?,
            lease_holder = CASE WHEN status = 'sending' THEN lease_holder END,
@@ -373,9 +378,11 @@ export function sqlStore(db: SqlDb): Store {
           notification.id,
         ])) === 1;
       }
-      // Queued in the same turn, the two run one after the other in one transaction, so changes() is the
-      // insert's own.
-      const [inserted] = await Promise.all([db.run(insert, insertParams), db.run(`${count} AND changes() = 1`, [notification.id])]);
+      // Together, so that changes() is the insert's own, also when other processes' writes reach the writer.
+      const [inserted] = await db.runTogether([
+        [insert, insertParams],
+        [`${count} AND changes() = 1`, [notification.id]],
+      ]);
       return inserted === 1;
     },
     async opensPerHour(id, from, slots) {

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 
 import { migrations } from './migrations';
-import type { Row, SqlDb, SqlValue } from './sqlDb';
+import type { Row, SqlDb, SqlValue, Step } from './sqlDb';
 import { StoreBusyError } from './storeBusy';
 
 /**
@@ -32,9 +32,9 @@ function migrate(db: Database.Database): void {
 }
 
 interface QueuedWrite {
-  statement: Database.Statement;
-  params: readonly SqlValue[];
-  resolve: (changes: number) => void;
+  /** Run in order, nothing between them. */
+  steps: readonly (readonly [Database.Statement, readonly SqlValue[]])[];
+  resolve: (changes: number[]) => void;
   reject: (error: unknown) => void;
 }
 
@@ -47,10 +47,13 @@ function groupCommit(db: Database.Database, prepared: (sql: string) => Database.
   let queue: QueuedWrite[] = [];
   /** Set while the writes wait for another process's lock; what arrives meanwhile joins them. */
   let busySince: number | undefined;
+  // Inside the commit's transaction a savepoint: statements run together stand or fall together.
+  const together = db.transaction((steps: QueuedWrite['steps']) => steps.map(([statement, params]) => statement.run(...params).changes));
   const commit = db.transaction((writes: QueuedWrite[]) =>
     writes.map((write) => {
       try {
-        return { changes: write.statement.run(...write.params).changes };
+        const [only] = write.steps;
+        return { changes: only && write.steps.length === 1 ? [only[0].run(...only[1]).changes] : together(write.steps) };
       } catch (error) {
         return { error };
       }
@@ -85,17 +88,24 @@ function groupCommit(db: Database.Database, prepared: (sql: string) => Database.
     busySince = undefined;
     for (const write of writes) write.reject(failure);
   };
+  const runTogether = (steps: readonly Step[]): Promise<number[]> =>
+    new Promise((resolve, reject) => {
+      if (queue.length === 0 && busySince === undefined) setImmediate(flush);
+      queue.push({ steps: steps.map(([sql, params]) => [prepared(sql), params] as const), resolve, reject });
+    });
   return {
-    run: (sql: string, params: readonly SqlValue[] = []): Promise<number> =>
-      new Promise((resolve, reject) => {
-        if (queue.length === 0 && busySince === undefined) setImmediate(flush);
-        queue.push({ statement: prepared(sql), params, resolve, reject });
-      }),
+    run: async (sql: string, params: readonly SqlValue[] = []): Promise<number> => (await runTogether([[sql, params]]))[0] ?? 0,
+    runTogether,
     /** Already a batch: committed at once, with any writes waiting, unless the lock is being waited for. */
     runRows: (sql: string, rows: readonly (readonly SqlValue[])[]): Promise<PromiseSettledResult<number>[]> => {
       const statement = prepared(sql);
       const written = Promise.allSettled(
-        rows.map((params) => new Promise<number>((resolve, reject) => queue.push({ statement, params, resolve, reject }))),
+        rows.map(
+          (params) =>
+            new Promise<number>((resolve, reject) =>
+              queue.push({ steps: [[statement, params]], resolve: ([changes]) => resolve(changes ?? 0), reject }),
+            ),
+        ),
       );
       if (busySince === undefined) flush();
       return written;

@@ -3,7 +3,7 @@ import { statSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
-import type { SqlDb, SqlValue } from './sqlDb';
+import type { SqlDb, SqlValue, Step } from './sqlDb';
 import { statementCache } from './sqlite';
 
 // SQLite takes one writer at a time. With several HTTP processes, the first process keeps the one writing
@@ -23,6 +23,8 @@ interface WriteRequest {
   sql: string;
   params?: readonly SqlValue[];
   rows?: readonly (readonly SqlValue[])[];
+  /** Run together, as one write; one outcome each. */
+  steps?: readonly Step[];
 }
 
 interface WriteReply {
@@ -47,7 +49,12 @@ export function serveWrites(db: SqlDb, worker: Worker): void {
     if (!onChannel(message)) return;
     const request = message as WriteRequest;
     // Row by row into the writer's queue, so that what all the workers send in one turn is one commit.
-    const written = request.rows
+    const written = request.steps
+      ? db.runTogether(request.steps).then(
+          (changes) => changes.map((value): PromiseSettledResult<number> => ({ status: 'fulfilled', value })),
+          (reason: unknown): PromiseSettledResult<number>[] => [{ status: 'rejected', reason }],
+        )
+      : request.rows
       ? Promise.allSettled(request.rows.map((row) => db.run(request.sql, row)))
       : db.run(request.sql, request.params).then(
           (value): PromiseSettledResult<number>[] => [{ status: 'fulfilled', value }],
@@ -108,6 +115,13 @@ export function writesThroughPrimary(file: string): SqlDb {
       const [outcome] = await send({ sql, params });
       if (outcome?.status !== 'fulfilled') throw errorOf(outcome?.reason ?? { message: 'No answer', code: undefined });
       return outcome.value;
+    },
+    runTogether: async (steps) => {
+      const outcomes = await send({ sql: '', steps });
+      return outcomes.map((outcome) => {
+        if (outcome.status !== 'fulfilled') throw errorOf(outcome.reason);
+        return outcome.value;
+      });
     },
     runRows: async (sql, rows) =>
       (await send({ sql, rows })).map((outcome) =>
