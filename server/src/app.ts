@@ -13,6 +13,7 @@ import { createMetrics, type Metrics } from './metrics';
 import type { SendingService } from './sending/service';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
+import { StoreBusyError } from './store/storeBusy';
 import { userIdMaxLength } from './userId';
 
 export interface ServerParts {
@@ -58,6 +59,10 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     logController: new LogController({ disableRequestLogging: true }),
     // Bodies are checked as they are sent: a number is not a string, and unknown members are refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  // A busy store is a refusal of the moment on every route: each one says when to try again.
+  app.addHook('onError', async (_request, reply, error) => {
+    if (error instanceof StoreBusyError) void reply.header('retry-after', String(StoreBusyError.retryAfterSeconds));
   });
   const metrics = parts.metrics ?? createMetrics(store);
   app.addHook('onResponse', async (request, reply) => {

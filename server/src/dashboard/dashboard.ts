@@ -95,10 +95,12 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
   const csrfOf = (request: FastifyRequest): string => signedIn.get(request)?.csrfToken ?? '';
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+    const status = error.statusCode !== undefined && (error.statusCode < 500 || error.statusCode === 503) ? error.statusCode : 500;
     if (status === 500) request.log.error(error);
     const [title, message] =
-      status === 500 ? ['Something went wrong', 'The server could not do that: its log says why.'] : ['Request refused', error.message];
+      status === 500
+        ? ['Something went wrong', 'The server could not do that: its log says why.']
+        : [status === 503 ? 'The server is busy' : 'Request refused', error.message];
     return html(reply, status, messagePage(title, message, { href: '/', label: 'Back to the overview' }));
   });
 

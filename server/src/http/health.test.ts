@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { startTestServer, type TestServer } from '../testing/server';
+import { ownerToken, startTestServer, type TestServer } from '../testing/server';
 import { engines, sqliteDatabase, type TestDatabase } from '../testing/stores';
 
 const serverFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -88,6 +88,43 @@ describe('an SQLite file another process has locked', () => {
     }
     expect((await report()).status).toBe(204);
     expect((await store.getNotification('sale'))?.opened).toBe(1);
+  });
+
+  it('answers the owner API, the metrics and the dashboard with 503 and when to try again, logging no fault', async () => {
+    const database = sqliteDatabase();
+    server = await startTestServer({ database: database.location });
+    const url = server.url;
+    const bearer = { authorization: `Bearer ${ownerToken}` };
+    const signInPage = await fetch(`${url}/signin`);
+    const cookie = signInPage.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ');
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(await signInPage.text())?.[1] ?? '';
+    const errors = vi.spyOn(console, 'error');
+    const holder = await lockHolder(database.location.kind === 'sqlite' ? database.location.file : '');
+    try {
+      const answers = await Promise.all([
+        fetch(`${url}/api/notifications`, {
+          method: 'POST',
+          headers: { ...bearer, 'content-type': 'application/json' },
+          body: JSON.stringify({ title: 'Sale', body: 'Today' }),
+        }),
+        fetch(`${url}/metrics`, { headers: bearer }),
+        fetch(`${url}/signin`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { cookie, origin: url, 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ _csrf: csrf, key: ownerToken }).toString(),
+        }),
+      ]);
+      expect(answers.map((answer) => [answer.status, answer.headers.get('retry-after')])).toEqual([
+        [503, '1'],
+        [503, '1'],
+        [503, '1'],
+      ]);
+      expect(await answers[2]?.text()).toContain('The server is busy');
+    } finally {
+      await holder.release();
+    }
+    expect(errors).not.toHaveBeenCalled();
   });
 });
 

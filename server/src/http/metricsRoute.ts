@@ -4,6 +4,7 @@ import type { Metrics } from '../metrics';
 import type { KeyThrottle } from './keyThrottle';
 import { requireOwner } from './ownerApi';
 import type { OwnerKey } from './ownerKey';
+import { StoreBusyError } from '../store/storeBusy';
 
 export interface MetricsRouteOptions {
   metrics: Metrics;
@@ -15,8 +16,9 @@ export interface MetricsRouteOptions {
 export async function metricsRoute(app: FastifyInstance, { metrics, ownerKey, keyThrottle }: MetricsRouteOptions): Promise<void> {
   app.addHook('onRequest', requireOwner(ownerKey, keyThrottle));
   app.setErrorHandler((error, request, reply) => {
-    request.log.error(error);
-    return reply.code(500).type('text/plain; charset=utf-8').send('The metrics could not be read');
+    const busy = error instanceof StoreBusyError;
+    if (!busy) request.log.error(error);
+    return reply.code(busy ? 503 : 500).type('text/plain; charset=utf-8').send(busy ? error.message : 'The metrics could not be read');
   });
   app.get('/metrics', async (_request, reply) => {
     const text = await metrics.text();

@@ -68,7 +68,7 @@ export async function openedRoutes(app: FastifyInstance, { store, rateLimit, now
     if (error.validation) return plain(reply, 400, 'The report must be a JSON object with a regId and a sendId');
     const status = error.statusCode ?? 500;
     if (status === 429) return plain(reply, 429, 'Too many reports from this address: try again in a minute');
-    if (status === 503) return plain(reply.header('retry-after', '1'), 503, error.message);
+    if (status === 503) return plain(reply, 503, error.message);
     if (status >= 500) {
       request.log.error(`Open not counted: ${error.message}`);
       return plain(reply, 500, 'The open could not be counted');

@@ -62,7 +62,7 @@ export async function registrationRoutes(app: FastifyInstance, options: Registra
     if (error.validation) return plain(reply, 400, validationReason(error.validation as ValidationIssue[]));
     const status = error.statusCode ?? 500;
     if (status === 429) return plain(reply, 429, 'Too many registrations from this address: try again in a minute');
-    if (status === 503) return plain(reply.header('retry-after', '1'), 503, error.message);
+    if (status === 503) return plain(reply, 503, error.message);
     if (status >= 500) {
       request.log.error(`Registration not stored: ${error.message}`);
       return plain(reply, 500, 'The registration could not be stored');
