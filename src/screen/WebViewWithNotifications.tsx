@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { closeApp, onBackKey, urlLauncher } from '../platform/system';
 import { useSafeAreaInsets } from '../platform/ui';
-import { WebView, type ShouldStartLoadRequest } from '../platform/webView';
+import { WebView } from '../platform/webView';
 import { CHUNK_MESSAGE_LIMIT } from '../page/messages';
 import { usePageBridge } from '../page/usePageBridge';
 import { NoticeStack, useNoticeStack } from '../push/NoticeStack';
@@ -12,7 +12,7 @@ import { appSettings, appVersion } from '../settings';
 import { handleBackKey } from './backKey';
 import { useFullScreenVideo } from './fullScreenVideo';
 import { useKeyboardOverlap } from './keyboardSpace';
-import { useSiteNavigation } from './navigation';
+import { useSiteNavigation, withFileAddresses } from './navigation';
 import { dispatchMessages } from './pageMessages';
 import { OfflineNotice, StoppedWorkingNotice } from './OfflineNotice';
 import { usePageFailure } from './pageFailure';
@@ -48,12 +48,7 @@ export function WebViewWithNotifications() {
   const pageEvents = useMemo(
     () => ({
       onMessage: dispatchMessages(CHUNK_MESSAGE_LIMIT, [receiveVideoReport, bridge.receive]),
-      onNavigationRequest: (request: ShouldStartLoadRequest) =>
-        !bridge.takeFileAddress(request.url) && onNavigationRequest(request),
-      onOpenWindow: (event: Parameters<typeof onOpenWindow>[0]) => {
-        const url = event?.nativeEvent?.targetUrl;
-        if (!(typeof url === 'string' && bridge.takeFileAddress(url))) onOpenWindow(event);
-      },
+      ...withFileAddresses(bridge.takeFileAddress, { onNavigationRequest, onOpenWindow }),
     }),
     [receiveVideoReport, bridge, onNavigationRequest, onOpenWindow],
   );

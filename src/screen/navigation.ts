@@ -106,6 +106,25 @@ export function createNavigationHandlers({ launcher, loadInWebView }: Navigation
   };
 }
 
+/** The handlers the web view gets. */
+export interface NavigationHandlers {
+  onNavigationRequest(raw: RawNavigationRequest): boolean;
+  onOpenWindow(raw: RawWindowRequest): void;
+}
+
+/**
+ * Gives a file the page hands over (a blob: or data: address its script reads) its turn before the
+ * link rule: taken addresses go no further.
+ */
+export function withFileAddresses(takeFileAddress: (url: string) => boolean, handlers: NavigationHandlers): NavigationHandlers {
+  return {
+    onNavigationRequest: (raw) => !takeFileAddress(readNavigationRequest(raw).url) && handlers.onNavigationRequest(raw),
+    onOpenWindow: (raw) => {
+      if (!takeFileAddress(readWindowRequest(raw).url)) handlers.onOpenWindow(raw);
+    },
+  };
+}
+
 export interface PageSource {
   readonly uri: string;
   readonly method?: 'GET';
