@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
@@ -63,6 +63,15 @@ describe.each(engines.filter((engine) => engine.available))('owner key throttle 
     await forgive(throttle, time);
     await throttle.failed('192.0.2.1');
     expect(await throttle.waitMs('192.0.2.1')).toBe(0);
+  });
+
+  it('writes nothing for a right key from an address with no wrong keys to forget', async () => {
+    const throttle = createKeyThrottle({ store, now: time.now });
+    const clears = vi.spyOn(store, 'clearKeyFailures');
+    await throttle.succeeded('192.0.2.1');
+    await throttle.failed('192.0.2.2');
+    await throttle.succeeded('192.0.2.2');
+    expect(clears.mock.calls).toEqual([['192.0.2.2']]);
   });
 
   it('keeps a throttled address throttled whatever other addresses try, and counts newcomers to a full table together', async () => {

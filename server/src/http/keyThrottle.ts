@@ -86,8 +86,10 @@ export function createKeyThrottle(options: ThrottleOptions): KeyThrottle {
       const nextTryAt = at + waitAfter(count);
       await store.setKeyFailureWait(client, count, nextTryAt, nextTryAt + longestWaitMs);
     },
+    // Asked on every request with the right key: a write only for a client that has wrong keys to forget.
     async succeeded(address) {
-      await store.clearKeyFailures(throttleClient(address));
+      const client = throttleClient(address);
+      if ((await store.keyFailures(client, now())) !== undefined) await store.clearKeyFailures(client);
     },
   };
 }
