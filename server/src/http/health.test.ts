@@ -98,14 +98,16 @@ describe('an SQLite file another process has locked', () => {
     const signInPage = await fetch(`${url}/signin`);
     const cookie = signInPage.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ');
     const csrf = /name="_csrf" value="([^"]+)"/.exec(await signInPage.text())?.[1] ?? '';
+    // A wrong key first, so that the right one has a count to clear: a write, as at the sign-in.
+    expect((await fetch(`${url}/metrics`, { headers: { authorization: 'Bearer wrong' } })).status).toBe(401);
     const errors = vi.spyOn(console, 'error');
     const holder = await lockHolder(database.location.kind === 'sqlite' ? database.location.file : '');
     try {
       const answers = await Promise.all([
-        fetch(`${url}/api/notifications`, {
+        fetch(`${url}/api/users/link`, {
           method: 'POST',
           headers: { ...bearer, 'content-type': 'application/json' },
-          body: JSON.stringify({ title: 'Sale', body: 'Today' }),
+          body: JSON.stringify({ token: 'shop-1', user: 'u-1' }),
         }),
         fetch(`${url}/metrics`, { headers: bearer }),
         fetch(`${url}/signin`, {
