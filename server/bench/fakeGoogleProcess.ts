@@ -1,8 +1,24 @@
-// The FCM fake in a process of its own, so that it does not share an event loop with the sender measured.
-import { FakeGoogle } from '../src/testing/fakeGoogle';
+// The FCM fake in processes of its own, so that it shares no event loop with the sender measured, and in
+// several of them behind one port, so that answering is never what limits a send.
+import cluster from 'node:cluster';
 
-const google = await FakeGoogle.start();
-google.delayMs = Number(process.env.FAKE_DELAY_MS ?? 20);
-google.keepMessages = false;
-process.stdout.write(`${JSON.stringify({ url: google.url, credentialsFile: google.credentialsFile, caFile: google.caFile, ca: google.ca })}\n`);
-process.once('SIGINT', () => process.exit(0));
+import { FakeGoogle, fakeIdentity, type FakeIdentity } from '../src/testing/fakeGoogle';
+
+const processes = Number(process.env.FAKE_PROCESSES ?? 1);
+
+if (cluster.isPrimary) {
+  const identity = await fakeIdentity();
+  const workers = Array.from({ length: processes }, () => cluster.fork({ FAKE_IDENTITY: JSON.stringify(identity) }));
+  // Each says where it listens: one port, as cluster shares it, and the same files' contents.
+  const lines = await Promise.all(workers.map((worker) => new Promise<string>((resolve) => worker.once('message', resolve))));
+  process.stdout.write(`${lines[0]}\n`);
+  process.once('SIGINT', () => {
+    for (const worker of workers) worker.kill();
+    process.exit(0);
+  });
+} else {
+  const google = await FakeGoogle.start(JSON.parse(process.env.FAKE_IDENTITY ?? '') as FakeIdentity);
+  google.delayMs = Number(process.env.FAKE_DELAY_MS ?? 20);
+  google.keepMessages = false;
+  process.send?.(JSON.stringify({ url: google.url, credentialsFile: google.credentialsFile, caFile: google.caFile, ca: google.ca }));
+}

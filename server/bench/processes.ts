@@ -46,6 +46,8 @@ export interface RunningServer {
   peakRssMiB(): number;
   /** CPU time the main threads of the server's processes have used so far, in milliseconds. */
   cpuMs(): number;
+  /** The same for all their threads: the sending threads, the garbage collector's and libuv's. */
+  allThreadsCpuMs(): number;
   stop(): Promise<void>;
 }
 
@@ -70,10 +72,12 @@ function processTree(pid: number): number[] {
 }
 
 const clockTicksPerMs = 100 / 1000;
-function cpuMsOf(pid: number): number {
+/** The CPU time of a process's main thread, or with `wholeProcess` of all its threads. */
+function cpuMsOf(pid: number, wholeProcess = false): number {
   try {
     // utime and stime, the 14th and 15th fields, after the command name in parentheses.
-    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    const file = wholeProcess ? `/proc/${pid}/stat` : `/proc/${pid}/task/${pid}/stat`;
+    const fields = readFileSync(file, 'utf8').split(') ')[1]?.split(' ') ?? [];
     return (Number(fields[11]) + Number(fields[12])) / clockTicksPerMs;
   } catch {
     return 0;
@@ -112,6 +116,7 @@ export async function startServer(env: Record<string, string>): Promise<RunningS
     pid,
     peakRssMiB: () => processTree(pid).reduce((sum, each) => sum + peakOf(each), 0),
     cpuMs: () => processTree(pid).reduce((sum, each) => sum + cpuMsOf(each), 0),
+    allThreadsCpuMs: () => processTree(pid).reduce((sum, each) => sum + cpuMsOf(each, true), 0),
     stop: async () => {
       if (exited) return;
       const gone = new Promise((resolve) => child.once('exit', resolve));

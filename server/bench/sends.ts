@@ -11,6 +11,8 @@ import { silentLog } from '../src/testing/server';
 import { benchOwnerKey, startScript, startServer } from './processes';
 
 const concurrency = 500;
+/** Enough that answering is never what limits a send: one process measured short of 10,000 answers a second. */
+const fakeProcesses = 4;
 const benchScript = path.join(import.meta.dirname, 'bench.ts');
 
 interface Fake {
@@ -22,7 +24,12 @@ interface Fake {
 
 async function withFake(run: (fake: Fake) => Promise<void>): Promise<void> {
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const { child, line } = await startScript(path.join(import.meta.dirname, 'fakeGoogleProcess.ts'), [], { FAKE_DELAY_MS: '20' }, profile);
+  const { child, line } = await startScript(
+    path.join(import.meta.dirname, 'fakeGoogleProcess.ts'),
+    [],
+    { FAKE_DELAY_MS: '20', FAKE_PROCESSES: String(fakeProcesses) },
+    profile,
+  );
   try {
     await run(JSON.parse(line) as Fake);
   } finally {
@@ -48,17 +55,18 @@ async function filledSqliteFile(devices: number): Promise<string> {
 }
 
 /** A send asked of the running server through its API, timed from the request to the status done. */
-async function sendThroughServer(fake: Fake, devices: number): Promise<void> {
+async function sendThroughServer(fake: Fake, devices: number, sendThreads: number): Promise<void> {
   const server = await startServer({
     DATABASE_URL: `sqlite:${await filledSqliteFile(devices)}`,
     GOOGLE_APPLICATION_CREDENTIALS: fake.credentialsFile,
     FCM_API_URL: fake.url,
     NODE_EXTRA_CA_CERTS: fake.caFile,
+    SEND_THREADS: String(sendThreads),
   });
   try {
     const owner = { authorization: `Bearer ${benchOwnerKey}`, 'content-type': 'application/json' };
     const started = performance.now();
-    const cpuBefore = server.cpuMs();
+    const cpuBefore = { main: server.cpuMs(), all: server.allThreadsCpuMs() };
     const created = await fetch(`${server.url}/api/notifications`, {
       method: 'POST',
       headers: owner,
@@ -71,9 +79,11 @@ async function sendThroughServer(fake: Fake, devices: number): Promise<void> {
       status = (await (await fetch(`${server.url}/api/notifications/${id}`, { headers: owner })).json()) as typeof status;
     } while (status.status === 'queued' || status.status === 'sending');
     const seconds = (performance.now() - started) / 1000;
-    const cpuPerMessageUs = ((server.cpuMs() - cpuBefore) * 1000) / devices;
+    const perMessageUs = (ms: number): number => Math.round((ms * 1000) / devices);
+    const cpu = { main: perMessageUs(server.cpuMs() - cpuBefore.main), all: perMessageUs(server.allThreadsCpuMs() - cpuBefore.all) };
     console.log(
-      `  to ${devices} devices over HTTP/2: ${Math.round(devices / seconds)} messages/s, ${Math.round(cpuPerMessageUs)} µs of main-thread CPU each, ` +
+      `  to ${devices} devices over HTTP/2, SEND_THREADS=${sendThreads}: ${Math.round(devices / seconds)} messages/s, ` +
+        `CPU ${cpu.main} µs each on the main thread, ${cpu.all} µs in all threads, ` +
         `${seconds.toFixed(1)} s, ${status.sent} sent, ${status.failed} failed, peak RSS ${server.peakRssMiB()} MiB`,
     );
   } finally {
@@ -115,11 +125,13 @@ export async function sendOnce(transport: TransportKind, devices: number, fake: 
   return { transport, devices, perSecond: Math.round(devices / seconds), seconds, peakRssMiB: mib(peak.rss), peakHeapMiB: mib(peak.heap), sent: finished?.sent ?? 0 };
 }
 
-/** Sends asked of the running server, through a local FCM fake that answers after 20 ms. */
+/** Sends asked of the running server, through a local FCM fake that answers after 20 ms, with and without sending threads. */
 export async function sendsThroughServer(): Promise<void> {
-  console.log(`Sends through the server: FCM fake answering after 20 ms, ${concurrency} messages in flight`);
+  console.log(`Sends through the server: FCM fake answering after 20 ms in ${fakeProcesses} processes, ${concurrency} messages in flight`);
   await withFake(async (fake) => {
-    for (let round = 0; round < Number(process.env.BENCH_ROUNDS ?? 3); round++) await sendThroughServer(fake, 100_000);
+    for (let round = 0; round < Number(process.env.BENCH_ROUNDS ?? 3); round++) {
+      for (const sendThreads of [2, 0]) await sendThroughServer(fake, 100_000, sendThreads);
+    }
   });
 }
 

@@ -31,6 +31,7 @@ describe('settings', () => {
       siteHosts: undefined,
       registrationRateLimit: 120,
       sendConcurrency: 500,
+      sendThreads: 2,
       workers: 1,
       trustProxy: false,
       logLevel: 'info',
@@ -83,6 +84,7 @@ describe('settings', () => {
     ['SITE_HOSTS', { SITE_HOSTS: 'shop.example,https://blog.example' }],
     ['REGISTRATION_RATE_LIMIT', { REGISTRATION_RATE_LIMIT: '-1' }],
     ['SEND_CONCURRENCY', { SEND_CONCURRENCY: '0' }],
+    ['SEND_THREADS', { SEND_THREADS: '17' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'proxy.internal' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }],
   ])('stops with one sentence naming %s', (name, env) => {

@@ -26,6 +26,8 @@ export interface Settings {
   siteHosts: ReadonlySet<string> | undefined;
   registrationRateLimit: number;
   sendConcurrency: number;
+  /** Worker threads that carry the FCM requests; 0 makes them on the main thread. */
+  sendThreads: number;
   /** Processes serving HTTP: 1 serves from the server's own process. */
   workers: number;
   /** Proxies whose X-Forwarded-For names the client: all (true), none (false) or these addresses and ranges. */
@@ -167,6 +169,7 @@ export function readSettings(env: Env): Settings {
     siteHosts: siteHosts(env.SITE_HOSTS),
     registrationRateLimit: integer(env, 'REGISTRATION_RATE_LIMIT', 120, 0, 1_000_000),
     sendConcurrency: integer(env, 'SEND_CONCURRENCY', 500, 1, 10_000),
+    sendThreads: integer(env, 'SEND_THREADS', 2, 0, 16),
     workers: integer(env, 'WORKERS', 1, 1, 64),
     trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: logLevel(env.LOG_LEVEL),

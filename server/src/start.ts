@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 
 import { buildServer } from './app';
-import { createFcm, type Fcm } from './fcm/fcm';
+import type { Fcm } from './fcm/fcm';
+import { fcmFromSettings } from './fcm/threads';
 import { resolveOwnerKey, type OwnerKeySource } from './http/ownerKey';
 import { createMetrics } from './metrics';
 import { createSendingService, type SendingService } from './sending/service';
@@ -41,9 +42,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   let fcm: Fcm | undefined;
   try {
     const { ownerKey, source } = await resolveOwnerKey(store, settings.adminToken);
-    fcm = settings.serviceAccount
-      ? createFcm(settings.serviceAccount, { apiUrl: settings.fcmApiUrl, concurrency: settings.sendConcurrency })
-      : undefined;
+    fcm = fcmFromSettings(settings);
     const log = logger || pino({ enabled: false });
     const metrics = createMetrics(store);
     const sending = createSendingService({

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 
-import { createFcm } from '../fcm/fcm';
+import { fcmFromSettings } from '../fcm/threads';
 import { mostCommon } from '../sending/errorCounts';
 import { InvalidSendRequest, sendRequestOf } from '../sending/request';
 import {
@@ -58,12 +58,12 @@ async function main(): Promise<number> {
     ttlSeconds: ttl === undefined ? undefined : /^\d+$/.test(ttl) ? Number(ttl) : -1,
   });
   const settings = readSettings(process.env);
-  if (!settings.serviceAccount) {
+  const fcm = fcmFromSettings(settings);
+  if (!fcm) {
     console.error(sendingOffMessage);
     return 1;
   }
   const store = await openStore(settings.database);
-  const fcm = createFcm(settings.serviceAccount, { apiUrl: settings.fcmApiUrl, concurrency: settings.sendConcurrency });
   try {
     const sending = createSendingService({ store, send: fcm.send, log, concurrency: settings.sendConcurrency });
     let pausing = false;

@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
@@ -48,6 +48,32 @@ export function fcmError(status: number, code: string, headers?: Record<string, 
 
 const projectId = 'fake-project';
 
+/** The fake's certificate and the service account's key pair. */
+export interface FakeIdentity {
+  cert: string;
+  key: string;
+  privateKey: string;
+  publicKey: string;
+  /** Marks the access tokens of fakes that share this identity. */
+  tokenMark: string;
+}
+
+export async function fakeIdentity(): Promise<FakeIdentity> {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return {
+    cert: pems.cert,
+    key: pems.private,
+    privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    tokenMark: randomBytes(6).toString('hex'),
+  };
+}
+
 /**
  * Google's OAuth token endpoint and FCM HTTP v1 on one local HTTPS server (HTTP/2 and HTTP/1.1), with a
  * certificate of its own that only the tests trust. It checks the signed grant and the bearer token as
@@ -68,6 +94,8 @@ export class FakeGoogle {
   private readonly attempts = new Map<string, number>();
   private held: Promise<void> = Promise.resolve();
   private readonly validTokens = new Set<string>();
+  /** Set when sibling fakes share the identity: the start of the tokens any of them hands out. */
+  private siblingTokens: string | undefined;
 
   private constructor(
     private readonly server: http2.Http2SecureServer,
@@ -79,16 +107,15 @@ export class FakeGoogle {
     private readonly publicKey: string,
   ) {}
 
-  static async start(): Promise<FakeGoogle> {
-    const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-      keyType: 'ec',
-      algorithm: 'sha256',
-      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-    });
-    const server = http2.createSecureServer({ key: pems.private, cert: pems.cert, allowHTTP1: true, settings: { maxConcurrentStreams: 100 } });
+  /**
+   * With an identity of its own, or with one shared by fakes in sibling processes behind one port (as the
+   * benchmarks run it), where each takes the access tokens any of them handed out.
+   */
+  static async start(shared?: FakeIdentity): Promise<FakeGoogle> {
+    const identity = shared ?? (await fakeIdentity());
+    const server = http2.createSecureServer({ key: identity.key, cert: identity.cert, allowHTTP1: true, settings: { maxConcurrentStreams: 100 } });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     const folder = mkdtempSync(path.join(tmpdir(), 'fake-google-'));
     const credentialsFile = path.join(folder, 'service-account.json');
     writeFileSync(
@@ -97,22 +124,15 @@ export class FakeGoogle {
         type: 'service_account',
         project_id: projectId,
         private_key_id: 'key-1',
-        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        private_key: identity.privateKey,
         client_email: `sender@${projectId}.iam.gserviceaccount.com`,
         token_uri: `${url}/token`,
       }),
     );
     const caFile = path.join(folder, 'ca.pem');
-    writeFileSync(caFile, pems.cert);
-    const fake = new FakeGoogle(
-      server,
-      pems.cert,
-      url,
-      readServiceAccount(credentialsFile),
-      credentialsFile,
-      caFile,
-      publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-    );
+    writeFileSync(caFile, identity.cert);
+    const fake = new FakeGoogle(server, identity.cert, url, readServiceAccount(credentialsFile), credentialsFile, caFile, identity.publicKey);
+    if (shared) fake.siblingTokens = `ya29.fake-${identity.tokenMark}-`;
     server.on('request', (request, response) => {
       fake.handle(request, response).catch(() => response.destroy());
     });
@@ -146,7 +166,7 @@ export class FakeGoogle {
     if (request.method === 'POST' && request.url === '/token') return this.grant(body, send);
     if (request.method === 'POST' && request.url === `/v1/projects/${projectId}/messages:send`) {
       const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
-      if (!bearer || !this.validTokens.has(bearer)) return send(401, fcmError(401, 'UNAUTHENTICATED').body);
+      if (!bearer || !(this.validTokens.has(bearer) || (this.siblingTokens && bearer.startsWith(this.siblingTokens)))) return send(401, fcmError(401, 'UNAUTHENTICATED').body);
       const message = (JSON.parse(body) as { message: Record<string, unknown> }).message;
       const token = String(message.token);
       this.arrivedCount++;
@@ -182,7 +202,7 @@ export class FakeGoogle {
     } catch {
       return send(400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' });
     }
-    const accessToken = `ya29.fake-${this.tokenRequests}`;
+    const accessToken = `${this.siblingTokens ?? 'ya29.fake-'}${this.tokenRequests}`;
     this.validTokens.add(accessToken);
     send(200, { access_token: accessToken, expires_in: this.tokenLifetimeS, token_type: 'Bearer' });
   }
