@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createFcm, type Fcm } from '../fcm/fcm';
-import { FakeGoogle, unregistered } from '../testing/fakeGoogle';
+import { unregistered } from '../testing/fakeGoogle';
+import { fakeFcmForTests } from '../testing/fakeFcm';
 import { ownerToken, startTestServer, type TestServer } from '../testing/server';
 import { waitFor } from '../testing/wait';
 
@@ -24,8 +24,7 @@ interface View {
 }
 
 describe('owner API', () => {
-  let google: FakeGoogle;
-  let fcm: Fcm;
+  const fake = fakeFcmForTests(10);
   let server: TestServer;
   let offServer: TestServer;
 
@@ -40,12 +39,10 @@ describe('owner API', () => {
       return view.status === 'done' || view.status === 'failed' ? view : undefined;
     });
   };
-  const receivedFor = (title: string) => google.received.filter(({ message }) => (message.notification as { title: string }).title === title);
+  const receivedFor = (title: string) => fake.google.received.filter(({ message }) => (message.notification as { title: string }).title === title);
 
   beforeAll(async () => {
-    google = await FakeGoogle.start();
-    fcm = createFcm(google.account, { apiUrl: google.url, ca: google.ca, concurrency: 10 });
-    server = await startTestServer({ send: fcm.send });
+    server = await startTestServer({ send: fake.fcm.send });
     offServer = await startTestServer();
     for (const [token, site] of [
       ['shop-1', 'shop.example'],
@@ -57,8 +54,6 @@ describe('owner API', () => {
   });
   afterAll(async () => {
     await Promise.all([server.close(), offServer.close()]);
-    await fcm.close();
-    await google.close();
   });
 
   it.each([
@@ -76,7 +71,7 @@ describe('owner API', () => {
     });
     expect(answer.status).toBe(401);
     expect(answer.headers.get('www-authenticate')).toBe('Bearer');
-    expect(google.received).toHaveLength(0);
+    expect(fake.google.received).toHaveLength(0);
   });
 
   it.each([
@@ -185,13 +180,13 @@ describe('owner API', () => {
         },
       },
     };
-    google.answer = (token) => (token === 'gone-1' ? unregistered : token === 'gone-2' ? invalidToken : undefined);
+    fake.google.answer = (token) => (token === 'gone-1' ? unregistered : token === 'gone-2' ? invalidToken : undefined);
     try {
       const view = await send({ title: 'Prune', body: 'b', site: 'prune.example' });
       expect(view).toMatchObject({ status: 'done', total: 3, sent: 1, pruned: 2, failed: 0 });
       expect((await server.store.deviceCounts()).sites['prune.example']).toBe(1);
     } finally {
-      google.answer = () => undefined;
+      fake.google.answer = () => undefined;
     }
   });
 

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { createFcm, type Fcm } from '../fcm/fcm';
-import { FakeGoogle, unregistered } from '../testing/fakeGoogle';
+import { unregistered } from '../testing/fakeGoogle';
+import { fakeFcmForTests } from '../testing/fakeFcm';
 import { ownerToken, startTestServer, type TestServer } from '../testing/server';
 import { engines, type TestDatabase } from '../testing/stores';
 import { waitFor } from '../testing/wait';
@@ -10,8 +10,7 @@ const owner = { authorization: `Bearer ${ownerToken}`, 'content-type': 'applicat
 const longUser = '😀'.repeat(200);
 
 describe.each(engines.filter((engine) => engine.available))('users on $name', ({ database }) => {
-  let google: FakeGoogle;
-  let fcm: Fcm;
+  const fake = fakeFcmForTests(10);
   let db: TestDatabase;
   let server: TestServer;
 
@@ -41,21 +40,13 @@ describe.each(engines.filter((engine) => engine.available))('users on $name', ({
       const status = (await (await api(`/notifications/${id}`)).json()) as { status: string };
       return status.status === 'done' || status.status === 'failed' ? status : undefined;
     });
-    const received = google.received.filter(({ message }) => (message.notification as { title: string }).title === title);
+    const received = fake.google.received.filter(({ message }) => (message.notification as { title: string }).title === title);
     return { view, tokens: received.map(({ token }) => token).sort() };
   };
 
-  beforeAll(async () => {
-    google = await FakeGoogle.start();
-    fcm = createFcm(google.account, { apiUrl: google.url, ca: google.ca, concurrency: 10 });
-  });
-  afterAll(async () => {
-    await fcm.close();
-    await google.close();
-  });
   beforeEach(async () => {
     db = await database();
-    server = await startTestServer({ send: fcm.send, database: db.location });
+    server = await startTestServer({ send: fake.fcm.send, database: db.location });
     for (const [token, site] of [
       ['shop-1', 'shop.example'],
       ['shop-2', 'shop.example'],
@@ -66,7 +57,7 @@ describe.each(engines.filter((engine) => engine.available))('users on $name', ({
     }
   });
   afterEach(async () => {
-    google.answer = () => undefined;
+    fake.google.answer = () => undefined;
     await server.close();
     await db.drop();
   });
@@ -110,7 +101,7 @@ describe.each(engines.filter((engine) => engine.available))('users on $name', ({
     await link('shop-1', 'u-42');
     await link('shop-2', 'u-42');
     expect((await register('shop-1', 'blog.example')).status).toBe(200);
-    google.answer = (token) => (token === 'shop-2' ? unregistered : undefined);
+    fake.google.answer = (token) => (token === 'shop-2' ? unregistered : undefined);
 
     const { view, tokens } = await sendTo('u-42');
     expect(view).toMatchObject({ sent: 1, pruned: 1 });

@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { createFcm, type Fcm } from '../fcm/fcm';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
 import { clock } from '../testing/clock';
-import { FakeGoogle } from '../testing/fakeGoogle';
+import { fakeFcmForTests } from '../testing/fakeFcm';
 import { silentLog } from '../testing/server';
 import { engines, type TestDatabase } from '../testing/stores';
 import { waitFor } from '../testing/wait';
@@ -15,8 +14,7 @@ const content = { title: 'Sale', body: 'Today only', link: undefined };
 const shop = { kind: 'site', site: 'shop.example' } as const;
 
 describe.each(engines.filter((engine) => engine.available))('scheduled and cancelled sends on $name', ({ database }) => {
-  let google: FakeGoogle;
-  let fcm: Fcm;
+  const fake = fakeFcmForTests(4);
   let db: TestDatabase;
   let store: Store;
   let time: ReturnType<typeof clock>;
@@ -24,26 +22,18 @@ describe.each(engines.filter((engine) => engine.available))('scheduled and cance
 
   /** A server's sending, on the test's clock, quick to notice leases, due sends and cancellations. */
   const service = (): SendingService => {
-    const sending = createSendingService({ store, send: fcm.send, log: silentLog, concurrency: 4, leaseMs: 200, cancelCheckMs: 20, now: time.now });
+    const sending = createSendingService({ store, send: fake.fcm.send, log: silentLog, concurrency: 4, leaseMs: 200, cancelCheckMs: 20, now: time.now });
     services.push(sending);
     return sending;
   };
-  const received = (): string[] => google.received.map(({ token }) => token).sort();
+  const received = (): string[] => fake.google.received.map(({ token }) => token).sort();
   const register = async (tokens: string[]): Promise<void> => {
     for (const token of tokens) await store.registerDevice(token, 'shop.example', time.now());
   };
 
-  beforeAll(async () => {
-    google = await FakeGoogle.start();
-    fcm = createFcm(google.account, { apiUrl: google.url, ca: google.ca, concurrency: 4 });
-  });
-  afterAll(async () => {
-    await fcm.close();
-    await google.close();
-  });
   beforeEach(async () => {
-    google.received.length = 0;
-    google.delayMs = 0;
+    fake.google.received.length = 0;
+    fake.google.delayMs = 0;
     time = clock();
     db = await database();
     store = await openStore(db.location);
@@ -64,7 +54,7 @@ describe.each(engines.filter((engine) => engine.available))('scheduled and cance
     time.pass(9 * minute);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await store.getNotification(scheduled.id)).toMatchObject({ status: 'scheduled' });
-    expect(google.received).toEqual([]);
+    expect(fake.google.received).toEqual([]);
 
     await first.close();
     await store.close();
@@ -79,7 +69,7 @@ describe.each(engines.filter((engine) => engine.available))('scheduled and cance
     });
     expect(sent).toMatchObject({ total: 3, sent: 3 });
     expect(received()).toEqual(['a', 'b', 'c']);
-    expect(google.received[0]?.message.data).toEqual({ sendId: scheduled.id });
+    expect(fake.google.received[0]?.message.data).toEqual({ sendId: scheduled.id });
   });
 
   it('cancels a scheduled or a queued send, which then never goes out', async () => {
@@ -94,7 +84,7 @@ describe.each(engines.filter((engine) => engine.available))('scheduled and cance
     sending.watch();
     expect(await sending.run(queued.id)).toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(google.received).toEqual([]);
+    expect(fake.google.received).toEqual([]);
     expect((await store.getNotification(later.id))?.status).toBe('cancelled');
   });
 
@@ -106,9 +96,9 @@ describe.each(engines.filter((engine) => engine.available))('scheduled and cance
     await register(tokens);
     const sending = service();
     const { id } = await sending.create({ content, audience: shop });
-    google.delayMs = 5;
+    fake.google.delayMs = 5;
     const running = sending.run(id);
-    await waitFor(() => (google.received.length >= 20 ? true : undefined));
+    await waitFor(() => (fake.google.received.length >= 20 ? true : undefined));
     if (here) expect((await sending.cancel(id)).status).toBe('cancelled');
     else expect(await store.cancelNotification(id, time.now())).toBe(true);
 
@@ -116,7 +106,7 @@ describe.each(engines.filter((engine) => engine.available))('scheduled and cance
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(stopped).toMatchObject({ status: 'cancelled', total: 200 });
     expect(stopped?.sent).toBeLessThan(200);
-    expect(stopped?.sent).toBe(google.received.length);
+    expect(stopped?.sent).toBe(fake.google.received.length);
     expect(await store.getNotification(id)).toEqual(stopped);
   });
 

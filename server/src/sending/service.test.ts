@@ -1,11 +1,12 @@
 import { generateKeyPairSync } from 'node:crypto';
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { createFcm, type Fcm } from '../fcm/fcm';
+import { createFcm } from '../fcm/fcm';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
-import { FakeGoogle, fcmError, type FcmAnswer } from '../testing/fakeGoogle';
+import { fcmError, type FcmAnswer } from '../testing/fakeGoogle';
+import { fakeFcmForTests } from '../testing/fakeFcm';
 import { silentLog } from '../testing/server';
 import { waitFor } from '../testing/wait';
 import { sqliteDatabase } from '../testing/stores';
@@ -14,8 +15,7 @@ import { createSendingService, type SendingService } from './service';
 const content = { title: 'Hello', body: 'World', link: undefined };
 
 describe('sending', () => {
-  let google: FakeGoogle;
-  let fcm: Fcm;
+  const fake = fakeFcmForTests(4);
   let store: Store;
   let sending: SendingService;
 
@@ -26,33 +26,25 @@ describe('sending', () => {
   };
   const attemptsOf = (answers: Record<string, (attempt: number) => FcmAnswer | undefined>) => {
     const seen: Record<string, number> = {};
-    google.answer = (token, attempt) => {
+    fake.google.answer = (token, attempt) => {
       seen[token] = attempt;
       return answers[token]?.(attempt);
     };
     return seen;
   };
 
-  beforeAll(async () => {
-    google = await FakeGoogle.start();
-    fcm = createFcm(google.account, { apiUrl: google.url, ca: google.ca, concurrency: 4 });
-  });
-  afterAll(async () => {
-    await fcm.close();
-    await google.close();
-  });
   beforeEach(async () => {
     store = await openStore(sqliteDatabase().location);
     sending = createSendingService({
       store,
-      send: fcm.send,
+      send: fake.fcm.send,
       log: silentLog,
       concurrency: 4,
       retry: { attempts: 3, baseDelayMs: 10, maxDelayMs: 5000 },
     });
   });
   afterEach(async () => {
-    google.answer = () => undefined;
+    fake.google.answer = () => undefined;
     await sending.close();
     await store.close();
   });
@@ -91,7 +83,7 @@ describe('sending', () => {
     const record = (line: string): void => void lines.push(line);
     const logged = createSendingService({
       store,
-      send: fcm.send,
+      send: fake.fcm.send,
       log: { debug: record, info: record, warn: record, error: record },
       concurrency: 4,
       retry: { attempts: 2, baseDelayMs: 10, maxDelayMs: 100 },
@@ -117,24 +109,24 @@ describe('sending', () => {
   });
 
   it('asks for an access token once, and for a new one once when it expires', async () => {
-    const before = google.tokenRequests;
+    const before = fake.google.tokenRequests;
     await sendTo(['cache-1', 'cache-2', 'cache-3']);
-    google.expireTokens();
+    fake.google.expireTokens();
     const { id } = await sending.create({ content, audience: { kind: 'all' } });
     const finished = await sending.run(id);
 
     expect(finished).toMatchObject({ sent: 3, failed: 0 });
-    expect(google.tokenRequests - before).toBeLessThanOrEqual(2);
+    expect(fake.google.tokenRequests - before).toBeLessThanOrEqual(2);
   });
 
   it('pauses on shutdown without losing or repeating a device, and lets the next runner go on at once', async () => {
     const tokens = Array.from({ length: 200 }, (_, n) => `pause-${String(n).padStart(3, '0')}`);
     for (const token of tokens) await store.registerDevice(token, 'pause.example', 0);
     const { id } = await sending.create({ content, audience: { kind: 'site', site: 'pause.example' } });
-    google.delayMs = 5;
+    fake.google.delayMs = 5;
     try {
       const running = sending.run(id);
-      await waitFor(() => (google.received.some(({ token }) => token === 'pause-020') ? true : undefined));
+      await waitFor(() => (fake.google.received.some(({ token }) => token === 'pause-020') ? true : undefined));
       await sending.close();
       const paused = await running;
 
@@ -142,13 +134,13 @@ describe('sending', () => {
       expect(paused?.sent).toBeLessThan(tokens.length);
       expect(await store.claimableNotifications(Date.now())).toEqual([id]);
 
-      const next = createSendingService({ store, send: fcm.send, log: silentLog, concurrency: 4 });
+      const next = createSendingService({ store, send: fake.fcm.send, log: silentLog, concurrency: 4 });
       expect(await next.run(id)).toMatchObject({ status: 'done', sent: tokens.length, failed: 0 });
       await next.close();
-      const received = google.received.map(({ token }) => token).filter((token) => token.startsWith('pause-'));
+      const received = fake.google.received.map(({ token }) => token).filter((token) => token.startsWith('pause-'));
       expect(received.sort()).toEqual(tokens);
     } finally {
-      google.delayMs = 0;
+      fake.google.delayMs = 0;
     }
   });
 
@@ -156,31 +148,31 @@ describe('sending', () => {
     const tokens = Array.from({ length: 200 }, (_, n) => `stall-${String(n).padStart(3, '0')}`);
     for (const token of tokens) await store.registerDevice(token, 'stall.example', 0);
     const warnings: string[] = [];
-    const stalled = createSendingService({ store, send: fcm.send, log: { ...silentLog, warn: (line) => warnings.push(line) }, concurrency: 4 });
+    const stalled = createSendingService({ store, send: fake.fcm.send, log: { ...silentLog, warn: (line) => warnings.push(line) }, concurrency: 4 });
     // An hour ahead, the second runner sees the first one's lease as run out, as if that one had stalled.
-    const next = createSendingService({ store, send: fcm.send, log: silentLog, concurrency: 4, now: () => Date.now() + 3_600_000 });
+    const next = createSendingService({ store, send: fake.fcm.send, log: silentLog, concurrency: 4, now: () => Date.now() + 3_600_000 });
     const { id } = await stalled.create({ content, audience: { kind: 'site', site: 'stall.example' } });
-    google.delayMs = 5;
+    fake.google.delayMs = 5;
     try {
       const first = stalled.run(id);
-      await waitFor(() => (google.received.some(({ token }) => token === 'stall-020') ? true : undefined));
+      await waitFor(() => (fake.google.received.some(({ token }) => token === 'stall-020') ? true : undefined));
       const second = next.run(id);
 
       expect(await first).toBeUndefined();
       expect(warnings).toEqual([`Notification ${id} was claimed by another runner; this one stops sending it`]);
       expect(await second).toMatchObject({ status: 'done', total: 200, sent: 200, failed: 0 });
-      const received = new Set(google.received.map(({ token }) => token).filter((token) => token.startsWith('stall-')));
+      const received = new Set(fake.google.received.map(({ token }) => token).filter((token) => token.startsWith('stall-')));
       expect(received.size).toBe(tokens.length);
     } finally {
-      google.delayMs = 0;
+      fake.google.delayMs = 0;
       await Promise.all([stalled.close(), next.close()]);
     }
   });
 
   it('fails each device at once, asking Google little, when the service-account key is not the one Google knows', async () => {
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    const wrongKey = { ...google.account, privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() };
-    const broken = createFcm(wrongKey, { apiUrl: google.url, ca: google.ca, concurrency: 4 });
+    const wrongKey = { ...fake.google.account, privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() };
+    const broken = createFcm(wrongKey, { apiUrl: fake.google.url, ca: fake.google.ca, concurrency: 4 });
     const tries: Record<string, number> = {};
     const brokenSending = createSendingService({
       store,
@@ -192,14 +184,14 @@ describe('sending', () => {
       concurrency: 4,
       retry: { attempts: 3, baseDelayMs: 10, maxDelayMs: 5000 },
     });
-    const before = google.tokenRequests;
+    const before = fake.google.tokenRequests;
     try {
       for (const token of ['key-1', 'key-2', 'key-3']) await store.registerDevice(token, 'shop.example', 0);
       const { id } = await brokenSending.create({ content, audience: { kind: 'all' } });
 
       expect(await brokenSending.run(id)).toMatchObject({ status: 'failed', sent: 0, failed: 3 });
       expect(tries).toEqual({ 'key-1': 1, 'key-2': 1, 'key-3': 1 });
-      expect(google.tokenRequests - before).toBeLessThanOrEqual(2);
+      expect(fake.google.tokenRequests - before).toBeLessThanOrEqual(2);
     } finally {
       await brokenSending.close();
       await broken.close();
