@@ -1,4 +1,4 @@
-// Local servers for the registration tests: HTTPS with a certificate made at test time, and a TLS
+// Local servers for the tests of what the app posts: HTTPS with a certificate made at test time, and a TLS
 // peer that hangs up before answering. Nothing here listens beyond 127.0.0.1.
 import https from 'node:https';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
@@ -132,6 +132,23 @@ export async function startHttpsServer(certificate: Certificate): Promise<TestHt
       listening.connections.reset();
     },
   };
+}
+
+export interface HttpsPeer {
+  certificate: Certificate;
+  server: TestHttpsServer;
+}
+
+/** An HTTPS server for `host` shared by the tests of one file: started before them, emptied before each, closed after. */
+export function httpsServerForTests(host: string): HttpsPeer {
+  const peer = {} as HttpsPeer;
+  beforeAll(async () => {
+    peer.certificate = await makeCertificate(host);
+    peer.server = await startHttpsServer(peer.certificate);
+  });
+  afterAll(() => peer.server.close());
+  beforeEach(() => peer.server.reset());
+  return peer;
 }
 
 /** A TLS peer that completes the handshake, then closes without sending a byte. */

@@ -1,46 +1,30 @@
 import { createNodeTransport } from '../../../test/https/nodeTransport';
-import {
-  loopbackLookup,
-  makeCertificate,
-  startHttpsServer,
-  type Certificate,
-  type TestHttpsServer,
-} from '../../../test/https/testServer';
+import { httpsServerForTests, loopbackLookup } from '../../../test/https/testServer';
 import { createOpenReport, createOpenReporter } from '../openReport';
 import { createPushStatusStore } from '../pushStatus';
 import { createIdMemory } from '../runMemory';
 
 const HOST = 'register.test';
 
-let certificate: Certificate;
-let server: TestHttpsServer;
-
-beforeAll(async () => {
-  certificate = await makeCertificate(HOST);
-  server = await startHttpsServer(certificate);
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => server.reset());
+const registrar = httpsServerForTests(HOST);
 
 async function logOfReport(timeLimitMs?: number): Promise<unknown[][]> {
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const transport = createNodeTransport({ ca: certificate.cert, lookup: loopbackLookup(HOST) });
-  await createOpenReport({ transport, registrationHost: `${HOST}:${server.port}`, timeLimitMs })('token-ü', 'send-42');
+  const transport = createNodeTransport({ ca: registrar.certificate.cert, lookup: loopbackLookup(HOST) });
+  await createOpenReport({ transport, registrationHost: `${HOST}:${registrar.server.port}`, timeLimitMs })('token-ü', 'send-42');
   return log.mock.calls;
 }
 
 describe('an open report', () => {
   it('is one POST of the token and the send, with the registration headers, and writes nothing', async () => {
-    server.answerWith((_request, response) => response.writeHead(204).end());
+    registrar.server.answerWith((_request, response) => response.writeHead(204).end());
 
     expect(await logOfReport()).toEqual([]);
 
     const body = Buffer.from('{"regId":"token-ü","sendId":"send-42"}', 'utf8');
-    expect(server.received).toHaveLength(1);
-    expect(server.received[0]).toMatchObject({ method: 'POST', target: '/opened', body });
-    expect(server.received[0]?.headers).toMatchObject({
+    expect(registrar.server.received).toHaveLength(1);
+    expect(registrar.server.received[0]).toMatchObject({ method: 'POST', target: '/opened', body });
+    expect(registrar.server.received[0]?.headers).toMatchObject({
       'content-type': 'application/json; charset=utf-8',
       'content-length': String(body.length),
     });
@@ -51,10 +35,10 @@ describe('an open report', () => {
     ['a redirect', (response) => response.writeHead(303, { location: '/elsewhere' }).end(), undefined, 'The server answered 303'],
     ['no answer in time', () => undefined, 200, 'Timed out after 0.2 seconds'],
   ])('fails in one line at %s, with no second try', async (_case, answer, timeLimitMs, text) => {
-    server.answerWith((_request, response) => answer(response));
+    registrar.server.answerWith((_request, response) => answer(response));
 
     expect(await logOfReport(timeLimitMs)).toEqual([[`Open report failed: ${text}`]]);
-    expect(server.received).toHaveLength(1);
+    expect(registrar.server.received).toHaveLength(1);
   });
 });
 

@@ -3,13 +3,11 @@ import { gzipSync } from 'node:zlib';
 import { createNodeTransport } from '../../../test/https/nodeTransport';
 import {
   closedPort,
+  httpsServerForTests,
   loopbackLookup,
   makeCertificate,
   startHangingUpServer,
-  startHttpsServer,
   type Answer,
-  type Certificate,
-  type TestHttpsServer,
 } from '../../../test/https/testServer';
 import { createTokenRegistration } from '../registration';
 
@@ -17,21 +15,11 @@ const HOST = 'register.test';
 // One non-ASCII character, so that a content-length counted in characters would be caught.
 const TOKEN = 'eXk3:APA91bH-ü';
 
-let certificate: Certificate;
-let server: TestHttpsServer;
-
-beforeAll(async () => {
-  certificate = await makeCertificate(HOST);
-  server = await startHttpsServer(certificate);
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => server.reset());
+const registrar = httpsServerForTests(HOST);
 
 async function logOfRegistration(
   registrationHost: string,
-  ca = certificate.cert,
+  ca = registrar.certificate.cert,
   timeLimitMs?: number,
 ): Promise<unknown[][]> {
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -40,7 +28,7 @@ async function logOfRegistration(
   return log.mock.calls;
 }
 
-const registerWithServer = () => logOfRegistration(`${HOST}:${server.port}`);
+const registerWithServer = () => logOfRegistration(`${HOST}:${registrar.server.port}`);
 const registered = (answer: string) => `Token registered: ${answer}`;
 const failed = (error: string) => `Token register failed: ${error}`;
 
@@ -69,25 +57,25 @@ function redirectChain(count: number): Answer {
 
 const POST = 'POST /registerfcm/25.php';
 const hops = (count: number) => Array.from({ length: count }, (_, index) => `GET /hop/${index + 1}`);
-const requestLines = () => server.received.map(({ method, target }) => `${method} ${target}`);
+const requestLines = () => registrar.server.received.map(({ method, target }) => `${method} ${target}`);
 
 async function expectOneClosedConnectionPerRequest(): Promise<void> {
-  await server.connections.allClosed();
-  expect(server.connections.accepted).toBe(server.received.length);
+  await registrar.server.connections.allClosed();
+  expect(registrar.server.connections.accepted).toBe(registrar.server.received.length);
 }
 
 describe('the registration request', () => {
   it('is one POST of compact JSON, regId then pkgId, sent in one piece with its length', async () => {
-    server.answerWith(reply(200, 'ok'));
+    registrar.server.answerWith(reply(200, 'ok'));
 
     expect(await registerWithServer()).toEqual([[registered('ok')]]);
 
-    expect(server.received).toHaveLength(1);
-    const [request] = server.received;
+    expect(registrar.server.received).toHaveLength(1);
+    const [request] = registrar.server.received;
     const body = Buffer.from(`{"regId":"${TOKEN}","pkgId":"site.test"}`, 'utf8');
     expect(request).toMatchObject({ method: 'POST', target: '/registerfcm/25.php', httpVersion: '1.1', body });
     expect(request?.headers).toMatchObject({
-      host: `${HOST}:${server.port}`,
+      host: `${HOST}:${registrar.server.port}`,
       'content-type': 'application/json; charset=utf-8',
       'content-length': String(body.length),
       'accept-encoding': 'gzip',
@@ -117,12 +105,12 @@ describe('the answer', () => {
       [POST],
     ],
   ])('%s ends in one line', async (_case, answer, line, requests) => {
-    server.answerWith(answer);
+    registrar.server.answerWith(answer);
 
     expect(await registerWithServer()).toEqual([[line]]);
 
     expect(requestLines()).toEqual(requests);
-    for (const { body, headers } of server.received.slice(1)) {
+    for (const { body, headers } of registrar.server.received.slice(1)) {
       expect({ body: body.length, type: headers['content-type'] }).toEqual({ body: 0, type: undefined });
     }
     await expectOneClosedConnectionPerRequest();
@@ -142,7 +130,7 @@ describe('the answer', () => {
     ['text/plain; charset=utf-8', failed('The response body is not valid UTF-8'), Buffer.from([0x6f, 0x6b, 0xc3, 0x28])],
     ['text/plain; charset=us-ascii', failed('The response body is not valid US-ASCII'), Buffer.from('café', 'latin1')],
   ])('with content-type %p is read by its charset: %p', async (contentType, line, body) => {
-    server.answerWith(reply(200, body, contentType === undefined ? {} : { 'content-type': contentType }));
+    registrar.server.answerWith(reply(200, body, contentType === undefined ? {} : { 'content-type': contentType }));
 
     expect(await registerWithServer()).toEqual([[line]]);
     await expectOneClosedConnectionPerRequest();
@@ -151,7 +139,7 @@ describe('the answer', () => {
 
 describe('a failure to get an answer', () => {
   it('from a peer that closes before the headers', async () => {
-    const peer = await startHangingUpServer(certificate);
+    const peer = await startHangingUpServer(registrar.certificate);
 
     expect(await logOfRegistration(`${HOST}:${peer.port}`)).toEqual([
       [failed('Connection closed before full header was received')],
@@ -165,13 +153,13 @@ describe('a failure to get an answer', () => {
   it('from a certificate other than the one trusted', async () => {
     const stranger = await makeCertificate(HOST);
 
-    expect(await logOfRegistration(`${HOST}:${server.port}`, stranger.cert)).toEqual([
+    expect(await logOfRegistration(`${HOST}:${registrar.server.port}`, stranger.cert)).toEqual([
       [failed('TLS handshake failed: self-signed certificate')],
     ]);
 
-    expect(server.received).toEqual([]);
-    await server.connections.allClosed();
-    expect(server.connections.accepted).toBe(1);
+    expect(registrar.server.received).toEqual([]);
+    await registrar.server.connections.allClosed();
+    expect(registrar.server.connections.accepted).toBe(1);
   });
 
   it.each<[string, Answer]>([
@@ -184,7 +172,7 @@ describe('a failure to get an answer', () => {
       response.write('{"status":"regis');
     }],
   ])('from an answer cut after the headers and half its body, %s', async (_case, sendHalf) => {
-    server.answerWith((request, response) => {
+    registrar.server.answerWith((request, response) => {
       sendHalf(request, response);
       // Past the headers and the first bytes, the connection goes.
       setTimeout(() => response.socket?.destroy(), 50);
@@ -202,10 +190,10 @@ describe('a failure to get an answer', () => {
       '/slow': () => undefined,
     })],
   ])('from a server that %s, within the time limit, with the request cancelled', async (_case, answer) => {
-    server.answerWith(answer);
+    registrar.server.answerWith(answer);
     const started = Date.now();
 
-    expect(await logOfRegistration(`${HOST}:${server.port}`, certificate.cert, 300)).toEqual([
+    expect(await logOfRegistration(`${HOST}:${registrar.server.port}`, registrar.certificate.cert, 300)).toEqual([
       [failed('Timed out after 0.3 seconds')],
     ]);
 
