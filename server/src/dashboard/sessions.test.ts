@@ -1,27 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { openStore } from '../store/openStore';
-import type { Store } from '../store/store';
 import { clock } from '../testing/clock';
-import { engines, type TestDatabase } from '../testing/stores';
+import { engines } from '../testing/stores';
+import { storeForEachTest } from '../testing/freshStore';
 import { createSessions } from './sessions';
 
 describe.each(engines.filter((engine) => engine.available))('sessions on $name', ({ database }) => {
-  let db: TestDatabase;
-  let store: Store;
-
-  beforeEach(async () => {
-    db = await database();
-    store = await openStore(db.location);
-  });
-  afterEach(async () => {
-    await store.close();
-    await db.drop();
-  });
+  const fresh = storeForEachTest(database);
 
   it('end when their time is up or they are closed, and the oldest give way beyond the limit', async () => {
     const time = clock();
-    const sessions = createSessions({ store, now: time.now, lifetimeMs: 60_000, max: 2 });
+    const sessions = createSessions({ store: fresh.store, now: time.now, lifetimeMs: 60_000, max: 2 });
     const first = await sessions.open();
     time.pass(59_999);
     expect(await sessions.find(first.id)).toEqual(first);
@@ -42,9 +31,9 @@ describe.each(engines.filter((engine) => engine.available))('sessions on $name',
 
   it('are known to every server on the store, which keeps only a hash of their id', async () => {
     const time = clock();
-    const options = { store, now: time.now, lifetimeMs: 60_000 };
+    const options = { store: fresh.store, now: time.now, lifetimeMs: 60_000 };
     const session = await createSessions(options).open();
     expect(await createSessions(options).find(session.id)).toEqual(session);
-    expect(await store.findSession(session.id, time.now())).toBeUndefined();
+    expect(await fresh.store.findSession(session.id, time.now())).toBeUndefined();
   });
 });

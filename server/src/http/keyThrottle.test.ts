@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { openStore } from '../store/openStore';
-import type { Store } from '../store/store';
 import { clock } from '../testing/clock';
-import { engines, type TestDatabase } from '../testing/stores';
+import { engines } from '../testing/stores';
+import { storeForEachTest } from '../testing/freshStore';
 import { createKeyThrottle, throttleClient, type KeyThrottle } from './keyThrottle';
 
 describe('which client wrong keys count against', () => {
@@ -22,18 +21,11 @@ describe('which client wrong keys count against', () => {
 });
 
 describe.each(engines.filter((engine) => engine.available))('owner key throttle on $name', ({ database }) => {
-  let db: TestDatabase;
-  let store: Store;
+  const fresh = storeForEachTest(database);
   let time: ReturnType<typeof clock>;
 
-  beforeEach(async () => {
-    db = await database();
-    store = await openStore(db.location);
+  beforeEach(() => {
     time = clock();
-  });
-  afterEach(async () => {
-    await store.close();
-    await db.drop();
   });
 
   const failTimes = async (throttle: KeyThrottle, address: string, times: number): Promise<void> => {
@@ -41,7 +33,7 @@ describe.each(engines.filter((engine) => engine.available))('owner key throttle 
   };
 
   it('makes an address wait twice as long after each wrong key beyond five, up to 15 minutes', async () => {
-    const throttle = createKeyThrottle({ store, now: time.now });
+    const throttle = createKeyThrottle({ store: fresh.store, now: time.now });
     const waits: number[] = [];
     for (let i = 0; i < 16; i++) {
       await throttle.failed('192.0.2.1');
@@ -57,7 +49,7 @@ describe.each(engines.filter((engine) => engine.available))('owner key throttle 
     ['a right key', (throttle: KeyThrottle) => throttle.succeeded('192.0.2.1')],
     ['15 quiet minutes', async (_throttle: KeyThrottle, passed: ReturnType<typeof clock>) => void passed.pass(15 * 60_000)],
   ])('starts afresh after %s', async (_case, forgive) => {
-    const throttle = createKeyThrottle({ store, now: time.now });
+    const throttle = createKeyThrottle({ store: fresh.store, now: time.now });
     await failTimes(throttle, '192.0.2.1', 7);
     time.pass(await throttle.waitMs('192.0.2.1'));
     await forgive(throttle, time);
@@ -66,8 +58,8 @@ describe.each(engines.filter((engine) => engine.available))('owner key throttle 
   });
 
   it('writes nothing for a right key from an address with no wrong keys to forget', async () => {
-    const throttle = createKeyThrottle({ store, now: time.now });
-    const clears = vi.spyOn(store, 'clearKeyFailures');
+    const throttle = createKeyThrottle({ store: fresh.store, now: time.now });
+    const clears = vi.spyOn(fresh.store, 'clearKeyFailures');
     await throttle.succeeded('192.0.2.1');
     await throttle.failed('192.0.2.2');
     await throttle.succeeded('192.0.2.2');
@@ -75,7 +67,7 @@ describe.each(engines.filter((engine) => engine.available))('owner key throttle 
   });
 
   it('keeps a throttled address throttled whatever other addresses try, and counts newcomers to a full table together', async () => {
-    const throttle = createKeyThrottle({ store, now: time.now, maxClients: 3 });
+    const throttle = createKeyThrottle({ store: fresh.store, now: time.now, maxClients: 3 });
     await failTimes(throttle, '192.0.2.1', 7);
     const wait = await throttle.waitMs('192.0.2.1');
     for (let n = 0; n < 50; n++) await throttle.failed(`198.51.100.${n}`);
@@ -87,18 +79,18 @@ describe.each(engines.filter((engine) => engine.available))('owner key throttle 
     time.pass(31 * 60_000);
     await throttle.failed('203.0.113.9');
     expect(await throttle.waitMs('203.0.113.9')).toBe(0);
-    expect(await store.countKeyFailureClients(time.now())).toBe(1);
+    expect(await fresh.store.countKeyFailureClients(time.now())).toBe(1);
   });
 
   it('counts the addresses of one IPv6 /64 as one client', async () => {
-    const throttle = createKeyThrottle({ store, now: time.now });
+    const throttle = createKeyThrottle({ store: fresh.store, now: time.now });
     for (let n = 1; n <= 5; n++) await throttle.failed(`2001:db8:7:7::${n.toString(16)}`);
     expect(await throttle.waitMs('2001:db8:7:7:abcd::1')).toBe(1000);
     expect(await throttle.waitMs('2001:db8:7:8::1')).toBe(0);
   });
 
   it('is one count for every server on the store', async () => {
-    const [first, second] = [createKeyThrottle({ store, now: time.now }), createKeyThrottle({ store, now: time.now })];
+    const [first, second] = [createKeyThrottle({ store: fresh.store, now: time.now }), createKeyThrottle({ store: fresh.store, now: time.now })];
     await Promise.all([failTimes(first, '192.0.2.1', 3), failTimes(second, '192.0.2.1', 2)]);
     expect(await first.waitMs('192.0.2.1')).toBe(1000);
     await second.succeeded('192.0.2.1');

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import { engines, type TestDatabase } from '../testing/stores';
+import { engines } from '../testing/stores';
+import { storeForEachTest } from '../testing/freshStore';
 import { openStore } from './openStore';
 import type { Notification, Store } from './store';
 
@@ -31,51 +32,41 @@ function notification(id: string, createdAt: number, overrides: Partial<Notifica
 }
 
 describe.each(engines.filter((engine) => engine.available))('store on $name', ({ name, database }) => {
-  let db: TestDatabase;
-  let store: Store;
-
-  beforeEach(async () => {
-    db = await database();
-    store = await openStore(db.location);
-  });
-  afterEach(async () => {
-    await store.close();
-    await db.drop();
-  });
+  const fresh = storeForEachTest(database);
 
   it('keeps one row per token: a second registration moves it to the new site and refreshes last seen', async () => {
-    await store.registerDevice('tok-a', 'one.example', 1 * minute);
-    await store.registerDevice('tok-b', 'one.example', 2 * minute);
-    await store.registerDevice('tok-a', 'two.example', 10 * minute);
+    await fresh.store.registerDevice('tok-a', 'one.example', 1 * minute);
+    await fresh.store.registerDevice('tok-b', 'one.example', 2 * minute);
+    await fresh.store.registerDevice('tok-a', 'two.example', 10 * minute);
 
-    expect(await store.deviceCounts()).toEqual({ total: 2, sites: { 'one.example': 1, 'two.example': 1 } });
-    expect(await store.countDevicesSince('createdAt', 2 * minute)).toBe(1);
-    expect(await store.countDevicesSince('lastSeen', 2 * minute)).toBe(2);
-    expect(await store.countDevicesSince('lastSeen', 11 * minute)).toBe(0);
+    expect(await fresh.store.deviceCounts()).toEqual({ total: 2, sites: { 'one.example': 1, 'two.example': 1 } });
+    expect(await fresh.store.countDevicesSince('createdAt', 2 * minute)).toBe(1);
+    expect(await fresh.store.countDevicesSince('lastSeen', 2 * minute)).toBe(2);
+    expect(await fresh.store.countDevicesSince('lastSeen', 11 * minute)).toBe(0);
   });
 
   it('stores registrations that arrive together as if one by one, and a row the engine refuses fails alone', async () => {
     // PostgreSQL refuses a NUL in text, SQLite takes it.
     const refusesNul = name === 'PostgreSQL';
     const outcomes = await Promise.allSettled([
-      store.registerDevice('tok-a', 'one.example', 1 * minute),
-      store.registerDevice('tok-b', 'one.example', 2 * minute),
-      store.registerDevice('tok-bad', 'nul\u0000.example', 3 * minute),
-      store.registerDevice('tok-a', 'two.example', 10 * minute),
+      fresh.store.registerDevice('tok-a', 'one.example', 1 * minute),
+      fresh.store.registerDevice('tok-b', 'one.example', 2 * minute),
+      fresh.store.registerDevice('tok-bad', 'nul\u0000.example', 3 * minute),
+      fresh.store.registerDevice('tok-a', 'two.example', 10 * minute),
     ]);
 
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', refusesNul ? 'rejected' : 'fulfilled', 'fulfilled']);
-    const { sites } = await store.deviceCounts();
+    const { sites } = await fresh.store.deviceCounts();
     expect(sites).toMatchObject({ 'one.example': 1, 'two.example': 1 });
-    expect(await store.countDevicesSince('createdAt', 2 * minute)).toBe(refusesNul ? 1 : 2);
-    expect(await store.countDevicesSince('lastSeen', 10 * minute)).toBe(1);
+    expect(await fresh.store.countDevicesSince('createdAt', 2 * minute)).toBe(refusesNul ? 1 : 2);
+    expect(await fresh.store.countDevicesSince('lastSeen', 10 * minute)).toBe(1);
   });
 
   it('pages the sites by devices, most first, ties by name', async () => {
     const sites = { 'b.example': 2, 'a.example': 2, 'c.example': 3, 'd.example': 1 };
-    for (const [site, n] of Object.entries(sites)) for (let i = 0; i < n; i++) await store.registerDevice(`${site}-${i}`, site, 0);
+    for (const [site, n] of Object.entries(sites)) for (let i = 0; i < n; i++) await fresh.store.registerDevice(`${site}-${i}`, site, 0);
 
-    expect(await store.sitePage(0, 3)).toEqual({
+    expect(await fresh.store.sitePage(0, 3)).toEqual({
       devices: 8,
       sites: 4,
       page: [
@@ -84,7 +75,7 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
         { site: 'b.example', devices: 2 },
       ],
     });
-    expect((await store.sitePage(3, 3)).page).toEqual([{ site: 'd.example', devices: 1 }]);
+    expect((await fresh.store.sitePage(3, 3)).page).toEqual([{ site: 'd.example', devices: 1 }]);
   });
 
   it('pages an audience in token order, only devices registered by the send, and forgets deleted ones', async () => {
@@ -95,17 +86,17 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
       ['d', 'shop.example', 1],
       ['e', 'shop.example', 5],
     ] as const) {
-      await store.registerDevice(token, site, at);
+      await fresh.store.registerDevice(token, site, at);
     }
-    await store.deleteDevice('d');
+    await fresh.store.deleteDevice('d');
     const shop = { kind: 'site', site: 'shop.example' } as const;
 
-    expect(await store.audiencePage(shop, 4, undefined, 1)).toEqual(['a']);
-    expect(await store.audiencePage(shop, 4, 'a', 10)).toEqual(['c']);
-    expect(await store.audiencePage({ kind: 'all' }, 9, 'a', 10)).toEqual(['b', 'c', 'e']);
-    expect(await store.countAudience(shop, 4)).toBe(2);
-    expect(await store.countAudience({ kind: 'token', token: 'b' }, 4)).toBe(1);
-    expect(await store.hasDevice('d')).toBe(false);
+    expect(await fresh.store.audiencePage(shop, 4, undefined, 1)).toEqual(['a']);
+    expect(await fresh.store.audiencePage(shop, 4, 'a', 10)).toEqual(['c']);
+    expect(await fresh.store.audiencePage({ kind: 'all' }, 9, 'a', 10)).toEqual(['b', 'c', 'e']);
+    expect(await fresh.store.countAudience(shop, 4)).toBe(2);
+    expect(await fresh.store.countAudience({ kind: 'token', token: 'b' }, 4)).toBe(1);
+    expect(await fresh.store.hasDevice('d')).toBe(false);
   });
 
   describe('links to users', () => {
@@ -116,58 +107,58 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
         ['t3', 'blog.example'],
         ['t4', 'shop.example'],
       ] as const) {
-        await store.registerDevice(token, site, 1);
+        await fresh.store.registerDevice(token, site, 1);
       }
     });
 
     it('links, moves a device to its new user, and sends to a user only their devices', async () => {
-      expect(await store.linkUser('t1', 'u-1')).toBe(true);
-      expect(await store.linkUser('t3', 'u-1')).toBe(true);
-      expect(await store.linkUser('t2', 'u-2')).toBe(true);
-      expect(await store.linkUser('t2', 'u-1')).toBe(true);
-      expect(await store.linkUser('gone', 'u-1')).toBe(false);
+      expect(await fresh.store.linkUser('t1', 'u-1')).toBe(true);
+      expect(await fresh.store.linkUser('t3', 'u-1')).toBe(true);
+      expect(await fresh.store.linkUser('t2', 'u-2')).toBe(true);
+      expect(await fresh.store.linkUser('t2', 'u-1')).toBe(true);
+      expect(await fresh.store.linkUser('gone', 'u-1')).toBe(false);
       const user = { kind: 'user', user: 'u-1' } as const;
 
-      expect(await store.userDevices('u-1')).toEqual({ total: 3, sites: { 'blog.example': 1, 'shop.example': 2 } });
-      expect(await store.userDevices('u-2')).toEqual({ total: 0, sites: {} });
-      expect(await store.audiencePage(user, 1, undefined, 2)).toEqual(['t1', 't2']);
-      expect(await store.audiencePage(user, 1, 't2', 2)).toEqual(['t3']);
-      expect(await store.countAudience(user, 1)).toBe(3);
-      expect(await store.countLinkedDevices()).toBe(3);
+      expect(await fresh.store.userDevices('u-1')).toEqual({ total: 3, sites: { 'blog.example': 1, 'shop.example': 2 } });
+      expect(await fresh.store.userDevices('u-2')).toEqual({ total: 0, sites: {} });
+      expect(await fresh.store.audiencePage(user, 1, undefined, 2)).toEqual(['t1', 't2']);
+      expect(await fresh.store.audiencePage(user, 1, 't2', 2)).toEqual(['t3']);
+      expect(await fresh.store.countAudience(user, 1)).toBe(3);
+      expect(await fresh.store.countLinkedDevices()).toBe(3);
     });
 
     it('compares user ids exactly', async () => {
-      await store.linkUser('t1', 'Ann');
-      await store.linkUser('t2', 'ann ');
+      await fresh.store.linkUser('t1', 'Ann');
+      await fresh.store.linkUser('t2', 'ann ');
 
-      expect((await store.userDevices('ann')).total).toBe(0);
-      expect((await store.userDevices('Ann')).sites).toEqual({ 'shop.example': 1 });
-      expect(await store.audiencePage({ kind: 'user', user: 'ann ' }, 1, undefined, 9)).toEqual(['t2']);
+      expect((await fresh.store.userDevices('ann')).total).toBe(0);
+      expect((await fresh.store.userDevices('Ann')).sites).toEqual({ 'shop.example': 1 });
+      expect(await fresh.store.audiencePage({ kind: 'user', user: 'ann ' }, 1, undefined, 9)).toEqual(['t2']);
     });
 
     it('unlinks one device or every device of a user', async () => {
-      for (const token of ['t1', 't2', 't3']) await store.linkUser(token, 'u-1');
-      await store.linkUser('t4', 'u-2');
+      for (const token of ['t1', 't2', 't3']) await fresh.store.linkUser(token, 'u-1');
+      await fresh.store.linkUser('t4', 'u-2');
 
-      await store.unlinkDevice('t1');
-      expect((await store.userDevices('u-1')).total).toBe(2);
-      await store.unlinkUser('u-1');
-      expect((await store.userDevices('u-1')).total).toBe(0);
-      expect((await store.userDevices('u-2')).total).toBe(1);
-      await store.unlinkDevice('t1');
-      await store.unlinkUser('nobody');
-      expect(await store.countLinkedDevices()).toBe(1);
+      await fresh.store.unlinkDevice('t1');
+      expect((await fresh.store.userDevices('u-1')).total).toBe(2);
+      await fresh.store.unlinkUser('u-1');
+      expect((await fresh.store.userDevices('u-1')).total).toBe(0);
+      expect((await fresh.store.userDevices('u-2')).total).toBe(1);
+      await fresh.store.unlinkDevice('t1');
+      await fresh.store.unlinkUser('nobody');
+      expect(await fresh.store.countLinkedDevices()).toBe(1);
     });
 
     it('drops the link with a deleted device and keeps it over a registration of the same token', async () => {
-      await store.linkUser('t1', 'u-1');
-      await store.linkUser('t2', 'u-1');
-      await store.registerDevice('t1', 'blog.example', 5);
-      await store.deleteDevice('t2');
-      await store.registerDevice('t2', 'shop.example', 6);
+      await fresh.store.linkUser('t1', 'u-1');
+      await fresh.store.linkUser('t2', 'u-1');
+      await fresh.store.registerDevice('t1', 'blog.example', 5);
+      await fresh.store.deleteDevice('t2');
+      await fresh.store.registerDevice('t2', 'shop.example', 6);
 
-      expect(await store.userDevices('u-1')).toEqual({ total: 1, sites: { 'blog.example': 1 } });
-      expect((await store.listDevices({ user: 'u-1' }, undefined, 9)).map((device) => device.token)).toEqual(['t1']);
+      expect(await fresh.store.userDevices('u-1')).toEqual({ total: 1, sites: { 'blog.example': 1 } });
+      expect((await fresh.store.listDevices({ user: 'u-1' }, undefined, 9)).map((device) => device.token)).toEqual(['t1']);
     });
   });
 
@@ -179,14 +170,14 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
       ['b_4', 'shop.example', 2],
       ['ab%', 'shop.example', 1],
     ] as const) {
-      await store.registerDevice(token, site, at);
+      await fresh.store.registerDevice(token, site, at);
     }
-    await store.registerDevice('aa1', 'shop.example', 9);
-    await store.linkUser('ab2', 'u-1');
+    await fresh.store.registerDevice('aa1', 'shop.example', 9);
+    await fresh.store.linkUser('ab2', 'u-1');
     const tokens = async (filter: Parameters<Store['listDevices']>[0], after?: { lastSeen: number; token: string }) =>
-      (await store.listDevices(filter, after, 2)).map((device) => device.token);
+      (await fresh.store.listDevices(filter, after, 2)).map((device) => device.token);
 
-    expect(await store.listDevices({}, undefined, 1)).toEqual([
+    expect(await fresh.store.listDevices({}, undefined, 1)).toEqual([
       { token: 'aa1', site: 'shop.example', createdAt: 1, lastSeen: 9, user: undefined },
     ]);
     expect(await tokens({})).toEqual(['aa1', 'ab3']);
@@ -194,7 +185,7 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     expect(await tokens({}, { lastSeen: 2, token: 'b_4' })).toEqual(['ab%']);
     expect(await tokens({ site: 'shop.example' }, { lastSeen: 9, token: 'aa1' })).toEqual(['ab2', 'b_4']);
     expect(await tokens({ user: 'u-1' })).toEqual(['ab2']);
-    expect((await store.listDevices({ user: 'u-1' }, undefined, 1))[0]?.user).toBe('u-1');
+    expect((await fresh.store.listDevices({ user: 'u-1' }, undefined, 1))[0]?.user).toBe('u-1');
     // Characters that are wildcards elsewhere match only themselves.
     expect(await tokens({ tokenPrefix: 'ab%' })).toEqual(['ab%']);
     expect(await tokens({ tokenPrefix: 'b_' })).toEqual(['b_4']);
@@ -209,7 +200,7 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
       // Pairs of devices registered in the same millisecond, so that ties are ordered by token.
       lastSeen: Math.floor(n / 2),
     }));
-    await Promise.all(devices.map(({ token, site, lastSeen }) => store.registerDevice(token, site, lastSeen)));
+    await Promise.all(devices.map(({ token, site, lastSeen }) => fresh.store.registerDevice(token, site, lastSeen)));
     const newestOf = (site: string) =>
       devices
         .filter((device) => device.site === site)
@@ -219,7 +210,7 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
       const tokens: string[] = [];
       let after: { lastSeen: number; token: string } | undefined;
       for (let page = 0; page < pages; page++) {
-        const found = await store.listDevices({ site }, after, 51);
+        const found = await fresh.store.listDevices({ site }, after, 51);
         tokens.push(...found.map((device) => device.token));
         const last = found[found.length - 1];
         if (!last) break;
@@ -234,27 +225,27 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
   });
 
   it('leases a send to one runner at a time, until the lease runs out', async () => {
-    await store.createNotification(notification('n1', 100), { holder: 'creator', until: 1000 });
+    await fresh.store.createNotification(notification('n1', 100), { holder: 'creator', until: 1000 });
 
-    expect(await store.claimNotification('n1', { holder: 'other', until: 2000 }, 500)).toBeUndefined();
-    expect(await store.claimableNotifications(500)).toEqual([]);
-    expect((await store.claimNotification('n1', { holder: 'creator', until: 2000 }, 500))?.status).toBe('sending');
-    expect(await store.claimableNotifications(2000)).toEqual(['n1']);
-    expect(await store.claimNotification('n1', { holder: 'other', until: 3000 }, 2000)).toBeDefined();
+    expect(await fresh.store.claimNotification('n1', { holder: 'other', until: 2000 }, 500)).toBeUndefined();
+    expect(await fresh.store.claimableNotifications(500)).toEqual([]);
+    expect((await fresh.store.claimNotification('n1', { holder: 'creator', until: 2000 }, 500))?.status).toBe('sending');
+    expect(await fresh.store.claimableNotifications(2000)).toEqual(['n1']);
+    expect(await fresh.store.claimNotification('n1', { holder: 'other', until: 3000 }, 2000)).toBeDefined();
 
-    await store.finishNotification('n1', 'other', 'done', 2500);
-    expect(await store.claimNotification('n1', { holder: 'other', until: 9000 }, 9000)).toBeUndefined();
-    expect(await store.claimableNotifications(9000)).toEqual([]);
+    await fresh.store.finishNotification('n1', 'other', 'done', 2500);
+    expect(await fresh.store.claimNotification('n1', { holder: 'other', until: 9000 }, 9000)).toBeUndefined();
+    expect(await fresh.store.claimableNotifications(9000)).toEqual([]);
   });
 
   it('adds progress to the counts, moves the cursor and keeps the latest tally of reasons', async () => {
     const reason = 'the FCM certificate is not trusted (UNABLE_TO_VERIFY_LEAF_SIGNATURE) «ü»';
-    await store.createNotification(notification('n1', 100, { total: 9 }), { holder: 'me', until: 1000 });
-    await store.saveProgress('n1', { cursor: 'c', sent: 2, failed: 1, pruned: 0, errors: { [reason]: 1 } }, { holder: 'me', until: 2000 });
-    await store.saveProgress('n1', { cursor: 'f', sent: 1, failed: 0, pruned: 2 }, { holder: 'me', until: 2000 });
-    await store.finishNotification('n1', 'me', 'failed', 3000, 'Stopped: too many gone');
+    await fresh.store.createNotification(notification('n1', 100, { total: 9 }), { holder: 'me', until: 1000 });
+    await fresh.store.saveProgress('n1', { cursor: 'c', sent: 2, failed: 1, pruned: 0, errors: { [reason]: 1 } }, { holder: 'me', until: 2000 });
+    await fresh.store.saveProgress('n1', { cursor: 'f', sent: 1, failed: 0, pruned: 2 }, { holder: 'me', until: 2000 });
+    await fresh.store.finishNotification('n1', 'me', 'failed', 3000, 'Stopped: too many gone');
 
-    expect(await store.getNotification('n1')).toMatchObject({
+    expect(await fresh.store.getNotification('n1')).toMatchObject({
       cursor: 'f',
       sent: 3,
       failed: 1,
@@ -266,55 +257,55 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
   });
 
   it('changes nothing for a runner whose lease another runner has claimed', async () => {
-    await store.createNotification(notification('n1', 100, { total: 4 }), { holder: 'old', until: 1000 });
-    expect(await store.saveProgress('n1', { cursor: 'b', sent: 2, failed: 0, pruned: 0 }, { holder: 'old', until: 1000 })).toBe(true);
-    expect(await store.claimNotification('n1', { holder: 'new', until: 5000 }, 1000)).toBeDefined();
-    const claimed = await store.getNotification('n1');
+    await fresh.store.createNotification(notification('n1', 100, { total: 4 }), { holder: 'old', until: 1000 });
+    expect(await fresh.store.saveProgress('n1', { cursor: 'b', sent: 2, failed: 0, pruned: 0 }, { holder: 'old', until: 1000 })).toBe(true);
+    expect(await fresh.store.claimNotification('n1', { holder: 'new', until: 5000 }, 1000)).toBeDefined();
+    const claimed = await fresh.store.getNotification('n1');
 
-    expect(await store.saveProgress('n1', { cursor: 'd', sent: 2, failed: 1, pruned: 1 }, { holder: 'old', until: 9000 })).toBe(false);
-    expect(await store.renewLease('n1', { holder: 'old', until: 1500 })).toBe(false);
-    expect(await store.finishNotification('n1', 'old', 'done', 1500)).toBe(false);
-    expect(await store.getNotification('n1')).toEqual(claimed);
+    expect(await fresh.store.saveProgress('n1', { cursor: 'd', sent: 2, failed: 1, pruned: 1 }, { holder: 'old', until: 9000 })).toBe(false);
+    expect(await fresh.store.renewLease('n1', { holder: 'old', until: 1500 })).toBe(false);
+    expect(await fresh.store.finishNotification('n1', 'old', 'done', 1500)).toBe(false);
+    expect(await fresh.store.getNotification('n1')).toEqual(claimed);
     // The old runner letting go did not cut the new lease short.
-    expect(await store.claimableNotifications(4999)).toEqual([]);
+    expect(await fresh.store.claimableNotifications(4999)).toEqual([]);
 
-    expect(await store.renewLease('n1', { holder: 'new', until: 6000 })).toBe(true);
-    expect(await store.finishNotification('n1', 'new', 'done', 5500)).toBe(true);
-    expect(await store.getNotification('n1')).toMatchObject({ status: 'done', cursor: 'b', sent: 2, finishedAt: 5500 });
+    expect(await fresh.store.renewLease('n1', { holder: 'new', until: 6000 })).toBe(true);
+    expect(await fresh.store.finishNotification('n1', 'new', 'done', 5500)).toBe(true);
+    expect(await fresh.store.getNotification('n1')).toMatchObject({ status: 'done', cursor: 'b', sent: 2, finishedAt: 5500 });
     // A finished notification is nobody's: a late heartbeat changes nothing either.
-    expect(await store.renewLease('n1', { holder: 'new', until: 7000 })).toBe(false);
+    expect(await fresh.store.renewLease('n1', { holder: 'new', until: 7000 })).toBe(false);
   });
 
   it('lists notifications newest first and round-trips every field', async () => {
     const site = notification('older', 100, { link: 'https://shop.example/sale', audience: { kind: 'site', site: 'shop.example' } });
-    await store.createNotification(site, { holder: 'me', until: 0 });
-    await store.createNotification(notification('user', 50, { audience: { kind: 'user', user: 'u-42' } }), { holder: 'me', until: 0 });
-    expect((await store.getNotification('user'))?.audience).toEqual({ kind: 'user', user: 'u-42' });
-    await store.createNotification(notification('newer', 200, { audience: { kind: 'token', token: 'tok' }, sendAt: 900, ttlSeconds: 0 }), {
+    await fresh.store.createNotification(site, { holder: 'me', until: 0 });
+    await fresh.store.createNotification(notification('user', 50, { audience: { kind: 'user', user: 'u-42' } }), { holder: 'me', until: 0 });
+    expect((await fresh.store.getNotification('user'))?.audience).toEqual({ kind: 'user', user: 'u-42' });
+    await fresh.store.createNotification(notification('newer', 200, { audience: { kind: 'token', token: 'tok' }, sendAt: 900, ttlSeconds: 0 }), {
       holder: 'me',
       until: 0,
     });
-    await store.finishNotification('older', 'me', 'failed', 300);
+    await fresh.store.finishNotification('older', 'me', 'failed', 300);
 
-    const [newer, older] = await store.listNotifications(10);
+    const [newer, older] = await fresh.store.listNotifications(10);
     expect(newer?.id).toBe('newer');
     expect(newer).toMatchObject({ audience: { kind: 'token', token: 'tok' }, sendAt: 900, ttlSeconds: 0 });
     expect(older).toEqual({ ...site, status: 'failed', finishedAt: 300 });
-    expect(await store.listNotifications(1)).toHaveLength(1);
-    expect(await store.getNotification('missing')).toBeUndefined();
+    expect(await fresh.store.listNotifications(1)).toHaveLength(1);
+    expect(await fresh.store.getNotification('missing')).toBeUndefined();
   });
 
   it('fails only the write that breaks a rule, not the others sent with it', async () => {
-    await store.createNotification(notification('n1', 100), { holder: 'me', until: 0 });
+    await fresh.store.createNotification(notification('n1', 100), { holder: 'me', until: 0 });
     const [duplicate, device] = await Promise.allSettled([
-      store.createNotification(notification('n1', 200), { holder: 'me', until: 0 }),
-      store.registerDevice('tok-a', 'shop.example', 1),
+      fresh.store.createNotification(notification('n1', 200), { holder: 'me', until: 0 }),
+      fresh.store.registerDevice('tok-a', 'shop.example', 1),
     ]);
 
     expect(duplicate.status).toBe('rejected');
     expect(device.status).toBe('fulfilled');
-    expect(await store.hasDevice('tok-a')).toBe(true);
-    expect((await store.getNotification('n1'))?.createdAt).toBe(100);
+    expect(await fresh.store.hasDevice('tok-a')).toBe(true);
+    expect((await fresh.store.getNotification('n1'))?.createdAt).toBe(100);
   });
 
   it('counts an open once per device, only for a device of the audience registered by then', async () => {
@@ -324,68 +315,68 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
       ['blog-1', 'blog.example', 1],
       ['late-1', 'shop.example', 500],
     ] as const) {
-      await store.registerDevice(token, site, at);
+      await fresh.store.registerDevice(token, site, at);
     }
     const sale = notification('n1', 100, { audience: { kind: 'site', site: 'shop.example' }, status: 'done', sent: 2 });
-    await store.createNotification(sale, { holder: 'me', until: 0 });
+    await fresh.store.createNotification(sale, { holder: 'me', until: 0 });
 
     const reports = await Promise.all(
-      ['shop-1', 'shop-1', 'shop-2', 'blog-1', 'late-1', 'unknown'].map((token) => store.recordOpen(sale, token, 200)),
+      ['shop-1', 'shop-1', 'shop-2', 'blog-1', 'late-1', 'unknown'].map((token) => fresh.store.recordOpen(sale, token, 200)),
     );
     expect(reports).toEqual([true, false, true, false, false, false]);
-    expect(await store.getNotification('n1')).toMatchObject({ opened: 2 });
+    expect(await fresh.store.getNotification('n1')).toMatchObject({ opened: 2 });
 
     const single = notification('n2', 100, { audience: { kind: 'token', token: 'blog-1' }, status: 'done', sent: 1 });
-    await store.createNotification(single, { holder: 'me', until: 0 });
-    expect([await store.recordOpen(single, 'shop-1', 200), await store.recordOpen(single, 'blog-1', 200)]).toEqual([false, true]);
+    await fresh.store.createNotification(single, { holder: 'me', until: 0 });
+    expect([await fresh.store.recordOpen(single, 'shop-1', 200), await fresh.store.recordOpen(single, 'blog-1', 200)]).toEqual([false, true]);
 
-    await store.linkUser('shop-2', 'u-7');
+    await fresh.store.linkUser('shop-2', 'u-7');
     const user = notification('n3', 100, { audience: { kind: 'user', user: 'u-7' }, status: 'done', sent: 1 });
-    await store.createNotification(user, { holder: 'me', until: 0 });
-    expect([await store.recordOpen(user, 'shop-1', 200), await store.recordOpen(user, 'shop-2', 200)]).toEqual([false, true]);
+    await fresh.store.createNotification(user, { holder: 'me', until: 0 });
+    expect([await fresh.store.recordOpen(user, 'shop-1', 200), await fresh.store.recordOpen(user, 'shop-2', 200)]).toEqual([false, true]);
   });
 
   it("places opens in the hours after a send, forgets a device's opens with it, and keeps the count", async () => {
     const hour = 60 * minute;
-    for (const token of ['a', 'b', 'c']) await store.registerDevice(token, 'shop.example', 1);
+    for (const token of ['a', 'b', 'c']) await fresh.store.registerDevice(token, 'shop.example', 1);
     const sale = notification('n1', 10 * hour, { status: 'done', sent: 3 });
-    await store.createNotification(sale, { holder: 'me', until: 0 });
-    await store.recordOpen(sale, 'a', 10 * hour + 5 * minute);
-    await store.recordOpen(sale, 'b', 10 * hour + 59 * minute);
-    await store.recordOpen(sale, 'c', 12 * hour);
+    await fresh.store.createNotification(sale, { holder: 'me', until: 0 });
+    await fresh.store.recordOpen(sale, 'a', 10 * hour + 5 * minute);
+    await fresh.store.recordOpen(sale, 'b', 10 * hour + 59 * minute);
+    await fresh.store.recordOpen(sale, 'c', 12 * hour);
 
-    expect(await store.opensPerHour('n1', 10 * hour, 3)).toEqual({ from: 10 * hour, slotMs: hour, counts: [2, 0, 1] });
-    await store.deleteDevice('b');
-    expect((await store.opensPerHour('n1', 10 * hour, 3)).counts).toEqual([1, 0, 1]);
-    expect(await store.getNotification('n1')).toMatchObject({ opened: 3 });
+    expect(await fresh.store.opensPerHour('n1', 10 * hour, 3)).toEqual({ from: 10 * hour, slotMs: hour, counts: [2, 0, 1] });
+    await fresh.store.deleteDevice('b');
+    expect((await fresh.store.opensPerHour('n1', 10 * hour, 3)).counts).toEqual([1, 0, 1]);
+    expect(await fresh.store.getNotification('n1')).toMatchObject({ opened: 3 });
     // The device back again is a new device: its open counts once more, for the rows it has now.
-    await store.registerDevice('b', 'shop.example', 2);
-    expect(await store.recordOpen(sale, 'b', 11 * hour)).toBe(true);
+    await fresh.store.registerDevice('b', 'shop.example', 2);
+    expect(await fresh.store.recordOpen(sale, 'b', 11 * hour)).toBe(true);
   });
 
   it('counts new and returning devices per day', async () => {
     const day = 24 * 60 * minute;
-    await store.registerDevice('a', 'shop.example', 0);
-    await store.registerDevice('b', 'shop.example', day + 1);
-    await store.registerDevice('c', 'shop.example', day + 2);
-    await store.registerDevice('a', 'shop.example', 2 * day + 3);
-    await store.registerDevice('old', 'shop.example', -1);
+    await fresh.store.registerDevice('a', 'shop.example', 0);
+    await fresh.store.registerDevice('b', 'shop.example', day + 1);
+    await fresh.store.registerDevice('c', 'shop.example', day + 2);
+    await fresh.store.registerDevice('a', 'shop.example', 2 * day + 3);
+    await fresh.store.registerDevice('old', 'shop.example', -1);
 
-    expect(await store.devicesPerDay('createdAt', 0, 3)).toEqual({ from: 0, slotMs: day, counts: [1, 2, 0] });
-    expect((await store.devicesPerDay('lastSeen', 0, 3)).counts).toEqual([0, 2, 1]);
+    expect(await fresh.store.devicesPerDay('createdAt', 0, 3)).toEqual({ from: 0, slotMs: day, counts: [1, 2, 0] });
+    expect((await fresh.store.devicesPerDay('lastSeen', 0, 3)).counts).toEqual([0, 2, 1]);
   });
 
   it('holds a scheduled send until it is due, then queues it free for any runner with its audience counted again', async () => {
-    await store.createNotification(notification('later', 100, { status: 'scheduled', sendAt: 5000, total: 1 }), { holder: 'me', until: 0 });
+    await fresh.store.createNotification(notification('later', 100, { status: 'scheduled', sendAt: 5000, total: 1 }), { holder: 'me', until: 0 });
 
-    expect(await store.claimableNotifications(9000)).toEqual([]);
-    expect(await store.claimNotification('later', { holder: 'me', until: 9000 }, 4000)).toBeUndefined();
-    expect(await store.dueNotifications(4999)).toEqual([]);
-    expect(await store.dueNotifications(5000)).toEqual(['later']);
+    expect(await fresh.store.claimableNotifications(9000)).toEqual([]);
+    expect(await fresh.store.claimNotification('later', { holder: 'me', until: 9000 }, 4000)).toBeUndefined();
+    expect(await fresh.store.dueNotifications(4999)).toEqual([]);
+    expect(await fresh.store.dueNotifications(5000)).toEqual(['later']);
 
-    expect(await Promise.all([store.queueScheduled('later', 7), store.queueScheduled('later', 7)])).toEqual([true, false]);
-    expect(await store.getNotification('later')).toMatchObject({ status: 'queued', total: 7, sendAt: 5000 });
-    expect(await store.claimableNotifications(5000)).toEqual(['later']);
+    expect(await Promise.all([fresh.store.queueScheduled('later', 7), fresh.store.queueScheduled('later', 7)])).toEqual([true, false]);
+    expect(await fresh.store.getNotification('later')).toMatchObject({ status: 'queued', total: 7, sendAt: 5000 });
+    expect(await fresh.store.claimableNotifications(5000)).toEqual(['later']);
   });
 
   it.each([
@@ -396,37 +387,37 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     ['failed', { status: 'failed', finishedAt: 200 }, false],
     ['cancelled', { status: 'cancelled', finishedAt: 200 }, false],
   ] as const)('a %s send can be cancelled: %#', async (_status, overrides, cancels) => {
-    await store.createNotification(notification('n1', 100, overrides), { holder: 'runner', until: 1000 });
+    await fresh.store.createNotification(notification('n1', 100, overrides), { holder: 'runner', until: 1000 });
 
-    expect(await store.cancelNotification('n1', 300)).toBe(cancels);
-    const after = await store.getNotification('n1');
+    expect(await fresh.store.cancelNotification('n1', 300)).toBe(cancels);
+    const after = await fresh.store.getNotification('n1');
     expect(after?.status).toBe(cancels ? 'cancelled' : overrides.status);
-    expect(await store.claimableNotifications(9999)).toEqual([]);
-    expect(await store.dueNotifications(9999)).toEqual([]);
+    expect(await fresh.store.claimableNotifications(9999)).toEqual([]);
+    expect(await fresh.store.dueNotifications(9999)).toEqual([]);
   });
 
   it('lets the runner of a cancelled send save its last messages, and keeps it cancelled when it finishes', async () => {
-    await store.createNotification(notification('n1', 100, { total: 5 }), { holder: 'runner', until: 1000 });
-    await store.claimNotification('n1', { holder: 'runner', until: 1000 }, 100);
-    expect(await store.cancelNotification('n1', 300)).toBe(true);
+    await fresh.store.createNotification(notification('n1', 100, { total: 5 }), { holder: 'runner', until: 1000 });
+    await fresh.store.claimNotification('n1', { holder: 'runner', until: 1000 }, 100);
+    expect(await fresh.store.cancelNotification('n1', 300)).toBe(true);
 
-    expect(await store.saveProgress('n1', { cursor: 'c', sent: 3, failed: 0, pruned: 0 }, { holder: 'runner', until: 2000 })).toBe(true);
-    expect(await store.finishNotification('n1', 'runner', 'done', 400)).toBe(true);
-    expect(await store.getNotification('n1')).toMatchObject({ status: 'cancelled', sent: 3, finishedAt: 400 });
-    expect(await store.cancelNotification('unknown', 300)).toBe(false);
+    expect(await fresh.store.saveProgress('n1', { cursor: 'c', sent: 3, failed: 0, pruned: 0 }, { holder: 'runner', until: 2000 })).toBe(true);
+    expect(await fresh.store.finishNotification('n1', 'runner', 'done', 400)).toBe(true);
+    expect(await fresh.store.getNotification('n1')).toMatchObject({ status: 'cancelled', sent: 3, finishedAt: 400 });
+    expect(await fresh.store.cancelNotification('unknown', 300)).toBe(false);
   });
 
   it('keeps devices, sends and settings across a restart', async () => {
-    await store.registerDevice('tok-a', 'shop.example', 1);
-    await store.createNotification(notification('n1', 100), { holder: 'me', until: 0 });
-    await store.setSetting('key', 'first');
-    await store.setSetting('key', 'second');
-    await store.close();
+    await fresh.store.registerDevice('tok-a', 'shop.example', 1);
+    await fresh.store.createNotification(notification('n1', 100), { holder: 'me', until: 0 });
+    await fresh.store.setSetting('key', 'first');
+    await fresh.store.setSetting('key', 'second');
+    await fresh.store.close();
 
-    store = await openStore(db.location);
-    expect(await store.deviceCounts()).toEqual({ total: 1, sites: { 'shop.example': 1 } });
-    expect(await store.getNotification('n1')).toBeDefined();
-    expect(await store.getSetting('key')).toBe('second');
-    expect(await store.getSetting('other')).toBeUndefined();
+    fresh.store = await openStore(fresh.db.location);
+    expect(await fresh.store.deviceCounts()).toEqual({ total: 1, sites: { 'shop.example': 1 } });
+    expect(await fresh.store.getNotification('n1')).toBeDefined();
+    expect(await fresh.store.getSetting('key')).toBe('second');
+    expect(await fresh.store.getSetting('other')).toBeUndefined();
   });
 });
