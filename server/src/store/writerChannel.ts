@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import type { SqlDb, SqlValue, Step } from './sqlDb';
 import { statementCache } from './sqlite';
+import { StoreBusyError } from './storeBusy';
 
 // SQLite takes one writer at a time. With several HTTP processes, the first process keeps the one writing
 // connection and the others send it their writes over the cluster's channel; they read the file themselves,
@@ -13,6 +14,8 @@ import { statementCache } from './sqlite';
 interface WireError {
   message: string;
   code: string | undefined;
+  /** The writer gave up waiting for another process's lock: the worker answers 503 as the writer would. */
+  busy?: boolean;
 }
 
 type WireOutcome = { status: 'fulfilled'; value: number } | { status: 'rejected'; reason: WireError };
@@ -39,9 +42,11 @@ const onChannel = (message: unknown): boolean =>
 const wireError = (reason: unknown): WireError => ({
   message: reason instanceof Error ? reason.message : String(reason),
   code: typeof (reason as { code?: unknown } | null)?.code === 'string' ? (reason as { code: string }).code : undefined,
+  busy: reason instanceof StoreBusyError,
 });
 
-const errorOf = ({ message, code }: WireError): Error => Object.assign(new Error(message), code === undefined ? {} : { code });
+const errorOf = ({ message, code, busy }: WireError): Error =>
+  busy ? new StoreBusyError() : Object.assign(new Error(message), code === undefined ? {} : { code });
 
 /** In the writing process: carries out the writes a worker sends and answers each once it is committed. */
 export function serveWrites(db: SqlDb, worker: Worker): void {

@@ -1,0 +1,87 @@
+import cluster, { type Worker } from 'node:cluster';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { sqliteDatabase } from '../testing/stores';
+import type { SqlDb } from './sqlDb';
+import { openSqlite } from './sqlite';
+import { serveWrites } from './writerChannel';
+
+/** A worker that writes through this process on request and answers with what came of it. */
+const workerScript = `
+import { writesThroughPrimary } from ${JSON.stringify(path.join(import.meta.dirname, 'writerChannel.ts'))};
+const db = writesThroughPrimary(process.env.STORE_FILE);
+process.on('message', async (message) => {
+  if (message?.channel !== 'test-write') return;
+  const outcome = await db.run(message.sql).then(
+    (changes) => ({ changes }),
+    (error) => ({ kind: error.constructor.name, message: error.message, code: error.code, statusCode: error.statusCode }),
+  );
+  process.send({ channel: 'test-write', outcome });
+});
+process.send({ channel: 'test-ready' });
+`;
+
+function startWorker(file: string): Promise<Worker> {
+  const script = path.join(mkdtempSync(path.join(tmpdir(), 'writer-channel-')), 'worker.mjs');
+  writeFileSync(script, workerScript);
+  cluster.setupPrimary({ exec: script, execArgv: ['--import', 'tsx'] });
+  const worker = cluster.fork({ STORE_FILE: file });
+  return new Promise((resolve, reject) => {
+    worker.once('exit', (code) => reject(new Error(`The worker exited (${code})`)));
+    worker.on('message', (message: { channel?: string }) => message.channel === 'test-ready' && resolve(worker));
+  });
+}
+
+const writeFrom = (worker: Worker, sql: string): Promise<unknown> =>
+  new Promise((resolve) => {
+    const onMessage = (message: { channel?: string; outcome?: unknown }): void => {
+      if (message.channel !== 'test-write') return;
+      worker.off('message', onMessage);
+      resolve(message.outcome);
+    };
+    worker.on('message', onMessage);
+    worker.send({ channel: 'test-write', sql });
+  });
+
+describe('writes from a worker through the writing process', () => {
+  let writer: SqlDb | undefined;
+  let worker: Worker | undefined;
+  afterEach(async () => {
+    worker?.kill();
+    await writer?.close();
+  });
+
+  it('come back with the error the writer met: a busy store stays a busy store, a broken rule keeps its code', async () => {
+    const { location } = sqliteDatabase();
+    const file = location.kind === 'sqlite' ? location.file : '';
+    writer = openSqlite(file);
+    worker = await startWorker(file);
+    serveWrites(writer, worker);
+    const insert = "INSERT INTO settings (key, value) VALUES ('key', 'value')";
+
+    // Another process holding the write lock, as the command line's send may.
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      expect(await writeFrom(worker, insert)).toEqual({
+        kind: 'StoreBusyError',
+        message: 'The store is busy: try again in a moment',
+        statusCode: 503,
+      });
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(await writeFrom(worker, insert)).toEqual({ changes: 1 });
+    expect(await writeFrom(worker, insert)).toEqual({
+      kind: 'Error',
+      message: 'UNIQUE constraint failed: settings.key',
+      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    });
+  });
+});
