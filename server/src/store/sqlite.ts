@@ -126,6 +126,18 @@ export function statementCache(db: Database.Database): (sql: string) => Database
   };
 }
 
+/**
+ * A check that throws once another file, or none, is at `file`: a file deleted or replaced under a running
+ * server takes every later write into nowhere.
+ */
+export function fileStillThere(file: string): () => void {
+  const opened = statSync(file);
+  return () => {
+    const now = statSync(file, { throwIfNoEntry: false });
+    if (now?.ino !== opened.ino || now.dev !== opened.dev) throw new Error(`The SQLite file ${file} is no longer there`);
+  };
+}
+
 /** An SQLite file in WAL mode, its folder made when missing, migrated to the latest schema. */
 export function openSqlite(file: string): SqlDb {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -141,7 +153,7 @@ export function openSqlite(file: string): SqlDb {
   db.pragma('foreign_keys = ON');
   migrate(db);
   db.pragma('busy_timeout = 0');
-  const opened = statSync(file);
+  const stillThere = fileStillThere(file);
 
   const prepared = statementCache(db);
   const all = async (sql: string, params: readonly SqlValue[] = []): Promise<Row[]> => {
@@ -159,9 +171,7 @@ export function openSqlite(file: string): SqlDb {
     all,
     ...groupCommit(db, prepared),
     async check() {
-      // A file deleted or replaced under a running server takes every later write into nowhere.
-      const now = statSync(file, { throwIfNoEntry: false });
-      if (now?.ino !== opened.ino || now.dev !== opened.dev) throw new Error(`The SQLite file ${file} is no longer there`);
+      stillThere();
       await all('SELECT 1');
     },
     close: async () => {

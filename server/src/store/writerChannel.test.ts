@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sqliteDatabase } from '../testing/stores';
 import type { SqlDb } from './sqlDb';
 import { openSqlite } from './sqlite';
-import { serveWrites } from './writerChannel';
+import { serveWrites, writesThroughPrimary } from './writerChannel';
 
 /** A worker that writes through this process on request and answers with what came of it. */
 const workerScript = `
@@ -48,15 +48,16 @@ const writeFrom = (worker: Worker, sql: string): Promise<unknown> =>
     worker.send({ channel: 'test-write', sql });
   });
 
-describe('writes from a worker through the writing process', () => {
+describe('a worker on SQLite', () => {
   let writer: SqlDb | undefined;
   let worker: Worker | undefined;
   afterEach(async () => {
     worker?.kill();
     await writer?.close();
+    [worker, writer] = [undefined, undefined];
   });
 
-  it('come back with the error the writer met: a busy store stays a busy store, a broken rule keeps its code', async () => {
+  it('gets back the error its write met in the writing process: a busy store stays busy, a broken rule keeps its code', async () => {
     const { location } = sqliteDatabase();
     const file = location.kind === 'sqlite' ? location.file : '';
     writer = openSqlite(file);
@@ -83,5 +84,19 @@ describe('writes from a worker through the writing process', () => {
       message: 'UNIQUE constraint failed: settings.key',
       code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
     });
+  });
+
+  it('checks that the file it reads is still the one it opened', async () => {
+    const { location } = sqliteDatabase();
+    const file = location.kind === 'sqlite' ? location.file : '';
+    writer = openSqlite(file);
+    const reader = writesThroughPrimary(file);
+    try {
+      await reader.check();
+      rmSync(file);
+      await expect(reader.check()).rejects.toThrow(`The SQLite file ${file} is no longer there`);
+    } finally {
+      await reader.close();
+    }
   });
 });

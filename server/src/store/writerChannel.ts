@@ -1,10 +1,9 @@
 import type { Worker } from 'node:cluster';
-import { statSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
 import type { SqlDb, SqlValue, Step } from './sqlDb';
-import { statementCache } from './sqlite';
+import { fileStillThere, statementCache } from './sqlite';
 import { StoreBusyError } from './storeBusy';
 
 // SQLite takes one writer at a time. With several HTTP processes, the first process keeps the one writing
@@ -83,7 +82,7 @@ export function writesThroughPrimary(file: string): SqlDb {
   // A reader of a WAL file meets a lock only while the WAL is started over: a short wait, bounded.
   db.pragma('busy_timeout = 100');
   const prepared = statementCache(db);
-  const opened = statSync(file);
+  const stillThere = fileStillThere(file);
   const waiting = new Map<number, (outcomes: WireOutcome[]) => void>();
   let next = 0;
 
@@ -133,8 +132,7 @@ export function writesThroughPrimary(file: string): SqlDb {
         outcome.status === 'fulfilled' ? outcome : { status: 'rejected', reason: errorOf(outcome.reason) },
       ),
     async check() {
-      const now = statSync(file, { throwIfNoEntry: false });
-      if (now?.ino !== opened.ino || now.dev !== opened.dev) throw new Error(`The SQLite file ${file} is no longer there`);
+      stillThere();
       prepared('SELECT 1').get();
     },
     close: async () => {
