@@ -19,15 +19,10 @@ interface WireError {
 
 type WireOutcome = { status: 'fulfilled'; value: number } | { status: 'rejected'; reason: WireError };
 
-interface WriteRequest {
-  channel: 'sql-write';
-  id: number;
-  sql: string;
-  params?: readonly SqlValue[];
-  rows?: readonly (readonly SqlValue[])[];
-  /** Run together, as one write; one outcome each. */
-  steps?: readonly Step[];
-}
+/** Rows of one INSERT, each its own write; or statements run together, as one write. One outcome each. */
+type Write = { sql: string; rows: readonly (readonly SqlValue[])[] } | { steps: readonly Step[] };
+
+type WriteRequest = { channel: 'sql-write'; id: number } & Write;
 
 interface WriteReply {
   channel: 'sql-write';
@@ -53,26 +48,20 @@ export function serveWrites(db: SqlDb, worker: Worker): void {
     if (!onChannel(message)) return;
     const request = message as WriteRequest;
     // Row by row into the writer's queue, so that what all the workers send in one turn is one commit.
-    const written = request.steps
-      ? db.runTogether(request.steps).then(
-          (changes) => changes.map((value): PromiseSettledResult<number> => ({ status: 'fulfilled', value })),
-          (reason: unknown): PromiseSettledResult<number>[] => [{ status: 'rejected', reason }],
-        )
-      : request.rows
-      ? Promise.allSettled(request.rows.map((row) => db.run(request.sql, row)))
-      : db.run(request.sql, request.params).then(
-          (value): PromiseSettledResult<number>[] => [{ status: 'fulfilled', value }],
-          (reason: unknown): PromiseSettledResult<number>[] => [{ status: 'rejected', reason }],
-        );
-    void written
-      .catch((reason: unknown) => (request.rows ?? [0]).map((): PromiseSettledResult<number> => ({ status: 'rejected', reason })))
-      .then((settled) => {
-        const outcomes = settled.map((outcome): WireOutcome =>
-          outcome.status === 'fulfilled' ? outcome : { status: 'rejected', reason: wireError(outcome.reason) },
-        );
-        const reply: WriteReply = { channel: 'sql-write', id: request.id, outcomes };
-        if (worker.isConnected()) worker.send(reply);
-      });
+    const written =
+      'rows' in request
+        ? Promise.allSettled(request.rows.map((row) => db.run(request.sql, row)))
+        : db.runTogether(request.steps).then(
+            (changes) => changes.map((value): PromiseSettledResult<number> => ({ status: 'fulfilled', value })),
+            (reason: unknown): PromiseSettledResult<number>[] => [{ status: 'rejected', reason }],
+          );
+    void written.then((settled) => {
+      const outcomes = settled.map((outcome): WireOutcome =>
+        outcome.status === 'fulfilled' ? outcome : { status: 'rejected', reason: wireError(outcome.reason) },
+      );
+      const reply: WriteReply = { channel: 'sql-write', id: request.id, outcomes };
+      if (worker.isConnected()) worker.send(reply);
+    });
   });
 }
 
@@ -100,7 +89,7 @@ export function writesThroughPrimary(file: string): SqlDb {
   process.on('message', onReply);
   process.on('disconnect', onGone);
 
-  const send = (request: Omit<WriteRequest, 'channel' | 'id'>): Promise<WireOutcome[]> =>
+  const send = (request: Write): Promise<WireOutcome[]> =>
     new Promise((resolve, reject) => {
       if (!process.send || !process.connected) return reject(errorOf(gone));
       const id = next++;
@@ -112,21 +101,17 @@ export function writesThroughPrimary(file: string): SqlDb {
       });
     });
 
+  const runTogether = async (steps: readonly Step[]): Promise<number[]> =>
+    (await send({ steps })).map((outcome) => {
+      if (outcome.status !== 'fulfilled') throw errorOf(outcome.reason);
+      return outcome.value;
+    });
+
   return {
     dialect: 'sqlite',
     all: async (sql, params = []) => prepared(sql).all(...params) as Record<string, unknown>[],
-    run: async (sql, params = []) => {
-      const [outcome] = await send({ sql, params });
-      if (outcome?.status !== 'fulfilled') throw errorOf(outcome?.reason ?? { message: 'No answer', code: undefined });
-      return outcome.value;
-    },
-    runTogether: async (steps) => {
-      const outcomes = await send({ sql: '', steps });
-      return outcomes.map((outcome) => {
-        if (outcome.status !== 'fulfilled') throw errorOf(outcome.reason);
-        return outcome.value;
-      });
-    },
+    run: async (sql, params = []) => (await runTogether([[sql, params]]))[0] ?? 0,
+    runTogether,
     runRows: async (sql, rows) =>
       (await send({ sql, rows })).map((outcome) =>
         outcome.status === 'fulfilled' ? outcome : { status: 'rejected', reason: errorOf(outcome.reason) },
