@@ -12,12 +12,16 @@ const migrationLock = 72_516_118;
 
 const numberedTexts = new Map<string, string>();
 
+const numberPlaceholders = (sql: string): string => {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+};
+
 /** The statement with PostgreSQL's $1, $2 … for its ? placeholders, worked out once per statement. */
 export function numbered(sql: string): string {
   let text = numberedTexts.get(sql);
   if (text === undefined) {
-    let n = 0;
-    text = sql.replace(/\?/g, () => `$${++n}`);
+    text = numberPlaceholders(sql);
     numberedTexts.set(sql, text);
   }
   return text;
@@ -26,23 +30,24 @@ export function numbered(sql: string): string {
 /** Keeps each statement well under PostgreSQL's 65,535 parameters. */
 const rowsPerStatement = 1000;
 const valuesRow = /VALUES\s*(\([^)]*\))/i;
-const rowsTexts = new Map<string, { name: string; text: string }>();
+const namedRows = new Map<string, { name: string; text: string }>();
 
 /**
- * The INSERT with its VALUES row repeated `count` times, numbered, and named so that each connection
- * parses and plans it once.
+ * The INSERT with its VALUES row repeated `count` times, numbered. One row and a full chunk, the sizes that
+ * recur, are named, so that each connection parses and plans them once. Other sizes are not: a connection
+ * keeps a named statement as long as it lives, near a megabyte of its memory at a thousand rows.
  */
-function manyRows(sql: string, count: number): { name: string; text: string } {
+function manyRows(sql: string, count: number): { name?: string; text: string } {
+  const named = count === 1 || count === rowsPerStatement;
   const key = `${count} ${sql}`;
-  let statement = rowsTexts.get(key);
-  if (statement === undefined) {
-    const row = valuesRow.exec(sql)?.[1];
-    if (row === undefined) throw new Error('runRows needs an INSERT with one VALUES row');
-    let n = 0;
-    const text = sql.replace(valuesRow, `VALUES ${Array.from({ length: count }, () => row).join(', ')}`).replace(/\?/g, () => `$${++n}`);
-    statement = { name: `rows-${rowsTexts.size}`, text };
-    rowsTexts.set(key, statement);
-  }
+  const kept = named ? namedRows.get(key) : undefined;
+  if (kept) return kept;
+  const row = valuesRow.exec(sql)?.[1];
+  if (row === undefined) throw new Error('runRows needs an INSERT with one VALUES row');
+  const text = numberPlaceholders(sql.replace(valuesRow, `VALUES ${Array.from({ length: count }, () => row).join(', ')}`));
+  if (!named) return { text };
+  const statement = { name: `rows-${namedRows.size}`, text };
+  namedRows.set(key, statement);
   return statement;
 }
 
