@@ -91,10 +91,7 @@ export interface DevicePosition {
 }
 
 /** The devices linked to one user, in all and by site. */
-export interface UserDevices {
-  total: number;
-  sites: Record<string, number>;
-}
+export type UserDevices = DeviceCounts;
 
 export interface Lease {
   holder: string;
