@@ -35,19 +35,21 @@ describe.skipIf(!testDatabaseUrl)('a PostgreSQL store closing', () => {
 });
 
 describe.skipIf(!testDatabaseUrl)('a PostgreSQL store taking many rows at once', () => {
-  it('keeps named on a connection only the statements of rows that recur, not one for every size of batch', async () => {
+  it('keeps named on a connection the statements of sizes that recur, not one for every size of batch', async () => {
     const database = await postgresDatabase();
     const db = await openPostgres(database.location.kind === 'postgres' ? database.location.url : '');
     try {
       const insert = 'INSERT INTO settings (key, value) VALUES (?, ?)';
+      const sizes = [1, 2, 64, 65, 200, 999, 1000];
       // One after the other, so on the pool's one connection.
-      for (let size = 1; size <= 40; size++) {
+      for (const size of sizes) {
         const rows = Array.from({ length: size }, (_, n) => [`key-${size}-${n}`, 'value']);
         const outcomes = await db.runRows(insert, rows);
         expect(outcomes.every((outcome) => outcome.status === 'fulfilled')).toBe(true);
       }
-      expect(await db.all('SELECT COUNT(*) AS n FROM settings')).toEqual([{ n: String((40 * 41) / 2) }]);
-      expect((await db.all('SELECT name FROM pg_prepared_statements')).length).toBeLessThanOrEqual(2);
+      expect(await db.all('SELECT COUNT(*) AS n FROM settings')).toEqual([{ n: String(sizes.reduce((sum, size) => sum + size)) }]);
+      // 1, 2, 64 and 1,000 rows.
+      expect((await db.all('SELECT name FROM pg_prepared_statements')).length).toBe(4);
     } finally {
       await db.close();
       await database.drop();

@@ -33,12 +33,16 @@ const valuesRow = /VALUES\s*(\([^)]*\))/i;
 const namedRows = new Map<string, { name: string; text: string }>();
 
 /**
- * The INSERT with its VALUES row repeated `count` times, numbered. One row and a full chunk, the sizes that
- * recur, are named, so that each connection parses and plans them once. Other sizes are not: a connection
- * keeps a named statement as long as it lives, near a megabyte of its memory at a thousand rows.
+ * Up to this many rows, and for a full chunk, an INSERT is named, so that each connection parses and plans
+ * it once. A connection keeps a named statement as long as it lives, and one of many rows costs it much
+ * memory (near a megabyte at a thousand rows): were every batch size named, a busy connection would come to
+ * hold hundreds of megabytes. Named up to 64 rows, they hold 2.6 MB.
  */
+const namedUpTo = 64;
+
+/** The INSERT with its VALUES row repeated `count` times, numbered, and named if its size recurs. */
 function manyRows(sql: string, count: number): { name?: string; text: string } {
-  const named = count === 1 || count === rowsPerStatement;
+  const named = count <= namedUpTo || count === rowsPerStatement;
   const key = `${count} ${sql}`;
   const kept = named ? namedRows.get(key) : undefined;
   if (kept) return kept;
