@@ -55,7 +55,7 @@ async function contentsOf(store: Store) {
   };
 }
 
-describe.each(engines.filter((engine) => engine.available))('copying a SQLite store to $name', ({ database }) => {
+describe.each(engines.filter((engine) => engine.available))('copying a SQLite store to $name', ({ name, database }) => {
   let source: Awaited<ReturnType<typeof fillSource>>;
   let target: TestDatabase;
 
@@ -106,6 +106,21 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
     );
     const after = await openStore(target.location);
     expect(await after.deviceCounts()).toEqual({ total: 1, sites: { 'shop.example': 1 } });
+    await after.close();
+  });
+
+  it.skipIf(name !== 'PostgreSQL')('leaves the target empty when a row fails part of the way through', async () => {
+    target = await database();
+    const { location } = sqliteDatabase();
+    const store = await openStore(location);
+    for (let n = 0; n < 1500; n++) await store.registerDevice(`device-${String(n).padStart(5, '0')}`, 'shop.example', n);
+    // SQLite takes a NUL in text, PostgreSQL does not: the last batch of devices fails, after the first went in.
+    await store.registerDevice('device-99999', 'nul\u0000.example', 1);
+    await store.close();
+
+    await expect(copyStore(location, target.location)).rejects.toThrow(/0x00/);
+    const after = await openStore(target.location);
+    expect(await after.deviceCounts()).toEqual({ total: 0, sites: {} });
     await after.close();
   });
 
