@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { sqliteDatabase } from '../testing/stores';
 import type { SqlDb } from './sqlDb';
@@ -26,8 +26,11 @@ process.on('message', async (message) => {
 process.send({ channel: 'test-ready' });
 `;
 
+const scriptFolder = mkdtempSync(path.join(tmpdir(), 'writer-channel-'));
+afterAll(() => rmSync(scriptFolder, { recursive: true, force: true }));
+
 function startWorker(file: string): Promise<Worker> {
-  const script = path.join(mkdtempSync(path.join(tmpdir(), 'writer-channel-')), 'worker.mjs');
+  const script = path.join(scriptFolder, 'worker.mjs');
   writeFileSync(script, workerScript);
   cluster.setupPrimary({ exec: script, execArgv: ['--import', 'tsx'] });
   const worker = cluster.fork({ STORE_FILE: file });

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import pg from 'pg';
+import { afterAll } from 'vitest';
 
 import type { DatabaseLocation } from '../settings';
 
@@ -16,9 +17,19 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
+/** The test file's SQLite folders not dropped yet: removed once the file's tests are done, dropped or not. */
+const sqliteFolders = new Set<string>();
+const removeFolder = (folder: string): void => {
+  rmSync(folder, { recursive: true, force: true });
+  sqliteFolders.delete(folder);
+};
+afterAll(() => sqliteFolders.forEach(removeFolder));
+
+/** A file in a folder of its own, with the WAL files SQLite makes beside it. */
 export function sqliteDatabase(): TestDatabase {
-  const file = path.join(mkdtempSync(path.join(tmpdir(), 'push-store-')), 'push.sqlite');
-  return { location: { kind: 'sqlite', file }, drop: async () => undefined };
+  const folder = mkdtempSync(path.join(tmpdir(), 'push-store-'));
+  sqliteFolders.add(folder);
+  return { location: { kind: 'sqlite', file: path.join(folder, 'push.sqlite') }, drop: async () => removeFolder(folder) };
 }
 
 /** A fresh database in the test cluster, dropped afterwards. */
