@@ -9,7 +9,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resolveOwnerKey } from '../http/ownerKey';
 import { readSettings } from '../settings';
 import { startServer } from '../start';
-import { engines, sqliteDatabase, type TestDatabase } from '../testing/stores';
+import { engines, postgresDatabase, sqliteDatabase, testDatabaseUrl, type TestDatabase } from '../testing/stores';
 import { copyStore, CopyRefused } from './copyStore';
 import { openStore } from './openStore';
 import type { DatabaseLocation } from '../settings';
@@ -55,7 +55,7 @@ async function contentsOf(store: Store) {
   };
 }
 
-describe.each(engines.filter((engine) => engine.available))('copying a SQLite store to $name', ({ name, database }) => {
+describe.each(engines.filter((engine) => engine.available))('copying a SQLite store to $name', ({ database }) => {
   let source: Awaited<ReturnType<typeof fillSource>>;
   let target: TestDatabase;
 
@@ -109,21 +109,6 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
     await after.close();
   });
 
-  it.skipIf(name !== 'PostgreSQL')('leaves the target empty when a row fails part of the way through', async () => {
-    target = await database();
-    const { location } = sqliteDatabase();
-    const store = await openStore(location);
-    for (let n = 0; n < 1500; n++) await store.registerDevice(`device-${String(n).padStart(5, '0')}`, 'shop.example', n);
-    // SQLite takes a NUL in text, PostgreSQL does not: the last batch of devices fails, after the first went in.
-    await store.registerDevice('device-99999', 'nul\u0000.example', 1);
-    await store.close();
-
-    await expect(copyStore(location, target.location)).rejects.toThrow(/0x00/);
-    const after = await openStore(target.location);
-    expect(await after.deviceCounts()).toEqual({ total: 0, sites: {} });
-    await after.close();
-  });
-
   it('runs from the command line, and takes the owner key of the source over one made by a first start', async () => {
     target = await database();
     const firstStart = await openStore(target.location);
@@ -140,6 +125,26 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
     const { ownerKey, source: kept } = await resolveOwnerKey(store, undefined);
     await store.close();
     expect([kept.kind, ownerKey.matches(source.ownerKey)]).toEqual(['stored', true]);
+  });
+});
+
+describe.skipIf(!testDatabaseUrl)('copying a SQLite store to PostgreSQL', () => {
+  it('leaves the target empty when a row fails part of the way through', async () => {
+    const target = await postgresDatabase();
+    const { location } = sqliteDatabase();
+    const store = await openStore(location);
+    for (let n = 0; n < 1500; n++) await store.registerDevice(`device-${String(n).padStart(5, '0')}`, 'shop.example', n);
+    // SQLite takes a NUL in text, PostgreSQL does not: the last batch of devices fails, after the first went in.
+    await store.registerDevice('device-99999', 'nul\u0000.example', 1);
+    await store.close();
+    try {
+      await expect(copyStore(location, target.location)).rejects.toThrow(/0x00/);
+      const after = await openStore(target.location);
+      expect(await after.deviceCounts()).toEqual({ total: 0, sites: {} });
+      await after.close();
+    } finally {
+      await target.drop();
+    }
   });
 });
 
