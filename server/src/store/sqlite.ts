@@ -126,6 +126,20 @@ export function statementCache(db: Database.Database): (sql: string) => Database
   };
 }
 
+/** Reads that meet another process's lock are tried again between other work, as writes are; then a 503. */
+export function lockRetryingReads(prepared: (sql: string) => Database.Statement): SqlDb['all'] {
+  return async (sql, params = []) => {
+    for (const since = Date.now(); ; await sleep(lockRetryMs)) {
+      try {
+        return prepared(sql).all(...params) as Row[];
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        if (Date.now() - since >= lockWaitMs) throw new StoreBusyError();
+      }
+    }
+  };
+}
+
 /**
  * A check that throws once another file, or none, is at `file`: a file deleted or replaced under a running
  * server takes every later write into nowhere.
@@ -156,16 +170,7 @@ export function openSqlite(file: string): SqlDb {
   const stillThere = fileStillThere(file);
 
   const prepared = statementCache(db);
-  const all = async (sql: string, params: readonly SqlValue[] = []): Promise<Row[]> => {
-    for (const since = Date.now(); ; await sleep(lockRetryMs)) {
-      try {
-        return prepared(sql).all(...params) as Row[];
-      } catch (error) {
-        if (!isBusy(error)) throw error;
-        if (Date.now() - since >= lockWaitMs) throw new StoreBusyError();
-      }
-    }
-  };
+  const all = lockRetryingReads(prepared);
   return {
     dialect: 'sqlite',
     all,

@@ -9,6 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { sqliteDatabase } from '../testing/stores';
 import type { SqlDb } from './sqlDb';
 import { openSqlite } from './sqlite';
+import { StoreBusyError } from './storeBusy';
 import { serveWrites, writesThroughPrimary } from './writerChannel';
 
 /** A worker that writes through this process on request and answers with what came of it. */
@@ -99,6 +100,31 @@ describe('a worker on SQLite', () => {
       rmSync(file);
       await expect(reader.check()).rejects.toThrow(`The SQLite file ${file} is no longer there`);
     } finally {
+      await reader.close();
+    }
+  });
+
+  it('waits for a lock on the file between other work, answers 503 after 100 ms, then reads again', async () => {
+    const { location } = sqliteDatabase();
+    const file = location.kind === 'sqlite' ? location.file : '';
+    await openSqlite(file).close();
+    // A connection that keeps the file to itself, as no reader may share.
+    const other = new Database(file);
+    other.pragma('locking_mode = EXCLUSIVE');
+    other.exec("INSERT INTO settings (key, value) VALUES ('key', 'value')");
+    const reader = writesThroughPrimary(file);
+    try {
+      let ticks = 0;
+      const ticker = setInterval(() => ticks++, 5);
+      const started = performance.now();
+      await expect(reader.all('SELECT value FROM settings')).rejects.toBeInstanceOf(StoreBusyError);
+      clearInterval(ticker);
+      expect(performance.now() - started).toBeLessThan(1000);
+      expect(ticks).toBeGreaterThan(2);
+      other.close();
+      expect(await reader.all('SELECT value FROM settings')).toEqual([{ value: 'value' }]);
+    } finally {
+      if (other.open) other.close();
       await reader.close();
     }
   });

@@ -3,7 +3,7 @@ import type { Worker } from 'node:cluster';
 import Database from 'better-sqlite3';
 
 import type { SqlDb, SqlValue, Step } from './sqlDb';
-import { fileStillThere, statementCache } from './sqlite';
+import { fileStillThere, lockRetryingReads, statementCache } from './sqlite';
 import { StoreBusyError } from './storeBusy';
 
 // SQLite takes one writer at a time. With several HTTP processes, the first process keeps the one writing
@@ -68,9 +68,9 @@ export function serveWrites(db: SqlDb, worker: Worker): void {
 /** In a worker: reads from its own read-only connection, writes through the writing process. */
 export function writesThroughPrimary(file: string): SqlDb {
   const db = new Database(file, { readonly: true, fileMustExist: true });
-  // A reader of a WAL file meets a lock only while the WAL is started over: a short wait, bounded.
-  db.pragma('busy_timeout = 100');
-  const prepared = statementCache(db);
+  // A reader of a WAL file seldom meets a lock; when it does, it waits as the writing process's reads do.
+  db.pragma('busy_timeout = 0');
+  const all = lockRetryingReads(statementCache(db));
   const stillThere = fileStillThere(file);
   const waiting = new Map<number, (outcomes: WireOutcome[]) => void>();
   let next = 0;
@@ -109,7 +109,7 @@ export function writesThroughPrimary(file: string): SqlDb {
 
   return {
     dialect: 'sqlite',
-    all: async (sql, params = []) => prepared(sql).all(...params) as Record<string, unknown>[],
+    all,
     run: async (sql, params = []) => (await runTogether([[sql, params]]))[0] ?? 0,
     runTogether,
     runRows: async (sql, rows) =>
@@ -118,7 +118,7 @@ export function writesThroughPrimary(file: string): SqlDb {
       ),
     async check() {
       stillThere();
-      prepared('SELECT 1').get();
+      await all('SELECT 1');
     },
     close: async () => {
       process.off('message', onReply);
