@@ -1,7 +1,6 @@
 // What links to users cost: registrations with 100,000 linked devices stored, against the same store with
 // none linked, and a send to one user among 1,000,000 stored devices, answered and done.
 import { mkdtempSync } from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +16,7 @@ import { openSqlite } from '../src/store/sqlite';
 import { sqlStore } from '../src/store/sqlStore';
 import { FakeGoogle } from '../src/testing/fakeGoogle';
 import { silentLog } from '../src/testing/server';
+import { keepAlivePoster } from './keepAlive';
 import { startPostgresCluster } from './postgresCluster';
 import { benchOwnerKey, startServer, type RunningServer } from './processes';
 
@@ -62,22 +62,7 @@ const storedToken: TokenOf = (_worker, n) => `stored:${(n % storedForRegistratio
 
 /** Registrations per second over `ms` from `connections` keep-alive connections. */
 async function registrationRate(url: string, ms: number, tokenOf: TokenOf): Promise<{ perSecond: number; errors: number }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const target = new URL('/registerfcm/25.php', url);
-  const post = (body: string): Promise<number> =>
-    new Promise((resolve, reject) => {
-      const request = http.request(target, {
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      });
-      request.on('error', reject);
-      request.on('response', (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      });
-      request.end(body);
-    });
+  const poster = keepAlivePoster(new URL('/registerfcm/25.php', url), connections);
   const counts = { done: 0, errors: 0 };
   let next = 0;
   const until = performance.now() + ms;
@@ -85,13 +70,13 @@ async function registrationRate(url: string, ms: number, tokenOf: TokenOf): Prom
   await Promise.all(
     Array.from({ length: connections }, async (_, worker) => {
       while (performance.now() < until) {
-        const status = await post(JSON.stringify({ regId: tokenOf(worker, next++), pkgId: 'shop.example' }));
+        const status = await poster.post(JSON.stringify({ regId: tokenOf(worker, next++), pkgId: 'shop.example' }));
         counts.done++;
         if (status !== 200) counts.errors++;
       }
     }),
   );
-  agent.destroy();
+  poster.close();
   return { perSecond: Math.round((counts.done * 1000) / (performance.now() - started)), errors: counts.errors };
 }
 
