@@ -10,6 +10,7 @@ import { openStore } from '../src/store/openStore';
 import { silentLog } from '../src/testing/server';
 import { registerBenchDevices } from './devices';
 import { benchOwnerKey, profileOptions, startScript, startServer } from './processes';
+import { benchRounds } from './stats';
 
 const concurrency = 500;
 /** Enough that answering is never what limits a send: one process measured short of 10,000 answers a second. */
@@ -121,8 +122,9 @@ export async function sendOnce(transport: TransportKind, devices: number, fake: 
 /** Sends asked of the running server, through a local FCM fake that answers after 20 ms, with and without sending threads. */
 export async function sendsThroughServer(): Promise<void> {
   console.log(`Sends through the server: FCM fake answering after 20 ms in ${fakeProcesses} processes, ${concurrency} messages in flight`);
+  const rounds = benchRounds();
   await withFake(async (fake) => {
-    for (let round = 0; round < Number(process.env.BENCH_ROUNDS ?? 3); round++) {
+    for (let round = 0; round < rounds; round++) {
       for (const sendThreads of [2, 0]) await sendThroughServer(fake, 100_000, sendThreads);
     }
   });
