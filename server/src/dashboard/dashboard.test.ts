@@ -291,6 +291,22 @@ describe('dashboard over HTTP', () => {
     expect([...compose.matchAll(/<option value="site-/g)]).toHaveLength(200);
   });
 
+  it('offers every site by name with its devices while there are few, and says how many all devices are', async () => {
+    for (const [token, site] of [['a-1', 'a.example'], ['a-2', 'a.example'], ['b-1', 'b.example']] as const) {
+      await server.store.registerDevice(token, site, Date.now());
+    }
+    const { browser } = await signIn(server.url);
+    const compose = await (await visit(server.url, '/compose', browser)).text();
+
+    const select = /<select id="site" name="site">(.*?)<\/select>/s.exec(compose)?.[1] ?? '';
+    expect([...select.matchAll(/<option value="([^"]*)">([^<]*)<\/option>/g)].map((match) => [match[1], match[2]])).toEqual([
+      ['', 'Choose a site'],
+      ['a.example', 'a.example (2)'],
+      ['b.example', 'b.example (1)'],
+    ]);
+    expect(compose).toContain('<label for="audience-all">All devices (3)</label>');
+  });
+
   it('shows on the send page why devices failed, most common first, and why the send stopped', async () => {
     const notification: Notification = {
       id: 'send-failed',

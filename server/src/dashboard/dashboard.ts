@@ -190,20 +190,11 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     errors: FieldErrors = {},
     problem?: string,
   ): Promise<FastifyReply> => {
-    const [devices, userDevices] = await Promise.all([
+    const [sites, userDevices] = await Promise.all([
       store.sitePage(0, composeSites),
       values.audience === 'user' && isUserId(values.user) ? store.userDevices(values.user) : undefined,
     ]);
-    const sites = Object.fromEntries(devices.page.map(({ site, devices: n }) => [site, n]));
-    const state = {
-      values,
-      errors,
-      sites,
-      moreSites: devices.sites > devices.page.length,
-      totalDevices: devices.devices,
-      sendingOn: sending.enabled,
-      userDevices: userDevices?.total,
-    };
+    const state = { values, errors, sites, sendingOn: sending.enabled, userDevices: userDevices?.total };
     return html(reply, status, composePage(problem === undefined ? state : { ...state, problem }, csrfOf(request)));
   };
 
