@@ -307,6 +307,24 @@ describe('dashboard over HTTP', () => {
     expect(compose).toContain('<label for="audience-all">All devices (3)</label>');
   });
 
+  it.each([
+    ['a site given twice', '?site=a.example&site=b.example', 'Enter a bare host name'],
+    ['a site with a scheme', '?site=https%3A%2F%2Fa.example', 'Enter a bare host name'],
+    ['a user id with a line break', '?user=u%0A1', 'without control characters'],
+    ['a token prefix with a space', '?token=not%20a%20token', 'letters, digits, _, : and - only'],
+    ['a page address not made by the dashboard', '?after=yesterday', 'This page address is not one the dashboard made.'],
+  ])('refuses a device list with %s, and lists nothing', async (_case, query, message) => {
+    await server.store.registerDevice('listed-1', 'a.example', Date.now());
+    const { browser } = await signIn(server.url);
+    const refused = await visit(server.url, `/devices${query}`, browser);
+    const page = await refused.text();
+
+    expect(refused.status).toBe(400);
+    expect(page).toContain(message);
+    expect(page).not.toContain('data-device');
+    expect(await (await visit(server.url, '/devices?site=a.example', browser)).text()).toContain('data-copy="listed-1"');
+  });
+
   it('shows on the send page why devices failed, most common first, and why the send stopped', async () => {
     const notification: Notification = {
       id: 'send-failed',
