@@ -10,6 +10,29 @@ interface Browser {
   csrf: string;
 }
 
+/** A send that went out to its one device, as the store would hold it. */
+function sendOf(fields: Partial<Notification> & Pick<Notification, 'id'>): Notification {
+  const at = Date.now();
+  return {
+    title: 'Sent',
+    body: 'b',
+    link: undefined,
+    audience: { kind: 'all' },
+    status: 'done',
+    total: 1,
+    sent: 1,
+    failed: 0,
+    pruned: 0,
+    cursor: undefined,
+    createdAt: at,
+    finishedAt: at,
+    sendAt: undefined,
+    ttlSeconds: 3600,
+    opened: 0,
+    ...fields,
+  };
+}
+
 const formToken = (page: string): string => /name="_csrf" value="([^"]+)"/.exec(page)?.[1] ?? '';
 
 function keep(browser: Browser, answer: Response): void {
@@ -234,24 +257,13 @@ describe('dashboard over HTTP', () => {
 
   it('escapes what it shows, whoever wrote it', async () => {
     const hostile = '<img src=x onerror=alert(1)>"\'&';
-    const notification: Notification = {
+    const notification = sendOf({
       id: 'send-1',
       title: hostile,
       body: `${hostile}</p><script>alert(2)</script>`,
       link: 'https://shop.example/?q="><script>alert(3)</script>',
       audience: { kind: 'token', token: 'device-token-123' },
-      status: 'done',
-      total: 1,
-      sent: 1,
-      failed: 0,
-      pruned: 0,
-      cursor: undefined,
-      createdAt: Date.now(),
-      finishedAt: Date.now(),
-      sendAt: undefined,
-      ttlSeconds: 3600,
-      opened: 0,
-    };
+    });
     await offServer.store.createNotification(notification, { holder: 'test', until: 0 });
     const { browser } = await signIn(offServer.url);
     const pages = await Promise.all(['/sends', '/sends/send-1'].map(async (path) => (await visit(offServer.url, path, browser)).text()));
@@ -326,23 +338,7 @@ describe('dashboard over HTTP', () => {
   });
 
   it('shows on the send page why devices failed, most common first, and why the send stopped', async () => {
-    const notification: Notification = {
-      id: 'send-failed',
-      title: 'Broken',
-      body: 'b',
-      link: undefined,
-      audience: { kind: 'all' },
-      status: 'sending',
-      total: 5,
-      sent: 0,
-      failed: 0,
-      pruned: 0,
-      cursor: undefined,
-      createdAt: Date.now(),
-      finishedAt: undefined,      sendAt: undefined,
-      ttlSeconds: 3600,
-      opened: 0,
-    };
+    const notification = sendOf({ id: 'send-failed', title: 'Broken', status: 'sending', total: 5, sent: 0, finishedAt: undefined });
     const lease = { holder: 'test', until: Date.now() + 60_000 };
     await offServer.store.createNotification(notification, lease);
     const errors = { 'Google refused the service-account key (invalid_grant)': 1, 'FCM answered <b>4</b>': 4 };
