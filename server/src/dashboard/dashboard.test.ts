@@ -275,6 +275,19 @@ describe('dashboard over HTTP', () => {
     }
   });
 
+  it('draws the opens chart of a send that went out, but not for the script that only follows its figures', async () => {
+    const { browser } = await signIn(offServer.url);
+    await offServer.store.createNotification(sendOf({ id: 'send-opens' }), { holder: 'test', until: 0 });
+    const page = await (await visit(offServer.url, '/sends/send-opens', browser)).text();
+    const followed = await (await visit(offServer.url, '/sends/send-opens', browser, { headers: { 'x-dashboard-live': 'figures' } })).text();
+
+    expect(page).toContain('data-chart="opens-chart"');
+    expect(followed).not.toContain('data-chart="opens-chart"');
+    const figures = (text: string): string => /<div data-live>.*?<\/dl>/s.exec(text)?.[0] ?? 'none';
+    expect(figures(page)).toContain('<dd data-figure="sent">1</dd>');
+    expect(figures(followed)).toBe(figures(page));
+  });
+
   it('shows the 20 biggest sites on the overview, and every site on pages of 100', async () => {
     const store = offServer.store;
     // Site n has n + 1 devices, so the biggest come last by name.

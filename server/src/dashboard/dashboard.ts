@@ -45,6 +45,8 @@ const composeSites = 200;
 const chartDays = 30;
 const opensChartHours = 48;
 const sessionLifetimeMs = 12 * hour;
+/** Sent by the page's script when it fetches a page again for its live figures. */
+const liveHeader = 'x-dashboard-live';
 
 const assetTypes: Record<string, string> = {
   'dashboard.css': 'text/css; charset=utf-8',
@@ -244,7 +246,8 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     if (!notification) {
       return html(reply, 404, messagePage('No such send', 'No send has this address.', { href: '/sends', label: 'All sends' }, csrfOf(request)));
     }
-    const opens = mayHaveReached(notification)
+    // The page's script, following a running send, swaps in only the figures: it gets no chart.
+    const opens = mayHaveReached(notification) && request.headers[liveHeader] !== 'figures'
       ? await store.opensPerHour(notification.id, audienceTime(notification), opensChartHours)
       : undefined;
     return html(reply, 200, sendPage(notification, csrfOf(request), opens));
