@@ -108,9 +108,12 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
   it('sends the test to that one device and follows it in the history until it is done', async () => {
     fake.google.delayMs = 2000;
     await page.getByLabel('Link (optional)').fill('https://shop.example/sale');
+    // The send's own page follows it too, asking for its figures only.
+    const followed = page.waitForRequest((request) => request.headers()['x-dashboard-live'] === 'figures' && /\/sends\/[0-9a-f-]{36}$/.test(request.url()));
     await page.getByRole('button', { name: 'Send notification' }).click();
     await page.getByRole('heading', { name: 'Summer sale' }).waitFor();
     expect(page.url()).toMatch(/\/sends\/[0-9a-f-]{36}$/);
+    await followed;
     await page.getByRole('link', { name: 'All sends' }).click();
 
     const row = page.locator('tbody tr').first();
