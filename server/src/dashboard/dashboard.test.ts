@@ -338,6 +338,7 @@ describe('dashboard over HTTP', () => {
     ['a user id with a line break', '?user=u%0A1', 'without control characters'],
     ['a token prefix with a space', '?token=not%20a%20token', 'letters, digits, _, : and - only'],
     ['a page address not made by the dashboard', '?after=yesterday', 'This page address is not one the dashboard made.'],
+    ['a page address with a token no device can have', `?after=1.${'a'.repeat(1025)}`, 'This page address is not one the dashboard made.'],
   ])('refuses a device list with %s, and lists nothing', async (_case, query, message) => {
     await server.store.registerDevice('listed-1', 'a.example', Date.now());
     const { browser } = await signIn(server.url);
