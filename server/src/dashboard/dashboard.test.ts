@@ -196,6 +196,9 @@ describe('dashboard over HTTP', () => {
     ['a time in the past', { when: 'later', sendAtLocal: '2020-01-01T09:00' }, ['Date and time: Choose a date and time from one minute to 30 days ahead.']],
     ['later without a time', { when: 'later', sendAtLocal: '' }, ['Date and time: Choose a date and time']],
     ['an expiry it does not offer', { expires: '60' }, ['Expires after: Choose how long']],
+    ['a when it does not offer', { when: 'sometime' }, ['When: Choose to send now or later.']],
+    ['a user id with a control character', { audience: 'user', user: 'u\u00071' }, ['User id: Enter the user id your site linked the devices to']],
+    ['a user no device is linked to', { audience: 'user', user: 'nobody' }, ['User id: No device is linked to this user.']],
   ])('refuses a form with %s, naming the field and keeping what was typed', async (_case, fields, messages) => {
     const { browser } = await signIn(server.url);
     const answer = await post(server.url, '/compose', browser, { title: 'Sale', body: 'Today only', audience: 'all', ...fields });
