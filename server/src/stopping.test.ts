@@ -10,6 +10,7 @@ import { FakeGoogle } from './testing/fakeGoogle';
 import { ownerToken, startTestServer } from './testing/server';
 import { sqliteDatabase } from './testing/stores';
 import { waitFor } from './testing/wait';
+import { settlesWithin, withinMs } from './timeLimit';
 
 const serverFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const devices = 400;
@@ -28,6 +29,22 @@ function stalledRequest(url: string): Promise<void> {
 }
 
 describe('nothing waits forever', () => {
+  const never = new Promise<never>(() => undefined);
+
+  it.each([
+    ['a promise that resolves in time', () => Promise.resolve(7), true],
+    ['one that rejects in time', () => Promise.reject(new Error('gone')), true],
+    ['one still pending', () => never, false],
+  ])('settlesWithin: %s is %s', async (_case, promise, settled) => {
+    expect(await settlesWithin(promise(), 50)).toBe(settled);
+  });
+
+  it("withinMs gives the promise's outcome in time, and its own refusal once late", async () => {
+    await expect(withinMs(Promise.resolve(7), 50, 'late')).resolves.toBe(7);
+    await expect(withinMs(Promise.reject(new Error('gone')), 50, 'late')).rejects.toThrow('gone');
+    await expect(withinMs(never, 50, 'The store did not answer')).rejects.toThrow('The store did not answer');
+  });
+
   it('cuts off a client that stops halfway through its body', async () => {
     const server = await startTestServer({ timeouts: { requestMs: 300, checkEveryMs: 100 } });
     try {
