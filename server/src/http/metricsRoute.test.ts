@@ -87,3 +87,34 @@ describe('metrics', () => {
     }
   });
 });
+
+describe('registration metrics', () => {
+  it('count every refusal by its kind, the rate limit and a body too large included, and nothing else as a registration', async () => {
+    const server = await startTestServer({ settings: { siteHosts: new Set(['shop.example']), registrationRateLimit: 4 } });
+    try {
+      const post = (body: string, path = '/registerfcm/25.php') =>
+        fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      const statuses = [
+        await post(JSON.stringify({ regId: 'kept-1', pkgId: 'shop.example' })),
+        await post(JSON.stringify({ regId: 'kept-2', pkgId: 'other.example' })),
+        await post(JSON.stringify({ regId: 'x'.repeat(5000), pkgId: 'shop.example' })),
+        await post(JSON.stringify({ regId: 'kept-3', pkgId: 'shop.example' })),
+        await post(JSON.stringify({ regId: 'kept-4', pkgId: 'shop.example' })),
+        await fetch(`${server.url}/registerfcm/25.php`),
+        await post(JSON.stringify({ regId: 'abc', sendId: 'x' }), '/opened'),
+      ].map((answer) => answer.status);
+      expect(statuses).toEqual([200, 403, 413, 200, 429, 405, 204]);
+
+      const answer = await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${ownerToken}` } });
+      const samples = parsePrometheus(await answer.text());
+      expect(Object.fromEntries([...samples].filter(([name]) => name.startsWith('push_registrations_total')))).toEqual({
+        'push_registrations_total{outcome="registered"}': 2,
+        'push_registrations_total{outcome="site_refused"}': 1,
+        'push_registrations_total{outcome="invalid"}': 1,
+        'push_registrations_total{outcome="rate_limited"}': 1,
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -13,6 +13,8 @@ export interface RegistrationOptions {
   /** Registrations per client address per minute; 0 for no limit. */
   rateLimit: number;
   now: () => number;
+  /** Told the status of every answer to a registration, refusals included. */
+  answered: (status: number) => void;
 }
 
 const bodySchema = {
@@ -43,7 +45,7 @@ function validationReason([issue]: readonly ValidationIssue[]): string {
 
 /** The endpoint the app posts each device token to. Every answer is one line of plain text. */
 export async function registrationRoutes(app: FastifyInstance, options: RegistrationOptions): Promise<void> {
-  const { store, siteHosts, rateLimit, now } = options;
+  const { store, siteHosts, rateLimit, now, answered } = options;
 
   jsonPostOnly(app, registrationPath);
   app.setErrorHandler(
@@ -63,6 +65,7 @@ export async function registrationRoutes(app: FastifyInstance, options: Registra
       bodyLimit: registrationBodyLimit,
       schema: { body: bodySchema },
       config: rateLimit > 0 ? { rateLimit: { max: rateLimit, timeWindow: 60_000 } } : {},
+      onResponse: async (_request, reply) => answered(reply.statusCode),
     },
     async (request, reply) => {
       const site = request.body.pkgId.toLowerCase();
