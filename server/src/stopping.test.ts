@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from './store/openStore';
 import { FakeGoogle } from './testing/fakeGoogle';
 import { ownerToken, startTestServer } from './testing/server';
+import { databaseUrl } from './testing/serverChild';
 import { sqliteDatabase } from './testing/stores';
 import { waitFor } from './testing/wait';
 import { settlesWithin, withinMs } from './timeLimit';
@@ -61,7 +62,6 @@ describe('stopping the server and the command line', () => {
   let google: FakeGoogle;
   const database = sqliteDatabase();
   const children: ChildProcess[] = [];
-  const databaseUrl = `sqlite:${database.location.kind === 'sqlite' ? database.location.file : ''}`;
 
   /** Runs an npm script in its own process group, as a terminal runs a command line. */
   function npm(args: string[], extraEnv: Record<string, string> = {}) {
@@ -72,7 +72,7 @@ describe('stopping the server and the command line', () => {
         ...process.env,
         PORT: '0',
         HOST: '127.0.0.1',
-        DATABASE_URL: databaseUrl,
+        DATABASE_URL: databaseUrl(database.location),
         ADMIN_TOKEN: ownerToken,
         GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile,
         FCM_API_URL: google.url,

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DatabaseLocation } from './settings';
 import { openStore } from './store/openStore';
 import { ownerToken } from './testing/server';
+import { databaseUrl, spawnServer } from './testing/serverChild';
 import { engines, type TestDatabase } from './testing/stores';
 import { waitFor } from './testing/wait';
 
@@ -25,32 +26,22 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-const databaseUrl = (location: DatabaseLocation): string => (location.kind === 'sqlite' ? `sqlite:${location.file}` : location.url);
-
 describe.each(engines.filter((engine) => engine.available))('the server with WORKERS on $name', ({ database }) => {
   let db: TestDatabase;
   let server: ChildProcess | undefined;
-  let errors = '';
+  let errors = (): string => '';
 
   async function start(prepare?: (location: DatabaseLocation) => Promise<void>): Promise<string> {
     db = await database();
     await prepare?.(db.location);
-    errors = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
-      env: { ...process.env, PORT: String(await freePort()), HOST: '127.0.0.1', DATABASE_URL: databaseUrl(db.location), ADMIN_TOKEN: ownerToken, WORKERS: String(workers), REGISTRATION_RATE_LIMIT: '0', GOOGLE_APPLICATION_CREDENTIALS: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    server = child;
-    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    return new Promise((resolve, reject) => {
-      let output = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const url = /Dashboard: (http:\/\/\S+?)\/?$/m.exec(output)?.[1];
-        if (url) resolve(url);
-      });
-      child.on('exit', (code) => reject(new Error(`The server exited (${code}): ${errors}`)));
-    });
+    const started = spawnServer(
+      path.join(import.meta.dirname, 'main.ts'),
+      { PORT: String(await freePort()), HOST: '127.0.0.1', DATABASE_URL: databaseUrl(db.location), ADMIN_TOKEN: ownerToken, WORKERS: String(workers), REGISTRATION_RATE_LIMIT: '0', GOOGLE_APPLICATION_CREDENTIALS: '' },
+      /Dashboard: (http:\/\/\S+?)\/?\n/,
+    );
+    server = started.child;
+    errors = started.errors;
+    return started.url;
   }
 
   const stopped = (child: ChildProcess): Promise<number | null> =>
@@ -90,7 +81,7 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
     const store = await openStore(db.location);
     expect((await store.deviceCounts()).total).toBe(300);
     await store.close();
-    expect(errors).toBe('');
+    expect(errors()).toBe('');
   });
 
   it('starts a worker again when it dies, and goes on taking registrations', async () => {
@@ -106,7 +97,7 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
     await waitFor(() => register(url, -1).then((status) => (status === 200 ? true : undefined), () => undefined));
     const statuses = await Promise.all(Array.from({ length: 50 }, (_, n) => register(url, n)));
     expect(statuses.every((status) => status === 200)).toBe(true);
-    expect(errors).toMatch(/An HTTP worker stopped \(SIGKILL\); it starts again/);
+    expect(errors()).toMatch(/An HTTP worker stopped \(SIGKILL\); it starts again/);
   });
 
   it('counts the open of each device once, with reports of the same devices reaching every process at once', async () => {
