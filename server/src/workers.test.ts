@@ -5,12 +5,13 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { DatabaseLocation } from './settings';
+import { readSettings, type DatabaseLocation } from './settings';
 import { openStore } from './store/openStore';
 import { ownerToken } from './testing/server';
 import { databaseUrl, spawnServer } from './testing/serverChild';
 import { engines, type TestDatabase } from './testing/stores';
 import { waitFor } from './testing/wait';
+import { workerStart } from './workers';
 
 const workers = 2;
 
@@ -25,6 +26,21 @@ async function freePort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+describe('what each HTTP worker starts with', () => {
+  it.each([
+    ['splits the registrations per minute over the workers, rounding up', { REGISTRATION_RATE_LIMIT: '120', WORKERS: '4' }, 30],
+    ['keeps a share of at least one', { REGISTRATION_RATE_LIMIT: '3', WORKERS: '8' }, 1],
+    ['keeps no limit as no limit', { REGISTRATION_RATE_LIMIT: '0', WORKERS: '4' }, 0],
+  ])('%s', (_case, env, share) => {
+    expect(workerStart(readSettings(env)).settings.registrationRateLimit).toBe(share);
+  });
+
+  it('writes through the first process on SQLite, and opens PostgreSQL itself', () => {
+    expect(workerStart(readSettings({ WORKERS: '2', DATABASE_URL: 'sqlite:/tmp/push.sqlite' })).options.openStore).toBeInstanceOf(Function);
+    expect(workerStart(readSettings({ WORKERS: '2', DATABASE_URL: 'postgres://push@db.example/push' })).options).toEqual({});
+  });
+});
 
 describe.each(engines.filter((engine) => engine.available))('the server with WORKERS on $name', ({ database }) => {
   let db: TestDatabase;
