@@ -64,7 +64,7 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
     new Promise((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', (code) => resolve(code))));
 
   afterEach(async () => {
-    if (server && server.exitCode === null) {
+    if (server && server.exitCode === null && server.signalCode === null) {
       server.kill('SIGKILL');
       await stopped(server);
     }
@@ -114,6 +114,23 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
     const statuses = await Promise.all(Array.from({ length: 50 }, (_, n) => register(url, n)));
     expect(statuses.every((status) => status === 200)).toBe(true);
     expect(errors()).toMatch(/An HTTP worker stopped \(SIGKILL\); it starts again/);
+  });
+
+  it('leaves no worker behind when the first process is killed outright', async () => {
+    await start();
+    const pid = server?.pid ?? 0;
+    const running = childrenOf(pid);
+    expect(running).toHaveLength(workers);
+    process.kill(pid, 'SIGKILL');
+    const alive = (worker: number): boolean => {
+      try {
+        process.kill(worker, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await waitFor(() => (running.some(alive) ? undefined : true), 10_000);
   });
 
   it('counts the open of each device once, with reports of the same devices reaching every process at once', async () => {
