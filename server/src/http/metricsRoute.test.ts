@@ -33,6 +33,9 @@ function parsePrometheus(text: string): Samples {
   return samples;
 }
 
+const postJson = (url: string, body: unknown, path = '/registerfcm/25.php'): Promise<Response> =>
+  fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
 describe('metrics', () => {
   let server: TestServer;
 
@@ -57,8 +60,7 @@ describe('metrics', () => {
   });
 
   it('count registrations, devices, sends and messages in Prometheus text, beside the process figures', async () => {
-    const register = (body: unknown) =>
-      fetch(`${server.url}/registerfcm/25.php`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const register = (body: unknown) => postJson(server.url, body);
     for (const regId of ['kept-1', 'gone-1']) expect((await register({ regId, pkgId: 'shop.example' })).status).toBe(200);
     expect((await register({ regId: 'bad token!', pkgId: 'shop.example' })).status).toBe(400);
     const created = await server.sending.create({ content: { title: 'Hi', body: 'There', link: undefined }, audience: { kind: 'all' } });
@@ -92,16 +94,15 @@ describe('registration metrics', () => {
   it('count every refusal by its kind, the rate limit and a body too large included, and nothing else as a registration', async () => {
     const server = await startTestServer({ settings: { siteHosts: new Set(['shop.example']), registrationRateLimit: 4 } });
     try {
-      const post = (body: string, path = '/registerfcm/25.php') =>
-        fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      const post = (body: unknown, path?: string) => postJson(server.url, body, path);
       const statuses = [
-        await post(JSON.stringify({ regId: 'kept-1', pkgId: 'shop.example' })),
-        await post(JSON.stringify({ regId: 'kept-2', pkgId: 'other.example' })),
-        await post(JSON.stringify({ regId: 'x'.repeat(5000), pkgId: 'shop.example' })),
-        await post(JSON.stringify({ regId: 'kept-3', pkgId: 'shop.example' })),
-        await post(JSON.stringify({ regId: 'kept-4', pkgId: 'shop.example' })),
+        await post({ regId: 'kept-1', pkgId: 'shop.example' }),
+        await post({ regId: 'kept-2', pkgId: 'other.example' }),
+        await post({ regId: 'x'.repeat(5000), pkgId: 'shop.example' }),
+        await post({ regId: 'kept-3', pkgId: 'shop.example' }),
+        await post({ regId: 'kept-4', pkgId: 'shop.example' }),
         await fetch(`${server.url}/registerfcm/25.php`),
-        await post(JSON.stringify({ regId: 'abc', sendId: 'x' }), '/opened'),
+        await post({ regId: 'abc', sendId: 'x' }, '/opened'),
       ].map((answer) => answer.status);
       expect(statuses).toEqual([200, 403, 413, 200, 429, 405, 204]);
 
