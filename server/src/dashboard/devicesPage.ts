@@ -1,5 +1,5 @@
 import { isHostName } from '../hostName';
-import { regIdPattern } from '../http/patterns';
+import { regIdPattern } from '../patterns';
 import type { Device, DeviceFilter, DevicePosition } from '../store/store';
 import { isUserId, userIdMaxLength } from '../userId';
 import { html, type HtmlValue, type SafeHtml } from './html';
