@@ -20,11 +20,15 @@ const SITE_HOST_META_DATA = 'site.webview.SITE_HOST';
 const CAPTURE_ACTIONS = ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE'];
 
 /**
+ * Once each: a prebuild without --clean runs again on the manifest that the last one wrote.
  * @param {import('expo/config-plugins').AndroidConfig.Manifest.AndroidManifest['manifest']} manifest
  */
 function addCaptureQueries(manifest) {
-  const intents = CAPTURE_ACTIONS.map((action) => ({ action: [{ $: { 'android:name': action } }] }));
   const [queries] = manifest.queries ?? [];
+  const asked = (queries?.intent ?? []).flatMap((intent) => (intent.action ?? []).map((action) => action.$['android:name']));
+  const intents = CAPTURE_ACTIONS.filter((action) => !asked.includes(action)).map((action) => ({
+    action: [{ $: { 'android:name': action } }],
+  }));
   if (queries) queries.intent = [...(queries.intent ?? []), ...intents];
   else manifest.queries = [{ intent: intents }];
 }
@@ -65,4 +69,4 @@ const withWebPermissions = (config, { siteHost, webPermissions }) => {
   });
 };
 
-module.exports = { ANDROID_PERMISSIONS, SITE_HOST_META_DATA, withWebPermissions };
+module.exports = { ANDROID_PERMISSIONS, SITE_HOST_META_DATA, addCaptureQueries, withWebPermissions };

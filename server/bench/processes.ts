@@ -37,6 +37,10 @@ export async function freePort(): Promise<number> {
   return address.port;
 }
 
+/** BENCH_PROFILE=<folder>: Node's options for a CPU profile of the process, written there when it stops. */
+export const profileOptions = (): string[] =>
+  process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+
 export const benchOwnerKey = 'bench-owner-key-0123456789abcdef';
 
 export interface RunningServer {
@@ -87,9 +91,7 @@ function cpuMsOf(pid: number, wholeProcess = false): number {
 /** The server as `npm run server` runs it, with these settings, once /healthz answers. */
 export async function startServer(env: Record<string, string>): Promise<RunningServer> {
   const port = await freePort();
-  // BENCH_PROFILE=<folder>: a CPU profile of each server process, written when it stops.
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(serverRoot, 'src/main.ts')], {
+  const child = spawn(process.execPath, [...profileOptions(), '--import', 'tsx', path.join(serverRoot, 'src/main.ts')], {
     cwd: serverRoot,
     env: {
       ...process.env,

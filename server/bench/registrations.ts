@@ -5,10 +5,10 @@ import path from 'node:path';
 import { startPostgresCluster, type PostgresCluster } from './postgresCluster';
 import { startServer, type RunningServer } from './processes';
 import { stackScript, startStack, type Stack } from './stack';
-import { spread } from './stats';
+import { benchRounds, spread } from './stats';
 import { wrk, type WrkFigures } from './wrk';
 
-const rounds = 3;
+const rounds = benchRounds();
 /** The server's HTTP processes in these figures: BENCH_WORKERS, else 4. */
 const workers = process.env.BENCH_WORKERS ?? '4';
 const registrationPath = '/registerfcm/25.php';
@@ -63,7 +63,7 @@ export async function registrationsSideBySide(): Promise<void> {
       for (const target of targets) target.rounds.push(await wrk(target.url));
     }
     console.log(
-      `Registrations side by side (wrk -t 2 -c 64 -d 8, a new token per request, ${rounds} interleaved rounds; min / median / max; ` +
+      `Registrations side by side (wrk -t 2 -c 64 -d 8, the same tokens in each thread and round, ${rounds} interleaved rounds; min / median / max; ` +
         `the server with WORKERS=${workers})` +
         (stack ? '' : ' — no stack found: set STACK_SERVE to compare'),
     );

@@ -8,7 +8,9 @@ import { createSendingService } from '../src/sending/service';
 import { readServiceAccount } from '../src/settings';
 import { openStore } from '../src/store/openStore';
 import { silentLog } from '../src/testing/server';
-import { benchOwnerKey, startScript, startServer } from './processes';
+import { registerBenchDevices } from './devices';
+import { benchOwnerKey, profileOptions, startScript, startServer } from './processes';
+import { benchRounds } from './stats';
 
 const concurrency = 500;
 /** Enough that answering is never what limits a send: one process measured short of 10,000 answers a second. */
@@ -23,12 +25,11 @@ interface Fake {
 }
 
 async function withFake(run: (fake: Fake) => Promise<void>): Promise<void> {
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const { child, line } = await startScript(
     path.join(import.meta.dirname, 'fakeGoogleProcess.ts'),
     [],
     { FAKE_DELAY_MS: '20', FAKE_PROCESSES: String(fakeProcesses) },
-    profile,
+    profileOptions(),
   );
   try {
     await run(JSON.parse(line) as Fake);
@@ -42,14 +43,7 @@ async function withFake(run: (fake: Fake) => Promise<void>): Promise<void> {
 async function filledSqliteFile(devices: number): Promise<string> {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'bench-send-')), 'push.sqlite');
   const store = await openStore({ kind: 'sqlite', file });
-  const batch = 1000;
-  for (let start = 0; start < devices; start += batch) {
-    await Promise.all(
-      Array.from({ length: Math.min(batch, devices - start) }, (_, n) =>
-        store.registerDevice(`bench:${String(start + n).padStart(7, '0')}_${'x'.repeat(140)}`, 'shop.example', 0),
-      ),
-    );
-  }
+  await registerBenchDevices(store, devices, 0);
   await store.close();
   return file;
 }
@@ -128,8 +122,9 @@ export async function sendOnce(transport: TransportKind, devices: number, fake: 
 /** Sends asked of the running server, through a local FCM fake that answers after 20 ms, with and without sending threads. */
 export async function sendsThroughServer(): Promise<void> {
   console.log(`Sends through the server: FCM fake answering after 20 ms in ${fakeProcesses} processes, ${concurrency} messages in flight`);
+  const rounds = benchRounds();
   await withFake(async (fake) => {
-    for (let round = 0; round < Number(process.env.BENCH_ROUNDS ?? 3); round++) {
+    for (let round = 0; round < rounds; round++) {
       for (const sendThreads of [2, 0]) await sendThroughServer(fake, 100_000, sendThreads);
     }
   });

@@ -1,24 +1,19 @@
 // What links to users cost: registrations with 100,000 linked devices stored, against the same store with
 // none linked, and a send to one user among 1,000,000 stored devices, answered and done.
 import { mkdtempSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { buildServer } from '../src/app';
 import { createFcm } from '../src/fcm/fcm';
-import { resolveOwnerKey } from '../src/http/ownerKey';
-import { createSendingService } from '../src/sending/service';
 import type { DatabaseLocation } from '../src/settings';
 import { openPostgres } from '../src/store/postgres';
 import type { SqlDb } from '../src/store/sqlDb';
 import { openSqlite } from '../src/store/sqlite';
-import { sqlStore } from '../src/store/sqlStore';
 import { FakeGoogle } from '../src/testing/fakeGoogle';
-import { silentLog } from '../src/testing/server';
+import { ownerToken, startTestServer } from '../src/testing/server';
+import { keepAlivePoster } from './keepAlive';
 import { startPostgresCluster } from './postgresCluster';
-import { benchOwnerKey, startServer, type RunningServer } from './processes';
+import { startServer, type RunningServer } from './processes';
 
 const padding = 'x'.repeat(140);
 
@@ -62,22 +57,7 @@ const storedToken: TokenOf = (_worker, n) => `stored:${(n % storedForRegistratio
 
 /** Registrations per second over `ms` from `connections` keep-alive connections. */
 async function registrationRate(url: string, ms: number, tokenOf: TokenOf): Promise<{ perSecond: number; errors: number }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const target = new URL('/registerfcm/25.php', url);
-  const post = (body: string): Promise<number> =>
-    new Promise((resolve, reject) => {
-      const request = http.request(target, {
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      });
-      request.on('error', reject);
-      request.on('response', (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      });
-      request.end(body);
-    });
+  const poster = keepAlivePoster(new URL('/registerfcm/25.php', url), connections);
   const counts = { done: 0, errors: 0 };
   let next = 0;
   const until = performance.now() + ms;
@@ -85,13 +65,13 @@ async function registrationRate(url: string, ms: number, tokenOf: TokenOf): Prom
   await Promise.all(
     Array.from({ length: connections }, async (_, worker) => {
       while (performance.now() < until) {
-        const status = await post(JSON.stringify({ regId: tokenOf(worker, next++), pkgId: 'shop.example' }));
+        const status = await poster.post(JSON.stringify({ regId: tokenOf(worker, next++), pkgId: 'shop.example' }));
         counts.done++;
         if (status !== 200) counts.errors++;
       }
     }),
   );
-  agent.destroy();
+  poster.close();
   return { perSecond: Math.round((counts.done * 1000) / (performance.now() - started)), errors: counts.errors };
 }
 
@@ -142,14 +122,9 @@ async function benchSendToUser(engine: string, database: NewDatabase): Promise<v
   const fcm = createFcm(google.account, { apiUrl: google.url, ca: google.ca, concurrency: 50 });
   try {
     await fill(location, stored, true);
-    const store = sqlStore(await openDb(location));
-    const sending = createSendingService({ store, send: fcm.send, log: silentLog, concurrency: 50 });
-    const { ownerKey: key } = await resolveOwnerKey(store, benchOwnerKey);
-    const settings = { siteHosts: undefined, registrationRateLimit: 0, trustProxy: false };
-    const app = await buildServer({ settings, store, sending, ownerKey: key });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const api = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
-    const headers = { authorization: `Bearer ${benchOwnerKey}`, 'content-type': 'application/json' };
+    const server = await startTestServer({ database: location, send: fcm.send, concurrency: 50 });
+    const api = `${server.url}/api`;
+    const headers = { authorization: `Bearer ${ownerToken}`, 'content-type': 'application/json' };
     try {
       const answered: number[] = [];
       const finished: number[] = [];
@@ -168,7 +143,7 @@ async function benchSendToUser(engine: string, database: NewDatabase): Promise<v
         const { id } = (await answer.json()) as { id: string };
         answered.push(performance.now() - started);
         for (;;) {
-          const status = (await store.getNotification(id))?.status;
+          const status = (await server.store.getNotification(id))?.status;
           if (status === 'done' || status === 'failed') break;
           await new Promise((resolve) => setImmediate(resolve));
         }
@@ -180,9 +155,7 @@ async function benchSendToUser(engine: string, database: NewDatabase): Promise<v
           `user lookup ${median(lookedUp).toFixed(1)} ms; medians of ${answered.length}`,
       );
     } finally {
-      await app.close();
-      await sending.close();
-      await store.close();
+      await server.close();
     }
   } finally {
     await fcm.close();

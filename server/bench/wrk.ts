@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-/** Each request registers a new token, as many phones would. */
+/** A registration per request; the tokens repeat across wrk's threads and runs (see the script). */
 export const registerScript = path.join(import.meta.dirname, 'wrk-register.lua');
 
 export interface WrkFigures {
@@ -30,7 +30,7 @@ function figuresOf(output: string): WrkFigures {
   };
 }
 
-/** `wrk -t threads -c connections -d seconds --latency -s script url`, a new registration per request. */
+/** `wrk -t threads -c connections -d seconds --latency -s script url`, a registration per request. */
 export async function wrk(url: string, { threads = 2, connections = 64, seconds = 8 } = {}): Promise<WrkFigures> {
   const { stdout } = await promisify(execFile)('wrk', [
     '-t', String(threads), '-c', String(connections), '-d', String(seconds), '--latency', '-s', registerScript, url,

@@ -8,7 +8,7 @@ import { ownerApiRoutes } from './http/ownerApi';
 import type { OwnerKey } from './http/ownerKey';
 import { metricsRoute } from './http/metricsRoute';
 import { openedRoutes } from './http/opened';
-import { registrationPath, registrationRoutes } from './http/registration';
+import { registrationRoutes } from './http/registration';
 import { createMetrics, type Metrics } from './metrics';
 import type { SendingService } from './sending/service';
 import type { Settings } from './settings';
@@ -65,9 +65,6 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     if (error instanceof StoreBusyError) void reply.header('retry-after', String(StoreBusyError.retryAfterSeconds));
   });
   const metrics = parts.metrics ?? createMetrics(store);
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.method === 'POST' && request.routeOptions.url === registrationPath) metrics.registration(reply.statusCode);
-  });
   await app.register(rateLimit, { global: false });
   await app.register(healthRoutes, { store });
   await app.register(registrationRoutes, {
@@ -75,6 +72,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     siteHosts: settings.siteHosts,
     rateLimit: settings.registrationRateLimit,
     now,
+    answered: metrics.registration,
   });
   await app.register(openedRoutes, { store, rateLimit: settings.registrationRateLimit, now });
   // One count of wrong keys per client, whether they are tried on the API or at the dashboard's sign-in.

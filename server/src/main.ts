@@ -28,7 +28,8 @@ function sendingLine(settings: ReturnType<typeof readSettings>): string {
 
 /**
  * Stops on SIGINT or SIGTERM, then exits; a second signal exits at once. A worker is also stopped by the
- * first process (after a Ctrl-C that reached both) or when that process is gone, and finishes its stop.
+ * first process (after a Ctrl-C that reached both), and finishes its stop. A worker whose first process is
+ * gone is ended by Node at once; what it was sending goes on at the next start, as after any crash.
  */
 function stopOnSignals(stopServer: () => Promise<void>): void {
   let stopping = false;
@@ -45,7 +46,6 @@ function stopOnSignals(stopServer: () => Promise<void>): void {
     );
   };
   onStopSignals(stop, cluster.isWorker ? stop : () => process.exit(1));
-  if (cluster.isWorker) process.once('disconnect', stop);
 }
 
 async function main(): Promise<void> {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,6 +8,7 @@ import type { DatabaseLocation } from './settings';
 import { openStore } from './store/openStore';
 import { FakeGoogle } from './testing/fakeGoogle';
 import { ownerToken } from './testing/server';
+import { databaseUrl, spawnServer } from './testing/serverChild';
 import { postgresDatabase, sqliteDatabase, testDatabaseUrl, type TestDatabase } from './testing/stores';
 import { waitFor } from './testing/wait';
 
@@ -29,33 +30,21 @@ async function killChildren(): Promise<void> {
   await Promise.all(running.map((child) => new Promise((resolve) => child.once('exit', resolve).kill('SIGKILL'))));
 }
 
-function startChild(google: FakeGoogle, database: DatabaseLocation): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'testing/serverProcess.ts')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: database.kind === 'sqlite' ? `sqlite:${database.file}` : database.url,
-      ADMIN_TOKEN: ownerToken,
-      GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile,
-      FCM_API_URL: google.url,
-      NODE_EXTRA_CA_CERTS: google.caFile,
-      SEND_CONCURRENCY: String(concurrency),
-      SITE_HOSTS: '',
-      TRUST_PROXY: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      const url = /listening (\S+)/.exec(chunk.toString())?.[1];
-      if (url) resolve({ child, url });
-    });
-    child.on('exit', (code) => reject(new Error(`The server exited (${code}): ${errors}`)));
-  });
+async function startChild(google: FakeGoogle, database: DatabaseLocation): Promise<Child> {
+  const server = spawnServer(path.join(here, 'testing/serverProcess.ts'), {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_URL: databaseUrl(database),
+    ADMIN_TOKEN: ownerToken,
+    GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile,
+    FCM_API_URL: google.url,
+    NODE_EXTRA_CA_CERTS: google.caFile,
+    SEND_CONCURRENCY: String(concurrency),
+    SITE_HOSTS: '',
+    TRUST_PROXY: '',
+  }, /listening (\S+)\n/);
+  children.push(server.child);
+  return { child: server.child, url: await server.url };
 }
 
 const api = (url: string, route: string, init: RequestInit = {}) =>

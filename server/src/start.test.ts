@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { readSettings } from './settings';
 import { siteHostsUnsetWarning, startServer } from './start';
+import { databaseUrl } from './testing/serverChild';
 import { sqliteDatabase } from './testing/stores';
 
 async function startLines(env: Record<string, string>): Promise<string[]> {
@@ -15,8 +16,7 @@ async function startLines(env: Record<string, string>): Promise<string[]> {
       done();
     },
   });
-  const file = sqliteDatabase().location;
-  const running = await startServer(readSettings({ PORT: '0', DATABASE_URL: `sqlite:${file.kind === 'sqlite' ? file.file : ''}`, ...env }), {
+  const running = await startServer(readSettings({ PORT: '0', DATABASE_URL: databaseUrl(sqliteDatabase().location), ...env }), {
     logger: pino({ level: 'info' }, sink),
   });
   await running.stop();

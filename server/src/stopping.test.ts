@@ -8,8 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from './store/openStore';
 import { FakeGoogle } from './testing/fakeGoogle';
 import { ownerToken, startTestServer } from './testing/server';
+import { databaseUrl } from './testing/serverChild';
 import { sqliteDatabase } from './testing/stores';
 import { waitFor } from './testing/wait';
+import { settlesWithin, withinMs } from './timeLimit';
 
 const serverFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const devices = 400;
@@ -28,6 +30,22 @@ function stalledRequest(url: string): Promise<void> {
 }
 
 describe('nothing waits forever', () => {
+  const never = new Promise<never>(() => undefined);
+
+  it.each([
+    ['a promise that resolves in time', () => Promise.resolve(7), true],
+    ['one that rejects in time', () => Promise.reject(new Error('gone')), true],
+    ['one still pending', () => never, false],
+  ])('settlesWithin: %s is %s', async (_case, promise, settled) => {
+    expect(await settlesWithin(promise(), 50)).toBe(settled);
+  });
+
+  it("withinMs gives the promise's outcome in time, and its own refusal once late", async () => {
+    await expect(withinMs(Promise.resolve(7), 50, 'late')).resolves.toBe(7);
+    await expect(withinMs(Promise.reject(new Error('gone')), 50, 'late')).rejects.toThrow('gone');
+    await expect(withinMs(never, 50, 'The store did not answer')).rejects.toThrow('The store did not answer');
+  });
+
   it('cuts off a client that stops halfway through its body', async () => {
     const server = await startTestServer({ timeouts: { requestMs: 300, checkEveryMs: 100 } });
     try {
@@ -44,7 +62,6 @@ describe('stopping the server and the command line', () => {
   let google: FakeGoogle;
   const database = sqliteDatabase();
   const children: ChildProcess[] = [];
-  const databaseUrl = `sqlite:${database.location.kind === 'sqlite' ? database.location.file : ''}`;
 
   /** Runs an npm script in its own process group, as a terminal runs a command line. */
   function npm(args: string[], extraEnv: Record<string, string> = {}) {
@@ -55,7 +72,7 @@ describe('stopping the server and the command line', () => {
         ...process.env,
         PORT: '0',
         HOST: '127.0.0.1',
-        DATABASE_URL: databaseUrl,
+        DATABASE_URL: databaseUrl(database.location),
         ADMIN_TOKEN: ownerToken,
         GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile,
         FCM_API_URL: google.url,

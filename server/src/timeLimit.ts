@@ -1,14 +1,3 @@
-/** Resolves false if the promise is still pending after `ms`; a rejection counts as settled. */
-export async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
-  try {
-    return await Promise.race([promise.then(() => true, () => true), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** The promise's outcome, or a rejection with `message` once `ms` have passed without one. */
 export async function withinMs<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -18,4 +7,9 @@ export async function withinMs<T>(promise: Promise<T>, ms: number, message: stri
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Resolves false if the promise is still pending after `ms`; a rejection counts as settled. */
+export function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return withinMs(promise.then(() => true, () => true), ms, 'late').catch(() => false);
 }

@@ -1,15 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { DatabaseLocation } from './settings';
+import { readSettings, type DatabaseLocation } from './settings';
 import { openStore } from './store/openStore';
 import { ownerToken } from './testing/server';
+import { databaseUrl, spawnServer } from './testing/serverChild';
 import { engines, type TestDatabase } from './testing/stores';
 import { waitFor } from './testing/wait';
+import { workerStart } from './workers';
 
 const workers = 2;
 
@@ -25,39 +27,44 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-const databaseUrl = (location: DatabaseLocation): string => (location.kind === 'sqlite' ? `sqlite:${location.file}` : location.url);
+describe('what each HTTP worker starts with', () => {
+  it.each([
+    ['splits the registrations per minute over the workers, rounding up', { REGISTRATION_RATE_LIMIT: '120', WORKERS: '4' }, 30],
+    ['keeps a share of at least one', { REGISTRATION_RATE_LIMIT: '3', WORKERS: '8' }, 1],
+    ['keeps no limit as no limit', { REGISTRATION_RATE_LIMIT: '0', WORKERS: '4' }, 0],
+  ])('%s', (_case, env, share) => {
+    expect(workerStart(readSettings(env)).settings.registrationRateLimit).toBe(share);
+  });
+
+  it('writes through the first process on SQLite, and opens PostgreSQL itself', () => {
+    expect(workerStart(readSettings({ WORKERS: '2', DATABASE_URL: 'sqlite:/tmp/push.sqlite' })).options.openStore).toBeInstanceOf(Function);
+    expect(workerStart(readSettings({ WORKERS: '2', DATABASE_URL: 'postgres://push@db.example/push' })).options).toEqual({});
+  });
+});
 
 describe.each(engines.filter((engine) => engine.available))('the server with WORKERS on $name', ({ database }) => {
   let db: TestDatabase;
   let server: ChildProcess | undefined;
-  let errors = '';
+  let errors = (): string => '';
 
   async function start(prepare?: (location: DatabaseLocation) => Promise<void>): Promise<string> {
     db = await database();
     await prepare?.(db.location);
-    errors = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
-      env: { ...process.env, PORT: String(await freePort()), HOST: '127.0.0.1', DATABASE_URL: databaseUrl(db.location), ADMIN_TOKEN: ownerToken, WORKERS: String(workers), REGISTRATION_RATE_LIMIT: '0', GOOGLE_APPLICATION_CREDENTIALS: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    server = child;
-    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    return new Promise((resolve, reject) => {
-      let output = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const url = /Dashboard: (http:\/\/\S+?)\/?$/m.exec(output)?.[1];
-        if (url) resolve(url);
-      });
-      child.on('exit', (code) => reject(new Error(`The server exited (${code}): ${errors}`)));
-    });
+    const started = spawnServer(
+      path.join(import.meta.dirname, 'main.ts'),
+      { PORT: String(await freePort()), HOST: '127.0.0.1', DATABASE_URL: databaseUrl(db.location), ADMIN_TOKEN: ownerToken, WORKERS: String(workers), REGISTRATION_RATE_LIMIT: '0', GOOGLE_APPLICATION_CREDENTIALS: '' },
+      /Dashboard: (http:\/\/\S+?)\/?\n/,
+    );
+    server = started.child;
+    errors = started.errors;
+    return started.url;
   }
 
   const stopped = (child: ChildProcess): Promise<number | null> =>
     new Promise((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', (code) => resolve(code))));
 
   afterEach(async () => {
-    if (server && server.exitCode === null) {
+    if (server && server.exitCode === null && server.signalCode === null) {
       server.kill('SIGKILL');
       await stopped(server);
     }
@@ -90,7 +97,7 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
     const store = await openStore(db.location);
     expect((await store.deviceCounts()).total).toBe(300);
     await store.close();
-    expect(errors).toBe('');
+    expect(errors()).toBe('');
   });
 
   it('starts a worker again when it dies, and goes on taking registrations', async () => {
@@ -106,7 +113,24 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
     await waitFor(() => register(url, -1).then((status) => (status === 200 ? true : undefined), () => undefined));
     const statuses = await Promise.all(Array.from({ length: 50 }, (_, n) => register(url, n)));
     expect(statuses.every((status) => status === 200)).toBe(true);
-    expect(errors).toMatch(/An HTTP worker stopped \(SIGKILL\); it starts again/);
+    expect(errors()).toMatch(/An HTTP worker stopped \(SIGKILL\); it starts again/);
+  });
+
+  it('leaves no worker behind when the first process is killed outright', async () => {
+    await start();
+    const pid = server?.pid ?? 0;
+    const running = childrenOf(pid);
+    expect(running).toHaveLength(workers);
+    process.kill(pid, 'SIGKILL');
+    const alive = (worker: number): boolean => {
+      try {
+        process.kill(worker, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await waitFor(() => (running.some(alive) ? undefined : true), 10_000);
   });
 
   it('counts the open of each device once, with reports of the same devices reaching every process at once', async () => {

@@ -44,7 +44,8 @@ export function WebViewWithNotifications() {
   const bridge = usePageBridge(webView, showNotice);
   const { receive: receiveVideoReport } = video;
   const { onNavigationRequest, onOpenWindow } = site;
-  // One handler per web view event, each giving the site pages' bridge its turn first.
+  // One handler per web view event: each message is read once for all its receivers, and a file a
+  // site page made is taken before the link rule sees its address.
   const pageEvents = useMemo(
     () => ({
       onMessage: dispatchMessages(CHUNK_MESSAGE_LIMIT, [receiveVideoReport, bridge.receive]),

@@ -113,8 +113,8 @@ export interface NavigationHandlers {
 }
 
 /**
- * Gives a file the page hands over (a blob: or data: address its script reads) its turn before the
- * link rule: taken addresses go no further.
+ * Gives the taker of the files that pages make (the addresses their script can read) its turn before
+ * the link rule: taken addresses go no further.
  */
 export function withFileAddresses(takeFileAddress: (url: string) => boolean, handlers: NavigationHandlers): NavigationHandlers {
   return {

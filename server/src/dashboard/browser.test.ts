@@ -3,10 +3,10 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createFcm, type Fcm } from '../fcm/fcm';
 import { chromiumPath } from '../testing/chromium';
-import { FakeGoogle } from '../testing/fakeGoogle';
+import { fakeFcmForTests } from '../testing/fakeFcm';
 import { ownerToken, startTestServer, type TestServer } from '../testing/server';
+import { pageErrorsOf } from './pageErrors';
 
 /** Set by `npm run screenshots`: where the pictures for the README go. */
 const screenshotsDir = process.env.SCREENSHOTS_DIR;
@@ -14,12 +14,11 @@ const screenshotsDir = process.env.SCREENSHOTS_DIR;
 const shopToken = 'cXk1:APA91bF-shop-phone-1_token';
 
 describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
-  let google: FakeGoogle;
-  let fcm: Fcm;
+  const fake = fakeFcmForTests(10);
   let server: TestServer;
   let browser: Browser;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   const register = async (regId: string, pkgId: string): Promise<void> => {
     const answer = await fetch(`${server.url}/registerfcm/25.php`, {
@@ -34,24 +33,15 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
   };
 
   beforeAll(async () => {
-    google = await FakeGoogle.start();
-    fcm = createFcm(google.account, { apiUrl: google.url, ca: google.ca, concurrency: 10 });
-    server = await startTestServer({ send: fcm.send });
+    server = await startTestServer({ send: fake.fcm.send });
     browser = await chromium.launch({ executablePath: chromiumPath });
     // A zone with a half-hour offset: a time taken as UTC, or as the server's zone, would show.
     page = await browser.newPage({ viewport: { width: 1100, height: 800 }, timezoneId: 'Asia/Kolkata' });
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    page.on('console', (message) => {
-      // A page answered with an error status is logged too; those statuses are asserted where they matter.
-      const text = message.text();
-      if (['error', 'warning'].includes(message.type()) && !text.startsWith('Failed to load resource')) pageErrors.push(text);
-    });
+    pageErrors = pageErrorsOf(page);
   });
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    await fcm?.close();
-    await google?.close();
   });
 
   it('signs in only with the right key, then counts the devices the app registered', async () => {
@@ -112,22 +102,25 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
     expect(await page.getByLabel('Link (optional)').getAttribute('aria-invalid')).toBe('true');
     expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-error-summary'))).toBe(true);
     expect([await page.getByLabel('Title').inputValue(), await page.getByLabel('Device token').inputValue()]).toEqual(['Summer sale', shopToken]);
-    expect(google.received).toEqual([]);
+    expect(fake.google.received).toEqual([]);
   });
 
   it('sends the test to that one device and follows it in the history until it is done', async () => {
-    google.delayMs = 2000;
+    fake.google.delayMs = 2000;
     await page.getByLabel('Link (optional)').fill('https://shop.example/sale');
+    // The send's own page follows it too, asking for its figures only.
+    const followed = page.waitForRequest((request) => request.headers()['x-dashboard-live'] === 'figures' && /\/sends\/[0-9a-f-]{36}$/.test(request.url()));
     await page.getByRole('button', { name: 'Send notification' }).click();
     await page.getByRole('heading', { name: 'Summer sale' }).waitFor();
     expect(page.url()).toMatch(/\/sends\/[0-9a-f-]{36}$/);
+    await followed;
     await page.getByRole('link', { name: 'All sends' }).click();
 
     const row = page.locator('tbody tr').first();
     expect(['Queued', 'Sending']).toContain(await row.locator('[data-cell="status"]').textContent());
     await page.evaluate(() => Object.assign(window, { notReloaded: true }));
     await row.getByText('Done').waitFor({ timeout: 10_000 });
-    google.delayMs = 0;
+    fake.google.delayMs = 0;
 
     expect(await page.evaluate(() => 'notReloaded' in window)).toBe(true);
     expect((await row.innerText()).split('\t').slice(1, 10)).toEqual(['Summer sale', 'One device (test)', 'Done', '1', '0', '0', '1', '0', '0 %']);
@@ -158,7 +151,7 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
     );
     await screenshot('dashboard-history-phone.png');
     await page.setViewportSize({ width: 1100, height: 800 });
-    expect(google.received).toEqual([
+    expect(fake.google.received).toEqual([
       {
         token: shopToken,
         message: {
@@ -231,7 +224,7 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
     await page.locator('.status.cancelled').first().waitFor();
     expect(await page.getByRole('button', { name: 'Cancel Night sale' }).count()).toBe(0);
     expect((await server.store.getNotification(id))?.status).toBe('cancelled');
-    expect(google.received.filter(({ message }) => (message.notification as { title: string }).title === 'Night sale')).toEqual([]);
+    expect(fake.google.received.filter(({ message }) => (message.notification as { title: string }).title === 'Night sale')).toEqual([]);
   });
 
   it('draws the registrations of the last 30 days, readable on a phone, with the figures as text', async () => {

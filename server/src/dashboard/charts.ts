@@ -26,6 +26,10 @@ export interface BarChart {
 const width = 360;
 const height = 180;
 const plot = { left: 30, right: 4, top: 10, bottom: 22 };
+const plotHeight = height - plot.top - plot.bottom;
+const slotWidthOf = (chart: BarChart): number => (width - plot.left - plot.right) / chart.slotLabels.length;
+/** How far down the canvas a value is, on an axis from 0 to `top`. */
+const yOf = (value: number, top: number): number => height - plot.bottom - (value / top) * plotHeight;
 
 /** The top of the axis: an even step of a power of ten at or above `n`, so that its middle is a whole number too. */
 function axisMax(n: number): number {
@@ -37,25 +41,21 @@ function axisMax(n: number): number {
 const round = (n: number): number => Math.round(n * 10) / 10;
 
 function bars(chart: BarChart, top: number): SafeHtml[] {
-  const slots = chart.slotLabels.length;
-  const slotWidth = (width - plot.left - plot.right) / slots;
+  const slotWidth = slotWidthOf(chart);
   const barWidth = (slotWidth * 0.8) / chart.series.length;
-  const plotHeight = height - plot.top - plot.bottom;
   return chart.series.flatMap((series, s) =>
     series.values.map((value, slot) => {
-      const barHeight = (value / top) * plotHeight;
+      const y = yOf(value, top);
       const x = plot.left + slot * slotWidth + slotWidth * 0.1 + s * barWidth;
-      return html`<rect class="${series.className}" x="${round(x)}" y="${round(height - plot.bottom - barHeight)}" width="${round(barWidth)}" height="${round(barHeight)}"><title>${chart.slotLabels[slot]}: ${value} ${series.label.toLowerCase()}</title></rect>`;
+      return html`<rect class="${series.className}" x="${round(x)}" y="${round(y)}" width="${round(barWidth)}" height="${round(yOf(0, top) - y)}"><title>${chart.slotLabels[slot]}: ${value} ${series.label.toLowerCase()}</title></rect>`;
     }),
   );
 }
 
 function axes(chart: BarChart, top: number): SafeHtml {
-  const slots = chart.slotLabels.length;
-  const slotWidth = (width - plot.left - plot.right) / slots;
-  const plotHeight = height - plot.top - plot.bottom;
+  const slotWidth = slotWidthOf(chart);
   const gridLines = [0, top / 2, top].map((value) => {
-    const y = round(height - plot.bottom - (value / top) * plotHeight);
+    const y = round(yOf(value, top));
     return html`<line class="grid" x1="${plot.left}" x2="${width - plot.right}" y1="${y}" y2="${y}"></line><text class="axis" x="${plot.left - 4}" y="${y + 4}" text-anchor="end">${round(value)}</text>`;
   });
   const ticks = chart.slotLabels.flatMap((label, slot) =>

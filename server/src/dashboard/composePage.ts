@@ -1,4 +1,5 @@
 import { bodyMaxLength, titleMaxLength } from '../sending/request';
+import type { SitePage } from '../store/store';
 import { expiryChoices, type ComposeValues, type FieldErrors, type FieldName } from './composeForm';
 import { html, type HtmlValue, type SafeHtml } from './html';
 import { csrfField, page } from './layout';
@@ -9,10 +10,8 @@ export interface ComposeState {
   errors: FieldErrors;
   /** A problem with the whole form rather than one field. */
   problem?: string;
-  /** The sites with the most devices, with their devices; `moreSites` when there are others too. */
-  sites: Record<string, number>;
-  moreSites?: boolean;
-  totalDevices: number;
+  /** The sites with the most devices, and how many devices and sites there are in all. */
+  sites: SitePage;
   sendingOn: boolean;
   /** How many devices are linked to the user the form names, when it names one. */
   userDevices?: number | undefined;
@@ -67,9 +66,10 @@ export function userDevicesText(devices: number | undefined): string {
 }
 
 /** The test to one device comes first and everyone last; none is chosen until the owner picks. */
-function audienceFields({ values, errors, sites, moreSites, totalDevices, userDevices }: ComposeState): SafeHtml {
-  const siteOptions = Object.entries(sites).map(
-    ([site, n]) => html`<option value="${site}"${values.site === site ? html` selected` : ''}>${site} (${n})</option>`,
+function audienceFields({ values, errors, sites, userDevices }: ComposeState): SafeHtml {
+  const moreSites = sites.sites > sites.page.length;
+  const siteOptions = sites.page.map(
+    ({ site, devices }) => html`<option value="${site}"${values.site === site ? html` selected` : ''}>${site} (${devices})</option>`,
   );
   return html`<fieldset class="audience"${described('audience', errors, false)}>
   <legend>Audience</legend>
@@ -106,7 +106,7 @@ function audienceFields({ values, errors, sites, moreSites, totalDevices, userDe
     </select>`}
   </div>
   <div class="choice"><input type="radio" id="audience-all" name="audience" value="all"${checked(values.audience === 'all')}>
-    <label for="audience-all">All devices (${totalDevices})</label></div>
+    <label for="audience-all">All devices (${sites.devices})</label></div>
 </fieldset>`;
 }
 

@@ -10,6 +10,29 @@ interface Browser {
   csrf: string;
 }
 
+/** A send that went out to its one device, as the store would hold it. */
+function sendOf(fields: Partial<Notification> & Pick<Notification, 'id'>): Notification {
+  const at = Date.now();
+  return {
+    title: 'Sent',
+    body: 'b',
+    link: undefined,
+    audience: { kind: 'all' },
+    status: 'done',
+    total: 1,
+    sent: 1,
+    failed: 0,
+    pruned: 0,
+    cursor: undefined,
+    createdAt: at,
+    finishedAt: at,
+    sendAt: undefined,
+    ttlSeconds: 3600,
+    opened: 0,
+    ...fields,
+  };
+}
+
 const formToken = (page: string): string => /name="_csrf" value="([^"]+)"/.exec(page)?.[1] ?? '';
 
 function keep(browser: Browser, answer: Response): void {
@@ -173,6 +196,9 @@ describe('dashboard over HTTP', () => {
     ['a time in the past', { when: 'later', sendAtLocal: '2020-01-01T09:00' }, ['Date and time: Choose a date and time from one minute to 30 days ahead.']],
     ['later without a time', { when: 'later', sendAtLocal: '' }, ['Date and time: Choose a date and time']],
     ['an expiry it does not offer', { expires: '60' }, ['Expires after: Choose how long']],
+    ['a when it does not offer', { when: 'sometime' }, ['When: Choose to send now or later.']],
+    ['a user id with a control character', { audience: 'user', user: 'u\u00071' }, ['User id: Enter the user id your site linked the devices to']],
+    ['a user no device is linked to', { audience: 'user', user: 'nobody' }, ['User id: No device is linked to this user.']],
   ])('refuses a form with %s, naming the field and keeping what was typed', async (_case, fields, messages) => {
     const { browser } = await signIn(server.url);
     const answer = await post(server.url, '/compose', browser, { title: 'Sale', body: 'Today only', audience: 'all', ...fields });
@@ -234,24 +260,13 @@ describe('dashboard over HTTP', () => {
 
   it('escapes what it shows, whoever wrote it', async () => {
     const hostile = '<img src=x onerror=alert(1)>"\'&';
-    const notification: Notification = {
+    const notification = sendOf({
       id: 'send-1',
       title: hostile,
       body: `${hostile}</p><script>alert(2)</script>`,
       link: 'https://shop.example/?q="><script>alert(3)</script>',
       audience: { kind: 'token', token: 'device-token-123' },
-      status: 'done',
-      total: 1,
-      sent: 1,
-      failed: 0,
-      pruned: 0,
-      cursor: undefined,
-      createdAt: Date.now(),
-      finishedAt: Date.now(),
-      sendAt: undefined,
-      ttlSeconds: 3600,
-      opened: 0,
-    };
+    });
     await offServer.store.createNotification(notification, { holder: 'test', until: 0 });
     const { browser } = await signIn(offServer.url);
     const pages = await Promise.all(['/sends', '/sends/send-1'].map(async (path) => (await visit(offServer.url, path, browser)).text()));
@@ -261,6 +276,19 @@ describe('dashboard over HTTP', () => {
       expect(page).not.toMatch(/<img|<script>alert/);
       expect(page).not.toContain('device-token-123');
     }
+  });
+
+  it('draws the opens chart of a send that went out, but not for the script that only follows its figures', async () => {
+    const { browser } = await signIn(offServer.url);
+    await offServer.store.createNotification(sendOf({ id: 'send-opens' }), { holder: 'test', until: 0 });
+    const page = await (await visit(offServer.url, '/sends/send-opens', browser)).text();
+    const followed = await (await visit(offServer.url, '/sends/send-opens', browser, { headers: { 'x-dashboard-live': 'figures' } })).text();
+
+    expect(page).toContain('data-chart="opens-chart"');
+    expect(followed).not.toContain('data-chart="opens-chart"');
+    const figures = (text: string): string => /<div data-live>.*?<\/dl>/s.exec(text)?.[0] ?? 'none';
+    expect(figures(page)).toContain('<dd data-figure="sent">1</dd>');
+    expect(figures(followed)).toBe(figures(page));
   });
 
   it('shows the 20 biggest sites on the overview, and every site on pages of 100', async () => {
@@ -291,24 +319,43 @@ describe('dashboard over HTTP', () => {
     expect([...compose.matchAll(/<option value="site-/g)]).toHaveLength(200);
   });
 
+  it('offers every site by name with its devices while there are few, and says how many all devices are', async () => {
+    for (const [token, site] of [['a-1', 'a.example'], ['a-2', 'a.example'], ['b-1', 'b.example']] as const) {
+      await server.store.registerDevice(token, site, Date.now());
+    }
+    const { browser } = await signIn(server.url);
+    const compose = await (await visit(server.url, '/compose', browser)).text();
+
+    const select = /<select id="site" name="site">(.*?)<\/select>/s.exec(compose)?.[1] ?? '';
+    expect([...select.matchAll(/<option value="([^"]*)">([^<]*)<\/option>/g)].map((match) => [match[1], match[2]])).toEqual([
+      ['', 'Choose a site'],
+      ['a.example', 'a.example (2)'],
+      ['b.example', 'b.example (1)'],
+    ]);
+    expect(compose).toContain('<label for="audience-all">All devices (3)</label>');
+  });
+
+  it.each([
+    ['a site given twice', '?site=a.example&site=b.example', 'Enter a bare host name'],
+    ['a site with a scheme', '?site=https%3A%2F%2Fa.example', 'Enter a bare host name'],
+    ['a user id with a line break', '?user=u%0A1', 'without control characters'],
+    ['a token prefix with a space', '?token=not%20a%20token', 'letters, digits, _, : and - only'],
+    ['a page address not made by the dashboard', '?after=yesterday', 'This page address is not one the dashboard made.'],
+    ['a page address with a token no device can have', `?after=1.${'a'.repeat(1025)}`, 'This page address is not one the dashboard made.'],
+  ])('refuses a device list with %s, and lists nothing', async (_case, query, message) => {
+    await server.store.registerDevice('listed-1', 'a.example', Date.now());
+    const { browser } = await signIn(server.url);
+    const refused = await visit(server.url, `/devices${query}`, browser);
+    const page = await refused.text();
+
+    expect(refused.status).toBe(400);
+    expect(page).toContain(message);
+    expect(page).not.toContain('data-device');
+    expect(await (await visit(server.url, '/devices?site=a.example', browser)).text()).toContain('data-copy="listed-1"');
+  });
+
   it('shows on the send page why devices failed, most common first, and why the send stopped', async () => {
-    const notification: Notification = {
-      id: 'send-failed',
-      title: 'Broken',
-      body: 'b',
-      link: undefined,
-      audience: { kind: 'all' },
-      status: 'sending',
-      total: 5,
-      sent: 0,
-      failed: 0,
-      pruned: 0,
-      cursor: undefined,
-      createdAt: Date.now(),
-      finishedAt: undefined,      sendAt: undefined,
-      ttlSeconds: 3600,
-      opened: 0,
-    };
+    const notification = sendOf({ id: 'send-failed', title: 'Broken', status: 'sending', total: 5, sent: 0, finishedAt: undefined });
     const lease = { holder: 'test', until: Date.now() + 60_000 };
     await offServer.store.createNotification(notification, lease);
     const errors = { 'Google refused the service-account key (invalid_grant)': 1, 'FCM answered <b>4</b>': 4 };

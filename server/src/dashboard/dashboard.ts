@@ -45,6 +45,8 @@ const composeSites = 200;
 const chartDays = 30;
 const opensChartHours = 48;
 const sessionLifetimeMs = 12 * hour;
+/** Sent by the page's script when it fetches a page again for its live figures. */
+const liveHeader = 'x-dashboard-live';
 
 const assetTypes: Record<string, string> = {
   'dashboard.css': 'text/css; charset=utf-8',
@@ -190,20 +192,11 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     errors: FieldErrors = {},
     problem?: string,
   ): Promise<FastifyReply> => {
-    const [devices, userDevices] = await Promise.all([
+    const [sites, userDevices] = await Promise.all([
       store.sitePage(0, composeSites),
       values.audience === 'user' && isUserId(values.user) ? store.userDevices(values.user) : undefined,
     ]);
-    const sites = Object.fromEntries(devices.page.map(({ site, devices: n }) => [site, n]));
-    const state = {
-      values,
-      errors,
-      sites,
-      moreSites: devices.sites > devices.page.length,
-      totalDevices: devices.devices,
-      sendingOn: sending.enabled,
-      userDevices: userDevices?.total,
-    };
+    const state = { values, errors, sites, sendingOn: sending.enabled, userDevices: userDevices?.total };
     return html(reply, status, composePage(problem === undefined ? state : { ...state, problem }, csrfOf(request)));
   };
 
@@ -253,7 +246,8 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     if (!notification) {
       return html(reply, 404, messagePage('No such send', 'No send has this address.', { href: '/sends', label: 'All sends' }, csrfOf(request)));
     }
-    const opens = mayHaveReached(notification)
+    // The page's script, following a running send, swaps in only the figures: it gets no chart.
+    const opens = mayHaveReached(notification) && request.headers[liveHeader] !== 'figures'
       ? await store.opensPerHour(notification.id, audienceTime(notification), opensChartHours)
       : undefined;
     return html(reply, 200, sendPage(notification, csrfOf(request), opens));

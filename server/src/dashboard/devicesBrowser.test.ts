@@ -3,10 +3,10 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createFcm, type Fcm } from '../fcm/fcm';
 import { chromiumPath } from '../testing/chromium';
-import { FakeGoogle } from '../testing/fakeGoogle';
+import { fakeFcmForTests } from '../testing/fakeFcm';
 import { ownerToken, startTestServer, type TestServer } from '../testing/server';
+import { pageErrorsOf } from './pageErrors';
 
 const minute = 60_000;
 /** Tokens as long as FCM's, numbered so that their order is plain. */
@@ -15,13 +15,12 @@ const phone = 'phone01:APA91bF-my-own-phone_token-000001';
 const tablet = 'tablet1:APA91bF-my-own-tablet-token-000002';
 
 describe.skipIf(!chromiumPath)('devices and users in the dashboard, in Chromium', () => {
-  let google: FakeGoogle;
-  let fcm: Fcm;
+  const fake = fakeFcmForTests(10);
   let server: TestServer;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   const signIn = async (on: Page): Promise<void> => {
     await on.goto(`${server.url}/signin`);
@@ -37,9 +36,7 @@ describe.skipIf(!chromiumPath)('devices and users in the dashboard, in Chromium'
   };
 
   beforeAll(async () => {
-    google = await FakeGoogle.start();
-    fcm = createFcm(google.account, { apiUrl: google.url, ca: google.ca, concurrency: 10 });
-    server = await startTestServer({ send: fcm.send });
+    server = await startTestServer({ send: fake.fcm.send });
     const start = Date.now() - 1000 * minute;
     for (let n = 1; n <= 55; n++) await server.store.registerDevice(tokenOf(n), n % 2 === 0 ? 'blog.example' : 'shop.example', start + n * minute);
     await server.store.registerDevice(phone, 'shop.example', start + 100 * minute);
@@ -51,18 +48,12 @@ describe.skipIf(!chromiumPath)('devices and users in the dashboard, in Chromium'
     context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    page.on('console', (message) => {
-      const text = message.text();
-      if (['error', 'warning'].includes(message.type()) && !text.startsWith('Failed to load resource')) pageErrors.push(text);
-    });
+    pageErrors = pageErrorsOf(page);
     await signIn(page);
   });
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    await fcm?.close();
-    await google?.close();
   });
 
   it('lists the latest registrations 50 a page, shortened, then the older ones', async () => {
@@ -125,11 +116,11 @@ describe.skipIf(!chromiumPath)('devices and users in the dashboard, in Chromium'
     await page.getByLabel('Message').fill('Hello phone');
     await page.getByRole('button', { name: 'Send notification' }).click();
     await page.getByRole('heading', { name: 'Test from the device list' }).waitFor();
-    await expect.poll(() => google.received.map(({ token }) => token)).toEqual([phone]);
+    await expect.poll(() => fake.google.received.map(({ token }) => token)).toEqual([phone]);
   });
 
   it("counts a user's devices as the id is typed, then sends to exactly those", async () => {
-    google.received.length = 0;
+    fake.google.received.length = 0;
     await page.getByRole('navigation').getByRole('link', { name: 'Compose' }).click();
     await page.getByLabel('One user').check();
     expect(await page.getByRole('button', { name: "Count the user's devices" }).isVisible()).toBe(false);
@@ -153,7 +144,7 @@ describe.skipIf(!chromiumPath)('devices and users in the dashboard, in Chromium'
     await page.getByLabel('User id').fill('u-42');
     await page.getByRole('button', { name: 'Send notification' }).click();
     await page.getByRole('heading', { name: 'Your order has shipped' }).waitFor();
-    await expect.poll(() => google.received.map(({ token }) => token).sort()).toEqual([phone, tablet]);
+    await expect.poll(() => fake.google.received.map(({ token }) => token).sort()).toEqual([phone, tablet]);
     expect(await page.locator('.details dd').allTextContents()).toContain('User u-42');
     expect(pageErrors).toEqual([]);
   });

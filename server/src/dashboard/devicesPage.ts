@@ -1,5 +1,5 @@
 import { isHostName } from '../hostName';
-import { regIdPattern } from '../http/patterns';
+import { regIdPattern } from '../patterns';
 import type { Device, DeviceFilter, DevicePosition } from '../store/store';
 import { isUserId, userIdMaxLength } from '../userId';
 import { html, type HtmlValue, type SafeHtml } from './html';
@@ -20,7 +20,8 @@ export interface DeviceQuery {
 }
 
 const regId = new RegExp(regIdPattern);
-const position = /^(\d{1,16})\.([A-Za-z0-9_:-]{1,4096})$/;
+/** The registration time and the token of the last device on the page before. */
+const position = /^(\d{1,16})\.(.*)$/s;
 
 const filterMessages: Record<FilterName | 'after', string> = {
   site: 'Enter a bare host name, such as shop.example.com.',
@@ -58,8 +59,8 @@ export function deviceQueryOf(query: Record<string, unknown>): DeviceQuery {
   }
   const afterText = text('after');
   const [, lastSeen, token] = position.exec(afterText) ?? [];
-  if (afterText !== '' && (lastSeen === undefined || token === undefined)) errors.after = filterMessages.after;
-  const after = lastSeen !== undefined && token !== undefined ? { lastSeen: Number(lastSeen), token } : undefined;
+  const after = lastSeen !== undefined && token !== undefined && regId.test(token) ? { lastSeen: Number(lastSeen), token } : undefined;
+  if (afterText !== '' && after === undefined) errors.after = filterMessages.after;
   return { values, filter, after, errors };
 }
 

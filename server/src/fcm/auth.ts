@@ -2,7 +2,7 @@
 import { SignJWT, importPKCS8 } from 'jose';
 
 import type { ServiceAccount } from '../settings';
-import { connectionReason, isCertificateError, tokenEndpointReason } from './reasons';
+import { isCertificateError, noAnswer, tokenEndpointReason } from './reasons';
 import { keepAliveTransport, type TransportOptions } from './transport';
 
 export const messagingScope = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -35,8 +35,7 @@ export class AccessTokenError extends Error {
 /** Why no access token came, in the words a send's errors are counted by, and whether asking again can help. */
 export function accessTokenFailure(error: unknown): { reason: string; permanent: boolean } {
   if (error instanceof AccessTokenError) return { reason: error.reason, permanent: error.permanent };
-  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
-  const reason = connectionReason("Google's token endpoint", code, error instanceof Error ? error.message : String(error));
+  const { code, reason } = noAnswer("Google's token endpoint", error);
   return { reason, permanent: isCertificateError(code) };
 }
 

@@ -1,4 +1,4 @@
-import { connectionReason, fcmAnswerReason } from './reasons';
+import { fcmAnswerReason, noAnswer } from './reasons';
 import type { HttpAnswer } from './transport';
 
 /** What one attempt to hand a message to FCM came to. */
@@ -95,8 +95,7 @@ const resetCodes = new Set([
 
 /** A request that got no answer: connection resets and the like are retried, anything else fails. */
 export function outcomeOfError(error: unknown): Outcome {
-  const code = asText(asRecord(error).code);
-  const reason = connectionReason('FCM', code, error instanceof Error ? error.message : String(error));
+  const { code, reason } = noAnswer('FCM', error);
   return code !== undefined && resetCodes.has(code)
     ? { kind: 'retry', reason, retryAfterMs: undefined }
     : { kind: 'failed', reason };

@@ -24,8 +24,13 @@ export function isCertificateError(code: string | undefined): boolean {
 
 export type Peer = 'FCM' | "Google's token endpoint";
 
-/** A request that got no answer at all. */
-export function connectionReason(peer: Peer, code: string | undefined, message: string): string {
+/** A request that got no answer at all: Node's code for the error, when it has one, and the words for it. */
+export function noAnswer(peer: Peer, error: unknown): { code: string | undefined; reason: string } {
+  const code = typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
+  return { code, reason: connectionReason(peer, code, error instanceof Error ? error.message : String(error)) };
+}
+
+function connectionReason(peer: Peer, code: string | undefined, message: string): string {
   if (isCertificateError(code)) {
     return peer === 'FCM' ? `the FCM certificate is not trusted (${code})` : `the certificate of ${peer} is not trusted (${code})`;
   }

@@ -18,27 +18,39 @@ const flush = (): void => {
   port.postMessage(answered);
   answered = { seqs: [], outcomes: [] };
 };
+// Closing waits for the devices in flight: their outcomes go back, and the port closes after them.
+let inFlight = 0;
+let closing = false;
+const closeOnceDone = (): void => {
+  if (!closing || inFlight > 0) return;
+  closing = false;
+  void fcm.close().finally(() => {
+    if (flushing) flush();
+    port.close();
+  });
+};
+
 const answer = (seq: number, outcome: Outcome): void => {
+  inFlight--;
   answered.seqs.push(seq);
   answered.outcomes.push(outcome);
   if (!flushing) {
     flushing = true;
     setImmediate(flush);
   }
+  closeOnceDone();
 };
 
 port.on('message', (message: ToThread) => {
   if (message.kind === 'close') {
-    void fcm.close().finally(() => {
-      // The last outcomes go back before the port closes.
-      if (flushing) flush();
-      port.close();
-    });
+    closing = true;
+    closeOnceDone();
     return;
   }
   for (const { message: content, seqs, tokens } of message.groups) {
     tokens.forEach((token, index) => {
       const seq = seqs[index] as number;
+      inFlight++;
       // fcm.send turns every failure into an outcome; this is for a fault in it, so that no device waits forever.
       fcm.send(token, content).then(
         (outcome) => answer(seq, outcome),

@@ -49,6 +49,18 @@ describe('sending threads', () => {
     expect(google.tokenRequests).toBe(2);
   });
 
+  it('finish what was handed to them before they close', async () => {
+    google.delayMs = 200;
+    fcm = startFcm(google.account, { apiUrl: google.url, ca: google.ca, concurrency: 4 }, { threads: 1 });
+    const started = performance.now();
+    const sent = fcm.send('last one', message);
+    await fcm.close();
+    expect(await sent).toEqual({ kind: 'sent' });
+    // Not cut off at the bound, and not sent twice.
+    expect(performance.now() - started).toBeLessThan(4000);
+    expect(google.received.map(({ token }) => token)).toEqual(['last one']);
+  });
+
   it('hand back what a thread that stops had in flight as worth another try, and start a new one', async () => {
     const failing = "import { parentPort } from 'node:worker_threads'; parentPort.once('message', () => { throw new Error('out of order'); });";
     const script = new URL(`data:text/javascript,${encodeURIComponent(failing)}`);

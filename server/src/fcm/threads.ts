@@ -68,6 +68,8 @@ class SendThread {
 
   async close(): Promise<void> {
     this.onEnd(this);
+    // Devices handed over in this turn reach the thread before the word to close.
+    if (this.outgoing.length > 0) this.flush();
     this.worker.postMessage({ kind: 'close' } satisfies ToThread);
     const timer = setTimeout(() => void this.worker.terminate(), closeWithinMs);
     await this.exited;

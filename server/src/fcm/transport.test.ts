@@ -1,21 +1,17 @@
 import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 
-import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { loopbackCertificate } from '../testing/fakeGoogle';
 import { fcmMessage, messageTemplate } from './client';
 import { answerLimitBytes, http2Transport, keepAliveTransport, type HttpTransport } from './transport';
 
 /** An HTTPS server (HTTP/2 and HTTP/1.1) whose answer each test chooses. */
 async function answeringServer() {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
+  const { cert, key } = await loopbackCertificate();
   let handle: (response: http2.Http2ServerResponse) => void = (response) => response.end('{}');
-  const server = http2.createSecureServer({ key: pems.private, cert: pems.cert, allowHTTP1: true });
+  const server = http2.createSecureServer({ key, cert, allowHTTP1: true });
   server.on('request', (request: http2.Http2ServerRequest, response: http2.Http2ServerResponse) => {
     request.resume();
     request.on('end', () => handle(response));
@@ -23,7 +19,7 @@ async function answeringServer() {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    ca: pems.cert,
+    ca: cert,
     answerWith(next: typeof handle) {
       handle = next;
     },

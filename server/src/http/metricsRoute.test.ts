@@ -33,6 +33,9 @@ function parsePrometheus(text: string): Samples {
   return samples;
 }
 
+const postJson = (url: string, body: unknown, path = '/registerfcm/25.php'): Promise<Response> =>
+  fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
 describe('metrics', () => {
   let server: TestServer;
 
@@ -57,8 +60,7 @@ describe('metrics', () => {
   });
 
   it('count registrations, devices, sends and messages in Prometheus text, beside the process figures', async () => {
-    const register = (body: unknown) =>
-      fetch(`${server.url}/registerfcm/25.php`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const register = (body: unknown) => postJson(server.url, body);
     for (const regId of ['kept-1', 'gone-1']) expect((await register({ regId, pkgId: 'shop.example' })).status).toBe(200);
     expect((await register({ regId: 'bad token!', pkgId: 'shop.example' })).status).toBe(400);
     const created = await server.sending.create({ content: { title: 'Hi', body: 'There', link: undefined }, audience: { kind: 'all' } });
@@ -84,6 +86,36 @@ describe('metrics', () => {
     expect(samples.get('push_fcm_request_duration_seconds_bucket{le="+Inf"}')).toBe(2);
     for (const name of ['nodejs_eventloop_lag_p99_seconds', 'process_resident_memory_bytes', 'nodejs_heap_size_used_bytes']) {
       expect(samples.get(name), name).toBeGreaterThanOrEqual(0);
+    }
+  });
+});
+
+describe('registration metrics', () => {
+  it('count every refusal by its kind, the rate limit and a body too large included, and nothing else as a registration', async () => {
+    const server = await startTestServer({ settings: { siteHosts: new Set(['shop.example']), registrationRateLimit: 4 } });
+    try {
+      const post = (body: unknown, path?: string) => postJson(server.url, body, path);
+      const statuses = [
+        await post({ regId: 'kept-1', pkgId: 'shop.example' }),
+        await post({ regId: 'kept-2', pkgId: 'other.example' }),
+        await post({ regId: 'x'.repeat(5000), pkgId: 'shop.example' }),
+        await post({ regId: 'kept-3', pkgId: 'shop.example' }),
+        await post({ regId: 'kept-4', pkgId: 'shop.example' }),
+        await fetch(`${server.url}/registerfcm/25.php`),
+        await post({ regId: 'abc', sendId: 'x' }, '/opened'),
+      ].map((answer) => answer.status);
+      expect(statuses).toEqual([200, 403, 413, 200, 429, 405, 204]);
+
+      const answer = await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${ownerToken}` } });
+      const samples = parsePrometheus(await answer.text());
+      expect(Object.fromEntries([...samples].filter(([name]) => name.startsWith('push_registrations_total')))).toEqual({
+        'push_registrations_total{outcome="registered"}': 2,
+        'push_registrations_total{outcome="site_refused"}': 1,
+        'push_registrations_total{outcome="invalid"}': 1,
+        'push_registrations_total{outcome="rate_limited"}': 1,
+      });
+    } finally {
+      await server.close();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { appRequest, rawExchange } from '../testing/appRequest';
 import { ownerToken, startTestServer, type TestServer } from '../testing/server';
@@ -98,6 +98,16 @@ describe('open report refusals', () => {
     expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     expect(text).not.toContain('\n');
     expect(text.length).toBeGreaterThan(0);
+  });
+
+  it("answers a fault of the store with 500 and a line that does not give the fault away", async () => {
+    vi.spyOn(server.store, 'getNotification').mockRejectedValueOnce(new Error('connection to 10.0.0.5 refused'));
+    const answer = await report(server.url, JSON.stringify({ regId: 'abc', sendId: 'fault' }));
+    expect([answer.status, answer.headers.get('content-type'), await answer.text()]).toEqual([
+      500,
+      'text/plain; charset=utf-8',
+      'The open could not be counted',
+    ]);
   });
 
   it('answers GET with 405, and a client address over its reports per minute with 429', async () => {

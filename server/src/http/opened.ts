@@ -1,8 +1,9 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import type { Notification, Store } from '../store/store';
 import { regIdPattern } from '../patterns';
-import { plain, registrationBodyLimit } from './registration';
+import { jsonPostOnly, plainErrorHandler } from './plainAnswers';
+import { registrationBodyLimit } from './registration';
 
 export const openedPath = '/opened';
 
@@ -49,32 +50,24 @@ function recentSends(store: Store, now: () => number) {
 /** Only a send that has gone out to someone can have been opened. */
 export const mayHaveReached = (n: Notification): boolean => n.sent > 0 || n.status === 'sending';
 
-const refusals: Record<string, string> = {
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The report must be sent as application/json',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'The report is larger than 4 KiB',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'The body is empty',
-  FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON',
-};
-
 /**
  * The app's report that a notification was opened. Any well-formed report gets 204, counted or not, so
  * that the answer tells nobody which sends or tokens exist.
  */
 export async function openedRoutes(app: FastifyInstance, { store, rateLimit, now }: OpenedOptions): Promise<void> {
-  app.removeContentTypeParser('text/plain');
   const sendOf = recentSends(store, now);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) return plain(reply, 400, 'The report must be a JSON object with a regId and a sendId');
-    const status = error.statusCode ?? 500;
-    if (status === 429) return plain(reply, 429, 'Too many reports from this address: try again in a minute');
-    if (status === 503) return plain(reply, 503, error.message);
-    if (status >= 500) {
-      request.log.error(`Open not counted: ${error.message}`);
-      return plain(reply, 500, 'The open could not be counted');
-    }
-    return plain(reply, status, refusals[error.code] ?? (error instanceof SyntaxError ? 'The body is not valid JSON' : error.message));
-  });
+  jsonPostOnly(app, openedPath);
+  app.setErrorHandler(
+    plainErrorHandler({
+      body: 'report',
+      bodyLimit: registrationBodyLimit,
+      invalid: () => 'The report must be a JSON object with a regId and a sendId',
+      tooMany: 'Too many reports from this address: try again in a minute',
+      logged: 'Open not counted',
+      failed: 'The open could not be counted',
+    }),
+  );
 
   app.post<{ Body: { regId: string; sendId: string } }>(
     openedPath,
@@ -90,10 +83,4 @@ export async function openedRoutes(app: FastifyInstance, { store, rateLimit, now
       return reply.code(204).send();
     },
   );
-
-  app.route({
-    method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-    url: openedPath,
-    handler: (_request, reply) => plain(reply.header('allow', 'POST'), 405, 'Only POST is accepted here'),
-  });
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { appRequest, rawExchange } from '../testing/appRequest';
 import { startTestServer, type TestServer } from '../testing/server';
@@ -60,6 +60,16 @@ describe('registration', () => {
     const answer = await fetch(`${server.url}/registerfcm/25.php`, { method });
     expect(answer.status).toBe(405);
     expect(answer.headers.get('allow')).toBe('POST');
+  });
+
+  it("answers a fault of the store with 500 and a line that does not give the fault away", async () => {
+    vi.spyOn(server.store, 'registerDevice').mockRejectedValueOnce(new Error('disk I/O error in /var/lib/push'));
+    const answer = await post(server.url, JSON.stringify({ regId: 'abc', pkgId: 'shop.example' }));
+    expect([answer.status, answer.headers.get('content-type'), await answer.text()]).toEqual([
+      500,
+      'text/plain; charset=utf-8',
+      'The registration could not be stored',
+    ]);
   });
 
   it('answers the health check', async () => {

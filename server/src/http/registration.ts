@@ -1,7 +1,8 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import type { Store } from '../store/store';
 import { regIdMaxLength, regIdPattern, hostNamePattern } from '../patterns';
+import { jsonPostOnly, plain, plainErrorHandler } from './plainAnswers';
 
 export const registrationPath = '/registerfcm/25.php';
 export const registrationBodyLimit = 4096;
@@ -12,6 +13,8 @@ export interface RegistrationOptions {
   /** Registrations per client address per minute; 0 for no limit. */
   rateLimit: number;
   now: () => number;
+  /** Told the status of every answer to a registration, refusals included. */
+  answered: (status: number) => void;
 }
 
 const bodySchema = {
@@ -40,36 +43,21 @@ function validationReason([issue]: readonly ValidationIssue[]): string {
     : 'pkgId must be a bare host name, such as shop.example.com';
 }
 
-const reasons: Record<string, string> = {
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The registration must be sent as application/json',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'The registration is larger than 4 KiB',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'The body is empty',
-  FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON',
-};
-
-export function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply.code(status).type('text/plain; charset=utf-8').send(text);
-}
-
 /** The endpoint the app posts each device token to. Every answer is one line of plain text. */
 export async function registrationRoutes(app: FastifyInstance, options: RegistrationOptions): Promise<void> {
-  const { store, siteHosts, rateLimit, now } = options;
+  const { store, siteHosts, rateLimit, now, answered } = options;
 
-  // Only JSON is a registration: without this, Fastify would read text/plain bodies as strings.
-  app.removeContentTypeParser('text/plain');
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) return plain(reply, 400, validationReason(error.validation as ValidationIssue[]));
-    const status = error.statusCode ?? 500;
-    if (status === 429) return plain(reply, 429, 'Too many registrations from this address: try again in a minute');
-    if (status === 503) return plain(reply, 503, error.message);
-    if (status >= 500) {
-      request.log.error(`Registration not stored: ${error.message}`);
-      return plain(reply, 500, 'The registration could not be stored');
-    }
-    const reason = reasons[error.code] ?? (error instanceof SyntaxError ? reasons.FST_ERR_CTP_INVALID_JSON_BODY : error.message);
-    return plain(reply, status, reason ?? 'Bad request');
-  });
+  jsonPostOnly(app, registrationPath);
+  app.setErrorHandler(
+    plainErrorHandler({
+      body: 'registration',
+      bodyLimit: registrationBodyLimit,
+      invalid: validationReason,
+      tooMany: 'Too many registrations from this address: try again in a minute',
+      logged: 'Registration not stored',
+      failed: 'The registration could not be stored',
+    }),
+  );
 
   app.post<{ Body: { regId: string; pkgId: string } }>(
     registrationPath,
@@ -77,6 +65,7 @@ export async function registrationRoutes(app: FastifyInstance, options: Registra
       bodyLimit: registrationBodyLimit,
       schema: { body: bodySchema },
       config: rateLimit > 0 ? { rateLimit: { max: rateLimit, timeWindow: 60_000 } } : {},
+      onResponse: async (_request, reply) => answered(reply.statusCode),
     },
     async (request, reply) => {
       const site = request.body.pkgId.toLowerCase();
@@ -85,10 +74,4 @@ export async function registrationRoutes(app: FastifyInstance, options: Registra
       return plain(reply, 200, 'OK');
     },
   );
-
-  app.route({
-    method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-    url: registrationPath,
-    handler: (_request, reply) => plain(reply.header('allow', 'POST'), 405, 'Only POST is accepted here'),
-  });
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Store } from '../store/store';
 import { isUserId, userIdRule } from '../userId';
-import { regIdPattern } from './patterns';
+import { regIdPattern } from '../patterns';
 
 const regId = new RegExp(regIdPattern);
 /** A token at its longest and a user id of escaped characters fit with room to spare. */

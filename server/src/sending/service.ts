@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FcmSend } from '../fcm/client';
 import type { Log } from '../log';
 import { maxTtlSeconds, type Audience, type Notification, type NotificationContent, type Store } from '../store/store';
+import { settlesWithin } from '../timeLimit';
 import { errorsLine } from './errorCounts';
 import type { ProgressListener } from './progress';
 import { PruningStoppedError } from './pruneBrake';
@@ -261,7 +261,7 @@ export function createSendingService(options: SendingOptions): SendingService {
       if (here) {
         cancelled.add(id);
         // A message waiting out a long Retry-After holds the runner; the answer need not wait for it.
-        await Promise.race([here.catch(() => undefined), sleep(cancelWaitMs, undefined, { ref: false })]);
+        await settlesWithin(here, cancelWaitMs);
       }
       const current = await store.getNotification(id);
       if (!current) throw new UnknownNotificationError();

@@ -58,16 +58,20 @@ export interface FakeIdentity {
   tokenMark: string;
 }
 
-export async function fakeIdentity(): Promise<FakeIdentity> {
+/** A self-signed certificate for 127.0.0.1, which only a client given it as its CA trusts. */
+export async function loopbackCertificate(): Promise<{ cert: string; key: string }> {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'ec',
     algorithm: 'sha256',
     extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
   });
+  return { cert: pems.cert, key: pems.private };
+}
+
+export async function fakeIdentity(): Promise<FakeIdentity> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   return {
-    cert: pems.cert,
-    key: pems.private,
+    ...(await loopbackCertificate()),
     privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
     publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
     tokenMark: randomBytes(6).toString('hex'),

@@ -202,6 +202,29 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       expect(await request).toEqual(granted);
     });
 
+    it('is set up once in a document that the web view gives the script again', async () => {
+      await open('https://site.test/');
+      await run(app.bridge.injectedJavaScript);
+      await page.evaluate(() => {
+        const link = document.querySelector<HTMLAnchorElement>('#report')!;
+        link.href = URL.createObjectURL(new Blob(['a,b'], { type: 'text/csv' }));
+      });
+
+      await page.click('#report');
+      expect(await page.evaluate(() => (window as SiteWindow).siteApp.push.status())).toEqual(granted);
+
+      await waitFor(() => app.files.length === 1, 'the shared file');
+      await page.waitForTimeout(200);
+      expect(await seen()).toEqual(['ready']);
+      // One listener each: one read of the file, one post of the call.
+      expect(app.posted.map(({ type }) => type).filter((type) => type !== 'download-chunk').sort()).toEqual([
+        'call',
+        'download-end',
+        'download-start',
+      ]);
+      expect(app.files).toHaveLength(1);
+    });
+
     it('is not on a page of another origin, which gets nothing of the app', async () => {
       await open('https://other.test/');
 

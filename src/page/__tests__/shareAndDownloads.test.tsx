@@ -111,6 +111,44 @@ describe('files that a site page hands over', () => {
     expect(sharing.module.shareAsync).toHaveBeenCalledTimes(1);
   });
 
+  it('a page gave up on are removed, and not shared', async () => {
+    const { key } = await showSitePage();
+
+    postAsScript(key, { type: 'download-start', id: 'p1-1', name: 'x.csv', mimeType: 'text/csv', size: 6 });
+    postAsScript(key, { type: 'download-chunk', id: 'p1-1', data: base64('abc') });
+    expect(files.list()).toHaveLength(1);
+    postAsScript(key, { type: 'download-failed', id: 'p1-1' });
+
+    expect(files.list()).toEqual([]);
+    expect(sharing.module.shareAsync).not.toHaveBeenCalled();
+  });
+
+  it('that cannot be written are removed with one line, and the next one is still taken', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { key } = await showSitePage();
+    jest.spyOn(files.module.File.prototype, 'write').mockImplementationOnce(() => {
+      throw new Error('No space left on device');
+    });
+
+    await act(async () => handOver(key, 'p1-1', 'full.csv', ['abc']));
+    expect(files.list()).toEqual([]);
+    expect(errors.mock.calls).toEqual([['The download could not be saved: No space left on device']]);
+
+    await act(async () => handOver(key, 'p1-2', 'orders.csv', ['1,2\n']));
+    expect(files.list().map((name) => name.split('/').pop())).toEqual(['orders.csv']);
+    expect(sharing.module.shareAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('whose share sheet fails to open leave one line', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { key } = await showSitePage();
+    sharing.module.shareAsync.mockRejectedValueOnce(new Error('No activity to share from'));
+
+    await act(async () => handOver(key, 'p1-1', 'orders.csv', ['1,2\n']));
+
+    expect(errors.mock.calls).toEqual([['The downloaded file could not be shared: No activity to share from']]);
+  });
+
   it('are gone at the next start', async () => {
     const { key } = await showSitePage();
     await act(async () => handOver(key, 'p1-1', 'orders.csv', ['1,2\n']));
@@ -119,6 +157,21 @@ describe('files that a site page hands over', () => {
     await main();
 
     expect(files.list()).toEqual([]);
+  });
+});
+
+describe('the last run’s files', () => {
+  it('that cannot be removed leave one line, and the start goes on', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    jest.spyOn(files.module.Directory.prototype, 'delete').mockImplementationOnce(() => {
+      throw new Error('Permission denied');
+    });
+    const { key } = await showSitePage();
+    postAsScript(key, { type: 'download-start', id: 'p1-1', name: 'x.csv', mimeType: 'text/csv', size: 1 });
+
+    await expect(main()).resolves.toBeUndefined();
+
+    expect(errors.mock.calls).toEqual([["The last run's downloads could not be removed: Permission denied"]]);
   });
 });
 

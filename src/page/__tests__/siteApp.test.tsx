@@ -74,6 +74,21 @@ describe('window.siteApp on the site pages', () => {
     expect(registrations()).toHaveLength(1);
   });
 
+  it('rejects a call the app failed to answer with a plain Error, and leaves one line', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    permissions.requestPermission.mockResolvedValue('denied');
+    permissions.shouldShowRequestPermissionRationale.mockRejectedValue(new Error('No current activity'));
+    messaging.module.hasPermission.mockResolvedValue(0);
+    await showSitePage();
+    errors.mockClear();
+
+    const failed = await pageCall(() => pageWindow().siteApp!.push.status()).catch((error: unknown) => error);
+
+    expect(failed).toBeInstanceOf(Error);
+    expect(failed).toMatchObject({ name: 'Error', message: 'The app could not answer.' });
+    expect(errors.mock.calls).toEqual([["A page's request failed: No current activity"]]);
+  });
+
   it('tells the page of a new token with the siteapp:push event', async () => {
     await showSitePage();
 

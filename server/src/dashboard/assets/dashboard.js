@@ -4,6 +4,8 @@
 // times in the reader's own time zone, in which it also takes the time of a send for later.
 'use strict';
 
+const liveHeader = 'x-dashboard-live';
+
 function localTimes(root) {
   for (const time of root.querySelectorAll('time[datetime]')) {
     const date = new Date(time.getAttribute('datetime'));
@@ -132,7 +134,8 @@ function follow(region) {
   const pollMs = 1000;
   const poll = async () => {
     try {
-      const answer = await fetch(window.location.href, { cache: 'no-store', credentials: 'same-origin' });
+      // The header spares the server what the page keeps from its first load, such as the opens chart.
+      const answer = await fetch(window.location.href, { cache: 'no-store', credentials: 'same-origin', headers: { [liveHeader]: 'figures' } });
       const fresh = answer.ok && new DOMParser().parseFromString(await answer.text(), 'text/html').querySelector('[data-live]');
       if (!fresh) return;
       localTimes(fresh);

@@ -1,1 +1,0 @@
-export { hostNamePattern, regIdMaxLength, regIdPattern } from '../patterns';

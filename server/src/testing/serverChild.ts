@@ -1,0 +1,31 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+
+import type { DatabaseLocation } from '../settings';
+
+/** The DATABASE_URL that names this store. */
+export const databaseUrl = (location: DatabaseLocation): string => (location.kind === 'sqlite' ? `sqlite:${location.file}` : location.url);
+
+export interface ServerChild {
+  child: ChildProcess;
+  /** What it has written to stderr so far. */
+  errors(): string;
+  /** The first group of `listening` once the output matches it; a rejection if the process exits first. */
+  url: Promise<string>;
+}
+
+/** Runs a TypeScript entry point as a process of its own, with `env` over this process's environment. */
+export function spawnServer(entry: string, env: NodeJS.ProcessEnv, listening: RegExp): ServerChild {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const url = new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const address = listening.exec(output)?.[1];
+      if (address) resolve(address);
+    });
+    child.on('exit', (code) => reject(new Error(`The server exited (${code}): ${errors}`)));
+  });
+  return { child, errors: () => errors, url };
+}
