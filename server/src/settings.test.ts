@@ -1,12 +1,13 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
 import { defaultSqliteFile, readSettings } from './settings';
 
 const folder = mkdtempSync(path.join(tmpdir(), 'push-settings-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
 function jsonFile(name: string, content: unknown): string {
   const file = path.join(folder, name);
   writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));

@@ -7,17 +7,16 @@ import { promisify } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { resolveOwnerKey } from '../http/ownerKey';
-import { readSettings } from '../settings';
+import { readSettings, type DatabaseLocation } from '../settings';
 import { startServer } from '../start';
+import { databaseUrl } from '../testing/serverChild';
 import { engines, postgresDatabase, sqliteDatabase, testDatabaseUrl, type TestDatabase } from '../testing/stores';
 import { copyStore, CopyRefused } from './copyStore';
 import { openStore } from './openStore';
-import type { DatabaseLocation } from '../settings';
 import type { Store } from './store';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const devices = 2500;
-const databaseUrl = (location: DatabaseLocation): string => (location.kind === 'sqlite' ? `sqlite:${location.file}` : location.url);
 
 /** A store as an owner's would be after a while: devices and their users, finished and unfinished sends, the owner key's hash. */
 async function fillSource(): Promise<{ location: DatabaseLocation; ownerKey: string }> {

@@ -1,5 +1,5 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -155,7 +155,9 @@ export class FakeGoogle {
     return release;
   }
 
+  /** Stops listening and removes its files: the service-account key and the certificate. */
   close(): Promise<void> {
+    rmSync(path.dirname(this.credentialsFile), { recursive: true, force: true });
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 

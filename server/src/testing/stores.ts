@@ -4,26 +4,24 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import pg from 'pg';
-import { afterAll } from 'vitest';
 
 import type { DatabaseLocation } from '../settings';
 
 /** Set by .ci/run, which starts a throwaway PostgreSQL; on a machine without one its suites are skipped. */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL;
-if (!testDatabaseUrl && process.env.CI) throw new Error('TEST_DATABASE_URL must be set in CI');
 
 export interface TestDatabase {
   location: DatabaseLocation;
   drop(): Promise<void>;
 }
 
-/** The test file's SQLite folders not dropped yet: removed once the file's tests are done, dropped or not. */
+/** The test file's SQLite folders not dropped yet: the test setup removes them once the file's tests are done. */
 const sqliteFolders = new Set<string>();
 const removeFolder = (folder: string): void => {
   rmSync(folder, { recursive: true, force: true });
   sqliteFolders.delete(folder);
 };
-afterAll(() => sqliteFolders.forEach(removeFolder));
+export const removeSqliteFolders = (): void => sqliteFolders.forEach(removeFolder);
 
 /** A file in a folder of its own, with the WAL files SQLite makes beside it. */
 export function sqliteDatabase(): TestDatabase {
