@@ -89,7 +89,11 @@ describe.skipIf(testDatabaseUrl === undefined)('a PostgreSQL that stops answerin
     try {
       await locker.query('BEGIN');
       await locker.query('SELECT pg_advisory_xact_lock(72516118)');
-      const opening = openPostgres(url, limits);
+      // Heard at once: the failure may arrive before the terminating query has answered.
+      const opening = openPostgres(url, limits).then(
+        () => 'opened',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
       const waiting = await waitFor(async () => {
         const { rows } = await watcher.query<{ pid: number }>(
           "SELECT pid FROM pg_stat_activity WHERE wait_event = 'advisory' AND query LIKE '%pg_advisory_xact_lock%'",
@@ -97,7 +101,7 @@ describe.skipIf(testDatabaseUrl === undefined)('a PostgreSQL that stops answerin
         return rows[0]?.pid;
       });
       await watcher.query('SELECT pg_terminate_backend($1)', [waiting]);
-      await expect(opening).rejects.toThrow(/terminat/);
+      expect(await opening).toMatch(/terminat/);
     } finally {
       await Promise.all([locker.end(), watcher.end()]);
     }
