@@ -16,7 +16,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const devices = 2000;
 const concurrency = 10;
 /** What a runner may have handed to FCM but not yet saved, and so what a crash may send twice. */
-const unsavedAtMost = 2 * concurrency;
+const unsavedAtMost = 4 * concurrency;
 
 interface Child {
   child: ChildProcess;

@@ -26,10 +26,6 @@ export class ProgressWindow {
   /** `errors` is the send's tally so far, which the window goes on counting. */
   constructor(private readonly errors: ErrorCounts = {}) {}
 
-  get open(): number {
-    return this.entries.length - this.head;
-  }
-
   /** Devices that became done since the last take(). */
   get untaken(): number {
     return this.delta.sent + this.delta.failed + this.delta.pruned;

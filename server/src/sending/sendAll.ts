@@ -29,7 +29,13 @@ export class LeaseLostError extends Error {
 }
 
 /** Progress saved in batches, one write at a time, with the counts reported after each write. */
-function progressSaver(parts: SendAllParts, notification: Notification, window: ProgressWindow, onProgress?: ProgressListener) {
+function progressSaver(
+  parts: SendAllParts,
+  notification: Notification,
+  window: ProgressWindow,
+  onSaved: () => void,
+  onProgress?: ProgressListener,
+) {
   const { store, concurrency, lease, leaseLost } = parts;
   const counts = { total: notification.total, sent: notification.sent, failed: notification.failed, pruned: notification.pruned };
   // Saving after every device would cost one write each; a batch of an eighth of the concurrency keeps
@@ -37,6 +43,7 @@ function progressSaver(parts: SendAllParts, notification: Notification, window: 
   const batch = Math.max(1, Math.floor(concurrency / 8));
   let saving: Promise<void> | undefined;
   let failure: unknown;
+  let saved = 0;
 
   const save = async (): Promise<void> => {
     for (let delta = window.take(); delta; delta = window.take()) {
@@ -44,6 +51,8 @@ function progressSaver(parts: SendAllParts, notification: Notification, window: 
       counts.sent += delta.sent;
       counts.failed += delta.failed;
       counts.pruned += delta.pruned;
+      saved += delta.sent + delta.failed + delta.pruned;
+      onSaved();
       onProgress?.({ ...counts });
     }
   };
@@ -59,6 +68,10 @@ function progressSaver(parts: SendAllParts, notification: Notification, window: 
   };
   return {
     soon,
+    /** Devices of this run whose outcome is in the store. */
+    get saved(): number {
+      return saved;
+    },
     /** Throws what a save ran into, or that the lease is lost, so that sending stops rather than run on unsaved. */
     check(): void {
       if (failure !== undefined) throw failure;
@@ -81,18 +94,21 @@ function progressSaver(parts: SendAllParts, notification: Notification, window: 
  */
 export async function sendAll(parts: SendAllParts, notification: Notification, onProgress?: ProgressListener): Promise<boolean> {
   const { store, send, log, retry, concurrency, pageSize } = parts;
-  // Bounds what a crash can make the next runner send again: the devices handed out but not yet saved.
-  const windowLimit = 2 * concurrency;
+  // Bounds what a crash can make the next runner send again: the devices handed out whose outcome is not
+  // saved, also while the store is slow. Room for three saves' worth beyond what is in flight keeps a
+  // fast send from waiting on each save.
+  const unsavedLimit = 4 * concurrency;
   const window = new ProgressWindow({ ...notification.errors });
   const brake = new PruneBrake(notification);
-  const saver = progressSaver(parts, notification, window, onProgress);
   let inFlight = 0;
+  let handedOut = 0;
   let wake: (() => void) | undefined;
   const waitUntil = async (ready: () => boolean): Promise<void> => {
     while (!ready()) await new Promise<void>((resolve) => (wake = resolve));
   };
+  const saver = progressSaver(parts, notification, window, () => wake?.(), onProgress);
   // Made once and checked before waiting: most devices find room at once, and this runs once per device.
-  const roomForOne = (): boolean => inFlight < concurrency && window.open < windowLimit;
+  const roomForOne = (): boolean => inFlight < concurrency && handedOut - saver.saved < unsavedLimit;
 
   const deliverOne = async (token: string): Promise<Delivery> => {
     try {
@@ -123,6 +139,7 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
         }
         const entry = window.add(token);
         inFlight++;
+        handedOut++;
         void deliverOne(token).then(({ result, reason }) => {
           inFlight--;
           window.finish(entry, result, reason);

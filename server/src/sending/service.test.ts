@@ -144,6 +144,37 @@ describe('sending', () => {
     }
   });
 
+  it('sends no further ahead of its saved progress than four times its concurrency, however slow the store is to save', async () => {
+    const tokens = Array.from({ length: 200 }, (_, n) => `slow-${String(n).padStart(3, '0')}`);
+    for (const token of tokens) await store.registerDevice(token, 'slow.example', 0);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slowStore: Store = {
+      ...store,
+      saveProgress: async (...saving) => {
+        await held;
+        return store.saveProgress(...saving);
+      },
+    };
+    const slow = createSendingService({ store: slowStore, send: fake.fcm.send, log: silentLog, concurrency: 4 });
+    const { id } = await slow.create({ content, audience: { kind: 'site', site: 'slow.example' } });
+    const reached = () => fake.google.received.filter(({ token }) => token.startsWith('slow-')).length;
+    try {
+      const running = slow.run(id);
+      await waitFor(() => (reached() >= 16 ? true : undefined));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // What a crash now would make the next runner send again.
+      expect(reached()).toBe(16);
+
+      release();
+      expect(await running).toMatchObject({ status: 'done', sent: tokens.length });
+      expect(reached()).toBe(tokens.length);
+    } finally {
+      release();
+      await slow.close();
+    }
+  });
+
   it('stops a runner whose send another runner claimed, and counts each device once', async () => {
     const tokens = Array.from({ length: 200 }, (_, n) => `stall-${String(n).padStart(3, '0')}`);
     for (const token of tokens) await store.registerDevice(token, 'stall.example', 0);
