@@ -52,12 +52,10 @@ describe('sending threads', () => {
   it('finish what was handed to them before they close', async () => {
     google.delayMs = 200;
     fcm = startFcm(google.account, { apiUrl: google.url, ca: google.ca, concurrency: 4 }, { threads: 1 });
-    const started = performance.now();
     const sent = fcm.send('last one', message);
     await fcm.close();
+    // A device cut off at the bound would come back as worth another try; and it is not sent twice.
     expect(await sent).toEqual({ kind: 'sent' });
-    // Not cut off at the bound, and not sent twice.
-    expect(performance.now() - started).toBeLessThan(4000);
     expect(google.received.map(({ token }) => token)).toEqual(['last one']);
   });
 
