@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { DatabaseLocation } from './settings';
 import { openStore } from './store/openStore';
@@ -93,10 +93,9 @@ beforeAll(async () => {
   google = await FakeGoogle.start();
   google.delayMs = 5;
 });
-afterAll(async () => {
-  await killChildren();
-  await google.close();
-});
+// A server left running by a test that failed would go on sending to the fake the next test counts.
+afterEach(killChildren);
+afterAll(() => google.close());
 
 describe('a send that outlives its server', () => {
   const database = sqliteDatabase();
@@ -119,10 +118,7 @@ describe.skipIf(testDatabaseUrl === undefined)('two servers on one PostgreSQL', 
     database = await postgresDatabase();
     await fill(database.location);
   });
-  afterAll(async () => {
-    await killChildren();
-    await database.drop();
-  });
+  afterAll(() => database.drop());
 
   it('finish a send on the one still running when the other is killed in the middle of it', async () => {
     google.received.length = 0;
