@@ -33,7 +33,7 @@ function progressSaver(
   parts: SendAllParts,
   notification: Notification,
   window: ProgressWindow,
-  onSaved: () => void,
+  onChange: () => void,
   onProgress?: ProgressListener,
 ) {
   const { store, concurrency, lease, leaseLost } = parts;
@@ -52,7 +52,7 @@ function progressSaver(
       counts.failed += delta.failed;
       counts.pruned += delta.pruned;
       saved += delta.sent + delta.failed + delta.pruned;
-      onSaved();
+      onChange();
       onProgress?.({ ...counts });
     }
   };
@@ -61,6 +61,7 @@ function progressSaver(
     saving = save()
       .catch((error: unknown) => {
         failure = error;
+        onChange();
       })
       .finally(() => {
         saving = undefined;
@@ -71,6 +72,10 @@ function progressSaver(
     /** Devices of this run whose outcome is in the store. */
     get saved(): number {
       return saved;
+    },
+    /** True once check() would throw: what is unsaved now stays so, and sending is to stop. */
+    get broken(): boolean {
+      return failure !== undefined || leaseLost();
     },
     /** Throws what a save ran into, or that the lease is lost, so that sending stops rather than run on unsaved. */
     check(): void {
@@ -108,7 +113,7 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
   };
   const saver = progressSaver(parts, notification, window, () => wake?.(), onProgress);
   // Made once and checked before waiting: most devices find room at once, and this runs once per device.
-  const roomForOne = (): boolean => inFlight < concurrency && handedOut - saver.saved < unsavedLimit;
+  const roomForOne = (): boolean => inFlight < concurrency && (handedOut - saver.saved < unsavedLimit || saver.broken);
 
   const deliverOne = async (token: string): Promise<Delivery> => {
     try {

@@ -175,6 +175,24 @@ describe('sending', () => {
     }
   });
 
+  it('stops sending, rather than wait for room, when the store refuses its progress', async () => {
+    const tokens = Array.from({ length: 200 }, (_, n) => `refused-${String(n).padStart(3, '0')}`);
+    for (const token of tokens) await store.registerDevice(token, 'refused.example', 0);
+    // Refused only after a while, so that the devices waiting on the save are all handed out by then.
+    const refusing: Store = {
+      ...store,
+      saveProgress: () => new Promise((_resolve, reject) => setTimeout(() => reject(new Error('disk full')), 100)),
+    };
+    const broken = createSendingService({ store: refusing, send: fake.fcm.send, log: silentLog, concurrency: 4 });
+    const { id } = await broken.create({ content, audience: { kind: 'site', site: 'refused.example' } });
+    try {
+      await expect(broken.run(id)).rejects.toThrow('disk full');
+      expect(fake.google.received.filter(({ token }) => token.startsWith('refused-')).length).toBeLessThanOrEqual(16);
+    } finally {
+      await broken.close();
+    }
+  });
+
   it('stops a runner whose send another runner claimed, and counts each device once', async () => {
     const tokens = Array.from({ length: 200 }, (_, n) => `stall-${String(n).padStart(3, '0')}`);
     for (const token of tokens) await store.registerDevice(token, 'stall.example', 0);
