@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,26 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from './store/openStore';
 import { FakeGoogle } from './testing/fakeGoogle';
 import { ownerToken, startTestServer } from './testing/server';
-import { databaseUrl } from './testing/serverChild';
+import { databaseUrl, stalledRequest } from './testing/serverChild';
 import { sqliteDatabase } from './testing/stores';
 import { waitFor } from './testing/wait';
 import { settlesWithin, withinMs } from './timeLimit';
 
 const serverFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const devices = 400;
-
-/** Opens a request that announces a body and sends only part of it; resolves when the server hangs up. */
-function stalledRequest(url: string): Promise<void> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve) => {
-    const socket = net.connect(Number(port), hostname, () => {
-      socket.write('POST /registerfcm/25.php HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"reg');
-    });
-    socket.resume();
-    socket.on('error', () => undefined);
-    socket.on('close', () => resolve());
-  });
-}
 
 describe('nothing waits forever', () => {
   const never = new Promise<never>(() => undefined);

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 
 import type { DatabaseLocation } from '../settings';
 
@@ -7,6 +8,8 @@ export const databaseUrl = (location: DatabaseLocation): string => (location.kin
 
 export interface ServerChild {
   child: ChildProcess;
+  /** What it has written to stdout so far. */
+  output(): string;
   /** What it has written to stderr so far. */
   errors(): string;
   /** The first group of `listening` once the output matches it; a rejection if the process exits first. */
@@ -18,8 +21,8 @@ export function spawnServer(entry: string, env: NodeJS.ProcessEnv, listening: Re
   const child = spawn(process.execPath, ['--import', 'tsx', entry], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  let output = '';
   const url = new Promise<string>((resolve, reject) => {
-    let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const address = listening.exec(output)?.[1];
@@ -27,5 +30,18 @@ export function spawnServer(entry: string, env: NodeJS.ProcessEnv, listening: Re
     });
     child.on('exit', (code) => reject(new Error(`The server exited (${code}): ${errors}`)));
   });
-  return { child, errors: () => errors, url };
+  return { child, output: () => output, errors: () => errors, url };
+}
+
+/** Opens a request that announces a body and sends only part of it; resolves when the server hangs up. */
+export function stalledRequest(url: string): Promise<void> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname, () => {
+      socket.write('POST /registerfcm/25.php HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"reg');
+    });
+    socket.resume();
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve());
+  });
 }
