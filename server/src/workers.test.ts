@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readSettings, type DatabaseLocation } from './settings';
 import { openStore } from './store/openStore';
 import { ownerToken } from './testing/server';
-import { databaseUrl, spawnServer } from './testing/serverChild';
+import { databaseUrl, spawnServer, stalledRequest } from './testing/serverChild';
 import { engines, type TestDatabase } from './testing/stores';
 import { waitFor } from './testing/wait';
 import { workerStart } from './workers';
@@ -45,17 +45,19 @@ describe('what each HTTP worker starts with', () => {
 describe.each(engines.filter((engine) => engine.available))('the server with WORKERS on $name', ({ database }) => {
   let db: TestDatabase;
   let server: ChildProcess | undefined;
+  let output = (): string => '';
   let errors = (): string => '';
 
-  async function start(prepare?: (location: DatabaseLocation) => Promise<void>): Promise<string> {
+  async function start(prepare?: (location: DatabaseLocation) => Promise<void>, env: NodeJS.ProcessEnv = {}): Promise<string> {
     db = await database();
     await prepare?.(db.location);
     const started = spawnServer(
       path.join(import.meta.dirname, 'main.ts'),
-      { PORT: String(await freePort()), HOST: '127.0.0.1', DATABASE_URL: databaseUrl(db.location), ADMIN_TOKEN: ownerToken, WORKERS: String(workers), REGISTRATION_RATE_LIMIT: '0', GOOGLE_APPLICATION_CREDENTIALS: '' },
+      { PORT: String(await freePort()), HOST: '127.0.0.1', DATABASE_URL: databaseUrl(db.location), ADMIN_TOKEN: ownerToken, WORKERS: String(workers), REGISTRATION_RATE_LIMIT: '0', GOOGLE_APPLICATION_CREDENTIALS: '', ...env },
       /Dashboard: (http:\/\/\S+?)\/?\n/,
     );
     server = started.child;
+    output = started.output;
     errors = started.errors;
     return started.url;
   }
@@ -114,6 +116,26 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
     const statuses = await Promise.all(Array.from({ length: 50 }, (_, n) => register(url, n)));
     expect(statuses.every((status) => status === 200)).toBe(true);
     expect(errors()).toMatch(/An HTTP worker stopped \(SIGKILL\); it starts again/);
+  });
+
+  it('starts no worker again once it is stopping, though the stop outlasts the wait before a restart', async () => {
+    const url = await start();
+    const child = server as ChildProcess;
+    const pid = child.pid ?? 0;
+    const [killed, ...kept] = childrenOf(pid);
+    // Clients stalled mid-body, dealt out to every worker in turn, hold the stop for its 10 seconds.
+    for (let n = 0; n < 4; n++) void stalledRequest(url);
+    for (let n = 0; n < 2; n++) expect(await register(url, n)).toBe(200);
+    process.kill(killed ?? 0, 'SIGKILL');
+    await waitFor(() => (errors().includes('An HTTP worker stopped') ? true : undefined));
+    child.kill('SIGTERM');
+    const seen = new Set<number>();
+    for (let n = 0; n < 20; n++) {
+      for (const worker of childrenOf(pid)) seen.add(worker);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(child.exitCode).toBeNull();
+    expect([...seen].filter((worker) => !kept.includes(worker))).toEqual([]);
   });
 
   it('leaves no worker behind when the first process is killed outright', async () => {

@@ -44,7 +44,8 @@ export async function runPrimary(settings: Settings, events: PrimaryEvents): Pro
     worker.on('exit', (code, signal) => {
       if (stopping) return;
       events.error(`An HTTP worker stopped (${signal ?? `exit code ${code}`}); it starts again`);
-      setTimeout(fork, restartDelayMs).unref();
+      // A stop that comes while it waits, and takes longer than the wait, starts none.
+      setTimeout(() => stopping || fork(), restartDelayMs).unref();
     });
     return worker;
   };
