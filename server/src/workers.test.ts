@@ -118,6 +118,16 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
     expect(errors()).toMatch(/An HTTP worker stopped \(SIGKILL\); it starts again/);
   });
 
+  it('makes the owner key once, shown once, that every worker takes', async () => {
+    const url = await start(undefined, { ADMIN_TOKEN: '' });
+    const key = /Owner key: (\S+)/.exec(output())?.[1];
+    expect(output().match(/Owner key:/g)).toHaveLength(1);
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, () => fetch(`${url}/api/devices`, { headers: { authorization: `Bearer ${key}` } }).then((answer) => answer.status)),
+    );
+    expect(statuses.every((status) => status === 200)).toBe(true);
+  });
+
   it('starts no worker again once it is stopping, though the stop outlasts the wait before a restart', async () => {
     const url = await start();
     const child = server as ChildProcess;
