@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { ownerToken, startTestServer, type TestServer } from '../testing/server';
 
@@ -87,6 +87,16 @@ describe('metrics', () => {
     for (const name of ['nodejs_eventloop_lag_p99_seconds', 'process_resident_memory_bytes', 'nodejs_heap_size_used_bytes']) {
       expect(samples.get(name), name).toBeGreaterThanOrEqual(0);
     }
+  });
+
+  it('answer a fault of the store with 500 and a line that does not give the fault away', async () => {
+    vi.spyOn(server.store, 'countAudience').mockRejectedValueOnce(new Error('connection to 10.0.0.5 refused'));
+    const answer = await scrape(`Bearer ${ownerToken}`);
+    expect([answer.status, answer.headers.get('content-type'), await answer.text()]).toEqual([
+      500,
+      'text/plain; charset=utf-8',
+      'The metrics could not be read',
+    ]);
   });
 });
 

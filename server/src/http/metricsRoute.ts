@@ -4,6 +4,7 @@ import type { Metrics } from '../metrics';
 import type { KeyThrottle } from './keyThrottle';
 import { requireOwner } from './ownerApi';
 import type { OwnerKey } from './ownerKey';
+import { plain } from './plainAnswers';
 import { StoreBusyError } from '../store/storeBusy';
 
 export interface MetricsRouteOptions {
@@ -18,7 +19,7 @@ export async function metricsRoute(app: FastifyInstance, { metrics, ownerKey, ke
   app.setErrorHandler((error, request, reply) => {
     const busy = error instanceof StoreBusyError;
     if (!busy) request.log.error(error);
-    return reply.code(busy ? 503 : 500).type('text/plain; charset=utf-8').send(busy ? error.message : 'The metrics could not be read');
+    return plain(reply, busy ? 503 : 500, busy ? error.message : 'The metrics could not be read');
   });
   app.get('/metrics', async (_request, reply) => {
     const text = await metrics.text();
