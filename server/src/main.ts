@@ -32,10 +32,7 @@ function sendingLine(settings: ReturnType<typeof readSettings>): string {
  * gone is ended by Node at once; what it was sending goes on at the next start, as after any crash.
  */
 function stopOnSignals(stopServer: () => Promise<void>): void {
-  let stopping = false;
   const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
     if (!cluster.isWorker) console.log('Stopping: sends pause and go on at the next start.');
     stopServer().then(
       () => process.exit(0),
@@ -45,7 +42,7 @@ function stopOnSignals(stopServer: () => Promise<void>): void {
       },
     );
   };
-  onStopSignals(stop, cluster.isWorker ? stop : () => process.exit(1));
+  onStopSignals(stop, cluster.isWorker ? () => undefined : () => process.exit(1));
 }
 
 async function main(): Promise<void> {
