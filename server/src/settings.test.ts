@@ -86,6 +86,7 @@ describe('settings', () => {
     ['REGISTRATION_RATE_LIMIT', { REGISTRATION_RATE_LIMIT: '-1' }],
     ['SEND_CONCURRENCY', { SEND_CONCURRENCY: '0' }],
     ['SEND_THREADS', { SEND_THREADS: '17' }],
+    ['WORKERS', { WORKERS: '0' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'proxy.internal' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }],
   ])('stops with one sentence naming %s', (name, env) => {
