@@ -21,7 +21,8 @@ export interface PrimaryEvents {
 /**
  * WORKERS processes that each serve HTTP on the one port (node:cluster hands out the connections), started
  * and restarted by this one. On PostgreSQL each worker is a server of its own, as several instances are; on
- * SQLite this process keeps the file's one writer, and the workers' writes come to it.
+ * SQLite this process keeps the file's one writer, and the workers' writes come to it. Resolves once the
+ * first worker listens; fails, with every worker stopped, if one stops before that.
  */
 export async function runPrimary(settings: Settings, events: PrimaryEvents): Promise<{ stop(): Promise<void> }> {
   const writer = settings.database.kind === 'sqlite' ? openSqlite(settings.database.file) : undefined;
@@ -33,6 +34,22 @@ export async function runPrimary(settings: Settings, events: PrimaryEvents): Pro
   serveClusterMetrics();
   let stopping = false;
   let announced = false;
+  let started: { listening(): void; failed(error: Error): void } | undefined;
+  const stop = async (): Promise<void> => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.isDead()) return resolve();
+            worker.once('exit', () => resolve());
+            worker.process.kill('SIGTERM');
+          }),
+      ),
+    );
+    await writer?.close();
+  };
   const fork = (): Worker => {
     const worker = cluster.fork();
     if (writer) serveWrites(writer, worker);
@@ -40,34 +57,25 @@ export async function runPrimary(settings: Settings, events: PrimaryEvents): Pro
       if (announced) return;
       announced = true;
       events.listening(source, `http://${address.includes(':') ? `[${address}]` : address}:${port}`);
+      started?.listening();
     });
     worker.on('exit', (code, signal) => {
       if (stopping) return;
-      events.error(`An HTTP worker stopped (${signal ?? `exit code ${code}`}); it starts again`);
+      const how = signal ?? `exit code ${code}`;
+      // Before any worker listens, a worker that stops has failed to start, as the others would: a port in
+      // use, a store out of reach.
+      if (!announced) return started?.failed(new Error(`an HTTP worker stopped before it listened (${how})`));
+      events.error(`An HTTP worker stopped (${how}); it starts again`);
       // A stop that comes while it waits, and takes longer than the wait, starts none.
       setTimeout(() => stopping || fork(), restartDelayMs).unref();
     });
     return worker;
   };
-  for (let n = 0; n < settings.workers; n++) fork();
-
-  return {
-    async stop() {
-      stopping = true;
-      const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
-      await Promise.all(
-        workers.map(
-          (worker) =>
-            new Promise<void>((resolve) => {
-              if (worker.isDead()) return resolve();
-              worker.once('exit', () => resolve());
-              worker.process.kill('SIGTERM');
-            }),
-        ),
-      );
-      await writer?.close();
-    },
-  };
+  await new Promise<void>((resolve, reject) => {
+    started = { listening: resolve, failed: (error) => void stop().then(() => reject(error), reject) };
+    for (let n = 0; n < settings.workers; n++) fork();
+  });
+  return { stop };
 }
 
 /** What a worker starts with: the writes through the primary on SQLite, and its share of the rate limit. */
