@@ -132,12 +132,15 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
     const url = await start();
     const child = server as ChildProcess;
     const pid = child.pid ?? 0;
+    // Every worker listening, so that the port stays open when one is killed.
+    await waitFor(() => ((output().match(/Server listening at/g)?.length ?? 0) >= workers ? true : undefined));
     const [killed, ...kept] = childrenOf(pid);
-    // Clients stalled mid-body, dealt out to every worker in turn, hold the stop for its 10 seconds.
-    for (let n = 0; n < 4; n++) void stalledRequest(url);
-    for (let n = 0; n < 2; n++) expect(await register(url, n)).toBe(200);
     process.kill(killed ?? 0, 'SIGKILL');
     await waitFor(() => (errors().includes('An HTTP worker stopped') ? true : undefined));
+    // Clients stalled mid-body on the worker left hold the stop for its 10 seconds; an answer after them
+    // shows they have reached it.
+    for (let n = 0; n < 2; n++) void stalledRequest(url);
+    expect(await register(url, 0)).toBe(200);
     child.kill('SIGTERM');
     const seen = new Set<number>();
     for (let n = 0; n < 20; n++) {
@@ -146,6 +149,20 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
     }
     expect(child.exitCode).toBeNull();
     expect([...seen].filter((worker) => !kept.includes(worker))).toEqual([]);
+  });
+
+  it('stops with the reason when no worker can start, rather than start them again and again', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = taken.address() as { port: number };
+      await expect(start(undefined, { PORT: String(port) })).rejects.toThrow('The server exited (1)');
+      await waitFor(() => (errors().includes('an HTTP worker stopped before it listened') ? true : undefined));
+      expect(errors()).toMatch(/EADDRINUSE/);
+      expect(errors()).not.toContain('starts again');
+    } finally {
+      taken.close();
+    }
   });
 
   it('leaves no worker behind when the first process is killed outright', async () => {
