@@ -1,9 +1,5 @@
 // What links to users cost: registrations with 100,000 linked devices stored, against the same store with
 // none linked, and a send to one user among 1,000,000 stored devices, answered and done.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import { createFcm } from '../src/fcm/fcm';
 import type { DatabaseLocation } from '../src/settings';
 import { openPostgres } from '../src/store/postgres';
@@ -14,13 +10,14 @@ import { ownerToken, startTestServer } from '../src/testing/server';
 import { keepAlivePoster } from './keepAlive';
 import { startPostgresCluster } from './postgresCluster';
 import { startServer, type RunningServer } from './processes';
+import { sqliteFile } from './scratch';
 
 const padding = 'x'.repeat(140);
 
 /** A fresh store of one engine, for one measurement. */
 type NewDatabase = () => Promise<DatabaseLocation>;
 
-const newSqlite: NewDatabase = async () => ({ kind: 'sqlite', file: path.join(mkdtempSync(path.join(tmpdir(), 'bench-users-')), 'push.sqlite') });
+const newSqlite: NewDatabase = async () => ({ kind: 'sqlite', file: sqliteFile('bench-users-') });
 
 const openDb = async (location: DatabaseLocation): Promise<SqlDb> =>
   location.kind === 'sqlite' ? openSqlite(location.file) : openPostgres(location.url);
