@@ -7,9 +7,11 @@ import type { SqlDb } from '../src/store/sqlDb';
 import { openSqlite } from '../src/store/sqlite';
 import { FakeGoogle } from '../src/testing/fakeGoogle';
 import { ownerToken, startTestServer } from '../src/testing/server';
+import { databaseUrl } from '../src/testing/serverChild';
 import { keepAlivePoster } from './keepAlive';
 import { startPostgresCluster } from './postgresCluster';
 import { startServer, type RunningServer } from './processes';
+import { median } from './stats';
 import { sqliteFile } from './scratch';
 
 const padding = 'x'.repeat(140);
@@ -72,8 +74,6 @@ async function registrationRate(url: string, ms: number, tokenOf: TokenOf): Prom
   return { perSecond: Math.round((counts.done * 1000) / (performance.now() - started)), errors: counts.errors };
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
 /**
  * Two servers, one over a store whose devices are all linked and one over the same devices unlinked, loaded
  * in turns of a second: a busy moment of the machine then falls on both alike.
@@ -84,7 +84,7 @@ async function benchRegistrations(engine: string, database: NewDatabase): Promis
     for (const linked of [false, true]) {
       const location = await database();
       await fill(location, storedForRegistrations, linked);
-      servers.push(await startServer({ DATABASE_URL: location.kind === 'sqlite' ? `sqlite:${location.file}` : location.url }));
+      servers.push(await startServer({ DATABASE_URL: databaseUrl(location) }));
     }
     const lines: string[] = [];
     let errors = 0;
