@@ -140,6 +140,7 @@ describe.skipIf(!chromiumPath)('devices and users in the dashboard, in Chromium'
     await page.getByRole('button', { name: 'Send notification' }).click();
     await page.locator('#user-error').waitFor();
     expect(await page.locator('#user-error').textContent()).toBe('No device is linked to this user.');
+    expect(await count.textContent()).toBe('');
 
     await page.getByLabel('User id').fill('u-42');
     await page.getByRole('button', { name: 'Send notification' }).click();
