@@ -129,7 +129,7 @@ function listing(query: DeviceQuery, devices: readonly Device[], more: boolean, 
 <tbody>${devices.map((device) => row(device, csrfToken))}</tbody>
 </table></div>
 ${query.filter.user === undefined ? '' : sendToUser(query.filter.user, csrfToken)}
-<p role="status" class="copied" data-copy-status></p>
+<p role="status" data-copy-status></p>
 ${pages.some((link) => link !== '') ? html`<nav aria-label="Pages" class="pages">${pages}</nav>` : ''}`;
 }
 
