@@ -349,6 +349,7 @@ describe('dashboard over HTTP', () => {
     const page = await refused.text();
 
     expect(refused.status).toBe(400);
+    expect(page).toContain('<title>Error: Devices · Push dashboard</title>');
     expect(page).toContain(message);
     expect(page).not.toContain('data-device');
     expect(await (await visit(server.url, '/devices?site=a.example', browser)).text()).toContain('data-copy="listed-1"');
