@@ -57,7 +57,8 @@ function progressSaver(
     }
   };
   const soon = (force = false): void => {
-    if (saving || (!force && window.untaken < batch)) return;
+    // After a failed save its devices are not in the store: a later save would move the cursor past them.
+    if (saving || failure !== undefined || (!force && window.untaken < batch)) return;
     saving = save()
       .catch((error: unknown) => {
         failure = error;
@@ -73,7 +74,7 @@ function progressSaver(
     get saved(): number {
       return saved;
     },
-    /** True once check() would throw: what is unsaved now stays so, and sending is to stop. */
+    /** True once check() would throw: nothing more is saved, and sending is to stop. */
     get broken(): boolean {
       return failure !== undefined || leaseLost();
     },
