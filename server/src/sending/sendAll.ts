@@ -74,10 +74,6 @@ function progressSaver(
     get saved(): number {
       return saved;
     },
-    /** True once check() would throw: nothing more is saved, and sending is to stop. */
-    get broken(): boolean {
-      return failure !== undefined || leaseLost();
-    },
     /** Throws what a save ran into, or that the lease is lost, so that sending stops rather than run on unsaved. */
     check(): void {
       if (failure !== undefined) throw failure;
@@ -114,7 +110,11 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
   };
   const saver = progressSaver(parts, notification, window, () => wake?.(), onProgress);
   // Made once and checked before waiting: most devices find room at once, and this runs once per device.
-  const roomForOne = (): boolean => inFlight < concurrency && (handedOut - saver.saved < unsavedLimit || saver.broken);
+  // Throws once saving broke, as the room it waits for would then never come.
+  const roomForOne = (): boolean => {
+    saver.check();
+    return inFlight < concurrency && handedOut - saver.saved < unsavedLimit;
+  };
 
   const deliverOne = async (token: string): Promise<Delivery> => {
     try {
@@ -138,7 +138,6 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
       const tokens = await store.audiencePage(notification.audience, audienceTime(notification), after, pageSize);
       for (const token of tokens) {
         if (!roomForOne()) await waitUntil(roomForOne);
-        saver.check();
         if (parts.stopping() || brake.tripped) {
           complete = false;
           break pages;
