@@ -97,8 +97,8 @@ function progressSaver(
 export async function sendAll(parts: SendAllParts, notification: Notification, onProgress?: ProgressListener): Promise<boolean> {
   const { store, send, log, retry, concurrency, pageSize } = parts;
   // Bounds what a crash can make the next runner send again: the devices handed out whose outcome is not
-  // saved, also while the store is slow. Room for three saves' worth beyond what is in flight keeps a
-  // fast send from waiting on each save.
+  // saved, also while the store is slow. The devices finished behind an unfinished one are unsaved too, so
+  // one device waiting out a retry holds the send back once this many are handed out from it on.
   const unsavedLimit = 4 * concurrency;
   const window = new ProgressWindow({ ...notification.errors });
   const brake = new PruneBrake(notification);
