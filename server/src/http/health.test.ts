@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import pino from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { ownerToken, startTestServer, type TestServer } from '../testing/server';
@@ -92,7 +93,8 @@ describe('an SQLite file another process has locked', () => {
 
   it('answers the owner API, the metrics and the dashboard with 503 and when to try again, logging no fault', async () => {
     const database = sqliteDatabase();
-    server = await startTestServer({ database: database.location });
+    const faults: string[] = [];
+    server = await startTestServer({ database: database.location, logger: pino({ level: 'error' }, { write: (line: string) => faults.push(line) }) });
     const url = server.url;
     const bearer = { authorization: `Bearer ${ownerToken}` };
     const signInPage = await fetch(`${url}/signin`);
@@ -127,6 +129,7 @@ describe('an SQLite file another process has locked', () => {
       await holder.release();
     }
     expect(errors).not.toHaveBeenCalled();
+    expect(faults).toEqual([]);
   });
 });
 

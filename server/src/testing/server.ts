@@ -1,5 +1,7 @@
 import type { AddressInfo } from 'node:net';
 
+import type pino from 'pino';
+
 import { buildServer, type RequestTimeouts } from '../app';
 import type { FcmSend } from '../fcm/client';
 import { resolveOwnerKey } from '../http/ownerKey';
@@ -30,6 +32,8 @@ export interface TestServerOptions {
   timeouts?: RequestTimeouts;
   /** A fresh SQLite file when not given. */
   database?: DatabaseLocation;
+  /** Fastify's logger; none when not given. */
+  logger?: pino.Logger;
 }
 
 /** The real server on a random loopback port, over a fresh SQLite file unless told otherwise. */
@@ -45,7 +49,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.retry ? { retry: options.retry } : {}),
   });
   const settings = { siteHosts: undefined, registrationRateLimit: 0, trustProxy: false, ...options.settings };
-  const app = await buildServer({ settings, store, sending, ownerKey, metrics, ...(options.timeouts ? { timeouts: options.timeouts } : {}) });
+  const app = await buildServer({
+    settings,
+    store,
+    sending,
+    ownerKey,
+    metrics,
+    ...(options.timeouts ? { timeouts: options.timeouts } : {}),
+    ...(options.logger ? { logger: options.logger } : {}),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
