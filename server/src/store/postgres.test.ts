@@ -56,3 +56,22 @@ describe.skipIf(!testDatabaseUrl)('a PostgreSQL store taking many rows at once',
     }
   });
 });
+
+describe.skipIf(!testDatabaseUrl)('a PostgreSQL store running statements together', () => {
+  it('keeps the connection of a transaction that broke a rule, rolled back, for the next query', async () => {
+    const database = await postgresDatabase();
+    const db = await openPostgres(database.location.kind === 'postgres' ? database.location.url : '');
+    try {
+      const backend = async () => (await db.all('SELECT pg_backend_pid() AS pid'))[0]?.pid;
+      const before = await backend();
+      const insert = 'INSERT INTO settings (key, value) VALUES (?, ?)';
+      await expect(db.runTogether([[insert, ['a', '1']], [insert, ['a', '2']]])).rejects.toThrow(/duplicate key/);
+      // One after the other, so on the pool's one connection: still the same one, and out of the failed transaction.
+      expect(await backend()).toBe(before);
+      expect(await db.all('SELECT COUNT(*) AS n FROM settings')).toEqual([{ n: '0' }]);
+    } finally {
+      await db.close();
+      await database.drop();
+    }
+  });
+});

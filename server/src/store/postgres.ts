@@ -147,7 +147,8 @@ export async function openPostgres(url: string, limits: PostgresLimits = postgre
       // A connection cut mid-way fails the query it was on; unheard, the same error would end the process.
       const ignore = (): void => undefined;
       client.on('error', ignore);
-      let failure: unknown;
+      /** Set when the connection cannot be trusted with the next caller's queries, so that the pool drops it. */
+      let broken: Error | undefined;
       try {
         await client.query('BEGIN');
         const changes: number[] = [];
@@ -155,12 +156,14 @@ export async function openPostgres(url: string, limits: PostgresLimits = postgre
         await client.query('COMMIT');
         return changes;
       } catch (error) {
-        failure = error;
-        await client.query('ROLLBACK').catch(() => undefined);
+        // A broken rule leaves a connection that rolls back as good as new; one that cannot roll back is gone or stuck.
+        await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+          broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+        });
         throw error;
       } finally {
         client.off('error', ignore);
-        client.release(failure instanceof Error ? failure : undefined);
+        client.release(broken);
       }
     },
     check: async () => {
