@@ -57,14 +57,19 @@ function manyRows(sql: string, count: number): { name?: string; text: string } {
 
 type Rows = readonly (readonly SqlValue[])[];
 
-/** One statement, so one commit, for every row; should it fail, each row alone, so that only a bad one fails. */
+/**
+ * One statement, so one commit, for every row; should PostgreSQL refuse it, each row alone, so that only a
+ * bad one fails. A connection or time limit that failed it fails every row: a database that is gone or slow
+ * would fail the rows one by one as well, after a query each.
+ */
 async function insertRows(pool: pg.Pool, sql: string, rows: Rows): Promise<PromiseSettledResult<number>[]> {
   const one = async (params: readonly SqlValue[]) => (await pool.query({ ...manyRows(sql, 1), values: [...params] })).rowCount ?? 0;
   if (rows.length === 1) return Promise.allSettled(rows.map(one));
   try {
     await pool.query({ ...manyRows(sql, rows.length), values: rows.flat() });
     return rows.map(() => ({ status: 'fulfilled', value: 1 }));
-  } catch {
+  } catch (error) {
+    if (!(error instanceof pg.DatabaseError)) return rows.map(() => ({ status: 'rejected', reason: error }));
     return Promise.allSettled(rows.map(one));
   }
 }
