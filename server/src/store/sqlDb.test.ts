@@ -20,3 +20,24 @@ describe.each(engines.filter((engine) => engine.available))('statements run toge
     }
   });
 });
+
+describe.each(engines.filter((engine) => engine.available))('rows of one INSERT on $name', ({ database }) => {
+  it('answer each row in its place, past a thousand rows too, and a row the table refuses fails alone', async () => {
+    const db = await database();
+    const sql: SqlDb = db.location.kind === 'sqlite' ? openSqlite(db.location.file) : await openPostgres(db.location.url);
+    try {
+      const refused = new Set([3, 1500]);
+      const rows = Array.from({ length: 2100 }, (_, n) => [`key-${n}`, refused.has(n) ? null : 'value']);
+      const outcomes = await sql.runRows('INSERT INTO settings (key, value) VALUES (?, ?)', rows);
+
+      expect(outcomes).toHaveLength(rows.length);
+      expect(outcomes.flatMap((outcome, n) => (outcome.status === 'rejected' ? [n] : []))).toEqual([...refused]);
+      const kept = await sql.all('SELECT key FROM settings');
+      expect(kept).toHaveLength(rows.length - refused.size);
+      expect(kept.filter(({ key }) => key === 'key-3' || key === 'key-1500')).toEqual([]);
+    } finally {
+      await sql.close();
+      await db.drop();
+    }
+  });
+});
