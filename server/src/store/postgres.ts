@@ -55,6 +55,8 @@ function manyRows(sql: string, count: number): { name?: string; text: string } {
   return statement;
 }
 
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+
 type Rows = readonly (readonly SqlValue[])[];
 
 /**
@@ -161,10 +163,9 @@ export async function openPostgres(url: string, limits: PostgresLimits = postgre
         await client.query('COMMIT');
         return changes;
       } catch (error) {
-        // A broken rule leaves a connection that rolls back as good as new; one that cannot roll back is gone or stuck.
-        await client.query('ROLLBACK').catch((rollbackError: unknown) => {
-          broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
-        });
+        // A statement PostgreSQL refused leaves a connection that rolls back as good as new. One that is gone or
+        // past the time limit would not answer a rollback either: dropped, its transaction ends with it.
+        broken = error instanceof pg.DatabaseError ? await client.query('ROLLBACK').then(() => undefined, asError) : asError(error);
         throw error;
       } finally {
         client.off('error', ignore);

@@ -90,6 +90,23 @@ describe.skipIf(testDatabaseUrl === undefined)('a PostgreSQL that stops answerin
     await store.close();
   });
 
+  it('fails statements run together at the time limit, not after a rollback that cannot be answered either', async () => {
+    db = await postgresDatabase();
+    proxy = await freezableProxy(new URL(db.location.kind === 'postgres' ? db.location.url : ''));
+    const sql = await openPostgres(proxy.url, { connectMs: 300, queryMs: 1000 });
+    await sql.check();
+
+    proxy.freeze(true);
+    const started = Date.now();
+    await expect(sql.runTogether([["INSERT INTO settings (key, value) VALUES ('key', 'value')", []]])).rejects.toThrow(/timeout/i);
+    // One time limit, with room for a loaded machine; waiting on the rollback as well takes two.
+    expect(Date.now() - started).toBeLessThan(1800);
+
+    proxy.freeze(false);
+    expect(await sql.runTogether([["INSERT INTO settings (key, value) VALUES ('key', 'value')", []]])).toEqual([1]);
+    await sql.close();
+  });
+
   it('fails to open when the server takes the connection and never answers', async () => {
     const held: Socket[] = [];
     const silent = createServer((socket) => void held.push(socket));
