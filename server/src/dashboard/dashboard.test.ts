@@ -349,9 +349,35 @@ describe('dashboard over HTTP', () => {
     const page = await refused.text();
 
     expect(refused.status).toBe(400);
+    expect(page).toContain('<title>Error: Devices · Push dashboard</title>');
     expect(page).toContain(message);
     expect(page).not.toContain('data-device');
     expect(await (await visit(server.url, '/devices?site=a.example', browser)).text()).toContain('data-copy="listed-1"');
+  });
+
+  it('keeps the filter from page to page of the device list, and says when there is nothing older', async () => {
+    const start = Date.now() - 100_000;
+    await server.store.registerDevice('other-site-oldest', 'elsewhere.example', start - 1000);
+    for (let n = 1; n <= 51; n++) await server.store.registerDevice(`paged-${String(n).padStart(2, '0')}`, 'paged.example', start + n * 1000);
+    const { browser } = await signIn(server.url);
+    const listed = async (path: string): Promise<{ tokens: string[]; links: Record<string, string> }> => {
+      const page = await (await visit(server.url, path, browser)).text();
+      const links = [...page.matchAll(/<a href="(\/devices[^"]*)"[^>]*>([^<]+)<\/a>/g)].map(([, href = '', label = '']) => [label, href.replaceAll('&amp;', '&')]);
+      return { tokens: [...page.matchAll(/data-copy="([^"]+)"/g)].map((match) => match[1] ?? ''), links: Object.fromEntries(links) };
+    };
+
+    const first = await listed('/devices?site=paged.example');
+    expect([first.tokens.length, first.tokens[0], first.tokens[49]]).toEqual([50, 'paged-51', 'paged-02']);
+    const older = first.links['Older devices'] ?? '';
+    expect(new URL(older, server.url).searchParams.get('site')).toBe('paged.example');
+    const second = await listed(older);
+    expect(second.tokens).toEqual(['paged-01']);
+    expect([second.links['Older devices'], second.links['Newest devices']]).toEqual([undefined, '/devices?site=paged.example']);
+
+    const past = new URLSearchParams({ site: 'paged.example', after: `${start}.paged-00` });
+    const beyond = await listed(`/devices?${past}`);
+    expect(beyond.tokens).toEqual([]);
+    expect(beyond.links['Back to the newest']).toBe('/devices?site=paged.example');
   });
 
   it('shows on the send page why devices failed, most common first, and why the send stopped', async () => {

@@ -192,9 +192,11 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     errors: FieldErrors = {},
     problem?: string,
   ): Promise<FastifyReply> => {
+    // Where the user id is refused, its error says all there is to say: no count beside it.
+    const countsUser = values.audience === 'user' && errors.user === undefined && isUserId(values.user);
     const [sites, userDevices] = await Promise.all([
       store.sitePage(0, composeSites),
-      values.audience === 'user' && isUserId(values.user) ? store.userDevices(values.user) : undefined,
+      countsUser ? store.userDevices(values.user) : undefined,
     ]);
     const state = { values, errors, sites, sendingOn: sending.enabled, userDevices: userDevices?.total };
     return html(reply, status, composePage(problem === undefined ? state : { ...state, problem }, csrfOf(request)));

@@ -65,6 +65,7 @@ describe.skipIf(!chromiumPath)('devices and users in the dashboard, in Chromium'
     expect(first.slice(0, 3)).toEqual(['tablet1:…000002', 'phone01:…000001', 'dev055:A…end055']);
     const [newest] = await page.locator('tbody tr[data-device]').allInnerTexts();
     expect(newest?.split('\t').map((cell) => cell.trim()).slice(1, 3)).toEqual(['blog.example', 'u-42']);
+    expect(await page.locator('tbody tr[data-device] td.user a').first().getAttribute('href')).toBe('/devices?user=u-42');
     // For `npm run screenshots`: the top of the page, as the README shows it.
     if (process.env.SCREENSHOTS_DIR) await page.screenshot({ path: path.resolve(process.env.SCREENSHOTS_DIR, 'dashboard-devices.png') });
 
@@ -140,6 +141,7 @@ describe.skipIf(!chromiumPath)('devices and users in the dashboard, in Chromium'
     await page.getByRole('button', { name: 'Send notification' }).click();
     await page.locator('#user-error').waitFor();
     expect(await page.locator('#user-error').textContent()).toBe('No device is linked to this user.');
+    expect(await count.textContent()).toBe('');
 
     await page.getByLabel('User id').fill('u-42');
     await page.getByRole('button', { name: 'Send notification' }).click();

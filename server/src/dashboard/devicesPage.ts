@@ -87,6 +87,14 @@ function filterField(name: FilterName, label: string, query: DeviceQuery): SafeH
   </div>`;
 }
 
+/** A button that opens Compose with this audience filled in, to be looked over before anything is sent. */
+function composeFor(audience: 'token' | 'user', value: string, csrfToken: string, button: SafeHtml): SafeHtml {
+  return html`<form method="post" action="/compose">${csrfField(csrfToken)}
+  <input type="hidden" name="intent" value="show"><input type="hidden" name="audience" value="${audience}">
+  <input type="hidden" name="${audience}" value="${value}">
+  ${button}</form>`;
+}
+
 function row(device: Device, csrfToken: string): SafeHtml {
   const short = shortToken(device.token);
   const user = device.user === undefined ? '–' : html`<a href="${listingHref({ site: '', user: device.user, token: '' })}">${device.user}</a>`;
@@ -97,19 +105,8 @@ function row(device: Device, csrfToken: string): SafeHtml {
   <td class="user">${user}</td>
   <td>${timeOf(device.createdAt)}</td>
   <td>${timeOf(device.lastSeen)}</td>
-  <td><form method="post" action="/compose">${csrfField(csrfToken)}
-    <input type="hidden" name="intent" value="show"><input type="hidden" name="audience" value="token">
-    <input type="hidden" name="token" value="${device.token}">
-    <button type="submit" class="quiet" aria-label="Send a test to ${short}">Send a test</button></form></td>
+  <td>${composeFor('token', device.token, csrfToken, html`<button type="submit" class="quiet" aria-label="Send a test to ${short}">Send a test</button>`)}</td>
 </tr>`;
-}
-
-/** Compose, filled in with the user the list is filtered by. */
-function sendToUser(user: string, csrfToken: string): SafeHtml {
-  return html`<form method="post" action="/compose">${csrfField(csrfToken)}
-  <input type="hidden" name="intent" value="show"><input type="hidden" name="audience" value="user">
-  <input type="hidden" name="user" value="${user}">
-  <button type="submit">Send to this user</button></form>`;
 }
 
 function listing(query: DeviceQuery, devices: readonly Device[], more: boolean, csrfToken: string): HtmlValue {
@@ -128,8 +125,8 @@ function listing(query: DeviceQuery, devices: readonly Device[], more: boolean, 
   <th scope="col">First registered</th><th scope="col">Last registered</th><th scope="col"><span class="visually-hidden">Test</span></th></tr></thead>
 <tbody>${devices.map((device) => row(device, csrfToken))}</tbody>
 </table></div>
-${query.filter.user === undefined ? '' : sendToUser(query.filter.user, csrfToken)}
-<p role="status" class="copied" data-copy-status></p>
+${query.filter.user === undefined ? '' : composeFor('user', query.filter.user, csrfToken, html`<button type="submit">Send to this user</button>`)}
+<p role="status" data-copy-status></p>
 ${pages.some((link) => link !== '') ? html`<nav aria-label="Pages" class="pages">${pages}</nav>` : ''}`;
 }
 

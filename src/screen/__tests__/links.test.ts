@@ -1,6 +1,6 @@
 import { intentAddressTargets } from '../intentAddress';
 import { isExternalLink } from '../links';
-import { createNavigationHandlers } from '../navigation';
+import { createNavigationHandlers, withFileAddresses, type RawNavigationRequest, type RawWindowRequest } from '../navigation';
 
 describe('isExternalLink', () => {
   it.each([
@@ -88,6 +88,26 @@ describe('bad input', () => {
       const { onNavigationRequest } = createNavigationHandlers({ launcher, loadInWebView: jest.fn() });
 
       expect(onNavigationRequest(event)).toBe(true);
+    },
+  );
+
+  it.each<RawNavigationRequest & RawWindowRequest>([undefined, null, {}, { url: 42 }, { nativeEvent: null }, { nativeEvent: { targetUrl: 42 } }])(
+    'an event shaped like %p, given to the handlers the web view gets, opens nothing and shows the file taker only text',
+    async (event) => {
+      const launcher = { canOpen: jest.fn(async () => true), open: jest.fn(async () => undefined) };
+      const loadInWebView = jest.fn();
+      const takeFileAddress = jest.fn((url: string) => url.startsWith('blob:'));
+      const { onNavigationRequest, onOpenWindow } = withFileAddresses(
+        takeFileAddress,
+        createNavigationHandlers({ launcher, loadInWebView }),
+      );
+
+      expect(onNavigationRequest(event)).toBe(true);
+      expect(() => onOpenWindow(event)).not.toThrow();
+      await flush();
+
+      expect(takeFileAddress.mock.calls).toEqual([[''], ['']]);
+      expect([launcher.canOpen, launcher.open, loadInWebView].map((fn) => fn.mock.calls.length)).toEqual([0, 0, 0]);
     },
   );
 });
