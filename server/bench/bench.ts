@@ -5,6 +5,7 @@ import { cpus } from 'node:os';
 
 import { benchOpens } from './opens';
 import { registrationsSideBySide, registrationsTwoInstances } from './registrations';
+import { removeSqliteFiles } from './scratch';
 import { sendOnce, sendsAlone, sendsThroughServer } from './sends';
 import { benchUsers } from './users';
 
@@ -22,11 +23,15 @@ const [mode, ...args] = process.argv.slice(2);
 if (mode === 'send') {
   const [transport, devices] = args;
   const figures = await sendOnce(transport === 'keep-alive' ? 'keep-alive' : 'http2', Number(devices), JSON.parse(process.env.BENCH_FAKE ?? '{}'));
-  process.stdout.write(`${JSON.stringify(figures)}\n`);
+  // Exit, and so remove the store, once the pipe has taken the whole line.
+  process.stdout.write(`${JSON.stringify(figures)}\n`, () => process.exit(0));
 } else {
   const chosen = mode === undefined ? Object.keys(parts) : [mode, ...args];
   const unknown = chosen.filter((name) => !(name in parts));
   if (unknown.length > 0) throw new Error(`No bench part ${unknown.join(', ')}: the parts are ${Object.keys(parts).join(', ')}`);
   console.log(`Machine: ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`);
-  for (const name of chosen) await parts[name]?.();
+  for (const name of chosen) {
+    await parts[name]?.();
+    removeSqliteFiles();
+  }
 }

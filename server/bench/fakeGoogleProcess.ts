@@ -12,13 +12,27 @@ if (cluster.isPrimary) {
   // Each says where it listens: one port, as cluster shares it, and the same files' contents.
   const lines = await Promise.all(workers.map((worker) => new Promise<string>((resolve) => worker.once('message', resolve))));
   process.stdout.write(`${lines[0]}\n`);
-  process.once('SIGINT', () => {
-    for (const worker of workers) worker.kill();
+  process.once('SIGINT', async () => {
+    await Promise.all(
+      workers.map((worker) => {
+        if (worker.isDead()) return undefined;
+        const gone = new Promise((resolve) => worker.process.once('exit', resolve));
+        worker.process.kill('SIGTERM');
+        return gone;
+      }),
+    );
     process.exit(0);
   });
 } else {
   const google = await FakeGoogle.start(JSON.parse(process.env.FAKE_IDENTITY ?? '') as FakeIdentity);
   google.delayMs = Number(process.env.FAKE_DELAY_MS ?? 20);
   google.keepMessages = false;
+  // Closing removes its files (the service-account key among them) at once; the port goes with the process.
+  const stop = (): void => {
+    void google.close();
+    process.exit(0);
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
   process.send?.(JSON.stringify({ url: google.url, credentialsFile: google.credentialsFile, caFile: google.caFile, ca: google.ca }));
 }

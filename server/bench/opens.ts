@@ -1,14 +1,12 @@
 // Open reports per second at POST /opened against the embedded store: a send that went to every device
 // of a seeded store, and load processes that report each device's open once, as phones would.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { openStore } from '../src/store/openStore';
 import { benchToken, registerBenchDevices } from './devices';
 import { keepAlivePoster } from './keepAlive';
 import { startScript, startServer } from './processes';
+import { sqliteFile } from './scratch';
 
 const script = fileURLToPath(import.meta.url);
 const sendId = 'bench-send-0000-0000-000000000000';
@@ -66,7 +64,7 @@ const percentile = (sorted: Float64Array, share: number): number => sorted[Math.
 
 export async function benchOpens(seconds: number, loadProcesses: number, connectionsEach: number): Promise<void> {
   const devices = 200_000;
-  const file = path.join(mkdtempSync(path.join(tmpdir(), 'bench-opens-')), 'push.sqlite');
+  const file = sqliteFile('bench-opens-');
   await seed(file, devices);
   const server = await startServer({ DATABASE_URL: `sqlite:${file}` });
   const url = `${server.url}/opened`;

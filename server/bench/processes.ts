@@ -45,7 +45,6 @@ export const benchOwnerKey = 'bench-owner-key-0123456789abcdef';
 
 export interface RunningServer {
   url: string;
-  pid: number;
   /** The most memory the server's processes have held, in MiB. */
   peakRssMiB(): number;
   /** CPU time the main threads of the server's processes have used so far, in milliseconds. */
@@ -115,7 +114,6 @@ export async function startServer(env: Record<string, string>): Promise<RunningS
   const pid = child.pid ?? 0;
   return {
     url,
-    pid,
     peakRssMiB: () => processTree(pid).reduce((sum, each) => sum + peakOf(each), 0),
     cpuMs: () => processTree(pid).reduce((sum, each) => sum + cpuMsOf(each), 0),
     allThreadsCpuMs: () => processTree(pid).reduce((sum, each) => sum + cpuMsOf(each, true), 0),

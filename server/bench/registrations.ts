@@ -1,9 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import { startPostgresCluster, type PostgresCluster } from './postgresCluster';
 import { startServer, type RunningServer } from './processes';
+import { sqliteFile } from './scratch';
 import { stackScript, startStack, type Stack } from './stack';
 import { benchRounds, spread } from './stats';
 import { wrk, type WrkFigures } from './wrk';
@@ -12,7 +9,7 @@ const rounds = benchRounds();
 /** The server's HTTP processes in these figures: BENCH_WORKERS, else 4. */
 const workers = process.env.BENCH_WORKERS ?? '4';
 const registrationPath = '/registerfcm/25.php';
-const sqliteUrl = (): string => `sqlite:${path.join(mkdtempSync(path.join(tmpdir(), 'bench-registrations-')), 'push.sqlite')}`;
+const sqliteUrl = (): string => `sqlite:${sqliteFile('bench-registrations-')}`;
 
 interface Target {
   name: string;

@@ -1,5 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -10,6 +8,7 @@ import { openStore } from '../src/store/openStore';
 import { silentLog } from '../src/testing/server';
 import { registerBenchDevices } from './devices';
 import { benchOwnerKey, profileOptions, startScript, startServer } from './processes';
+import { sqliteFile } from './scratch';
 import { benchRounds } from './stats';
 
 const concurrency = 500;
@@ -41,7 +40,7 @@ async function withFake(run: (fake: Fake) => Promise<void>): Promise<void> {
 }
 
 async function filledSqliteFile(devices: number): Promise<string> {
-  const file = path.join(mkdtempSync(path.join(tmpdir(), 'bench-send-')), 'push.sqlite');
+  const file = sqliteFile('bench-send-');
   const store = await openStore({ kind: 'sqlite', file });
   await registerBenchDevices(store, devices, 0);
   await store.close();
@@ -151,7 +150,8 @@ export async function sendsAlone(): Promise<void> {
         heapCapMiB ? [`--max-old-space-size=${heapCapMiB}`] : [],
       );
       const figures = JSON.parse(line) as SendFigures;
-      child.kill();
+      // It exits on its own once it has removed its store.
+      if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve));
       console.log(
         `  over ${figures.transport} to ${figures.devices} devices${heapCapMiB ? ` (old heap capped at ${heapCapMiB} MiB)` : ''}: ` +
           `${figures.perSecond} messages/s, ${figures.seconds.toFixed(1)} s, ${figures.sent} sent, ` +

@@ -1,9 +1,5 @@
 // What links to users cost: registrations with 100,000 linked devices stored, against the same store with
 // none linked, and a send to one user among 1,000,000 stored devices, answered and done.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import { createFcm } from '../src/fcm/fcm';
 import type { DatabaseLocation } from '../src/settings';
 import { openPostgres } from '../src/store/postgres';
@@ -11,16 +7,19 @@ import type { SqlDb } from '../src/store/sqlDb';
 import { openSqlite } from '../src/store/sqlite';
 import { FakeGoogle } from '../src/testing/fakeGoogle';
 import { ownerToken, startTestServer } from '../src/testing/server';
+import { databaseUrl } from '../src/testing/serverChild';
 import { keepAlivePoster } from './keepAlive';
 import { startPostgresCluster } from './postgresCluster';
 import { startServer, type RunningServer } from './processes';
+import { median } from './stats';
+import { sqliteFile } from './scratch';
 
 const padding = 'x'.repeat(140);
 
 /** A fresh store of one engine, for one measurement. */
 type NewDatabase = () => Promise<DatabaseLocation>;
 
-const newSqlite: NewDatabase = async () => ({ kind: 'sqlite', file: path.join(mkdtempSync(path.join(tmpdir(), 'bench-users-')), 'push.sqlite') });
+const newSqlite: NewDatabase = async () => ({ kind: 'sqlite', file: sqliteFile('bench-users-') });
 
 const openDb = async (location: DatabaseLocation): Promise<SqlDb> =>
   location.kind === 'sqlite' ? openSqlite(location.file) : openPostgres(location.url);
@@ -75,8 +74,6 @@ async function registrationRate(url: string, ms: number, tokenOf: TokenOf): Prom
   return { perSecond: Math.round((counts.done * 1000) / (performance.now() - started)), errors: counts.errors };
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
 /**
  * Two servers, one over a store whose devices are all linked and one over the same devices unlinked, loaded
  * in turns of a second: a busy moment of the machine then falls on both alike.
@@ -87,7 +84,7 @@ async function benchRegistrations(engine: string, database: NewDatabase): Promis
     for (const linked of [false, true]) {
       const location = await database();
       await fill(location, storedForRegistrations, linked);
-      servers.push(await startServer({ DATABASE_URL: location.kind === 'sqlite' ? `sqlite:${location.file}` : location.url }));
+      servers.push(await startServer({ DATABASE_URL: databaseUrl(location) }));
     }
     const lines: string[] = [];
     let errors = 0;

@@ -15,7 +15,7 @@ export interface WrkFigures {
 
 const milliseconds = (value: string, unit: string): number => Number(value) * ({ us: 0.001, ms: 1, s: 1000 }[unit] ?? NaN);
 
-function figuresOf(output: string): WrkFigures {
+export function figuresOf(output: string): WrkFigures {
   const latency = (percent: string): number => {
     const match = new RegExp(`^\\s*${percent}%\\s+([\\d.]+)(us|ms|s)\\s*$`, 'm').exec(output);
     return match ? milliseconds(match[1] ?? '', match[2] ?? '') : NaN;

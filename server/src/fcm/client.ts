@@ -13,8 +13,8 @@ export interface OutgoingMessage extends NotificationContent {
 export type FcmSend = (token: string, message: OutgoingMessage) => Promise<Outcome>;
 
 /** The message for one device, as FCM HTTP v1 takes it. */
-function messageOf(token: string, { title, body, link, id, ttlSeconds }: OutgoingMessage): object {
-  return {
+export function fcmMessage(token: string, { title, body, link, id, ttlSeconds }: OutgoingMessage): string {
+  return JSON.stringify({
     message: {
       token,
       notification: { title, body },
@@ -22,11 +22,7 @@ function messageOf(token: string, { title, body, link, id, ttlSeconds }: Outgoin
       data: link === undefined ? { sendId: id } : { link, sendId: id },
       android: { priority: 'high', ttl: `${ttlSeconds}s` },
     },
-  };
-}
-
-export function fcmMessage(token: string, message: OutgoingMessage): string {
-  return JSON.stringify(messageOf(token, message));
+  });
 }
 
 /** Stands in for the token; no real token holds a NUL, and JSON writes it escaped. */

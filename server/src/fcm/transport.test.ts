@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { loopbackCertificate } from '../testing/fakeGoogle';
 import { fcmMessage, messageTemplate } from './client';
+import { outcomeOfError } from './outcome';
 import { answerLimitBytes, http2Transport, keepAliveTransport, type HttpTransport } from './transport';
 
 /** An HTTPS server (HTTP/2 and HTTP/1.1) whose answer each test chooses. */
@@ -66,6 +67,14 @@ describe.each([
     timers.forEach(clearInterval);
     expect(took).toBeGreaterThanOrEqual(deadlineMs - 5);
     expect(took).toBeLessThan(deadlineMs + 400);
+  });
+
+  it('reads a connection cut before the answer as one that sending tries again, and carries on after it', async () => {
+    server.answerWith((response) => response.socket?.destroy());
+    const cut = await transport.post('/v1/x', headers, '{}').catch((error: unknown) => error);
+    expect(outcomeOfError(cut)).toMatchObject({ kind: 'retry' });
+    server.answerWith((response) => response.end('{}'));
+    expect(await transport.post('/v1/x', headers, '{}')).toMatchObject({ status: 200, body: '{}' });
   });
 
   it('refuses an answer larger than the limit instead of reading it all', async () => {

@@ -57,7 +57,8 @@ function progressSaver(
     }
   };
   const soon = (force = false): void => {
-    if (saving || (!force && window.untaken < batch)) return;
+    // After a failed save its devices are not in the store: a later save would move the cursor past them.
+    if (saving || failure !== undefined || (!force && window.untaken < batch)) return;
     saving = save()
       .catch((error: unknown) => {
         failure = error;
@@ -72,10 +73,6 @@ function progressSaver(
     /** Devices of this run whose outcome is in the store. */
     get saved(): number {
       return saved;
-    },
-    /** True once check() would throw: what is unsaved now stays so, and sending is to stop. */
-    get broken(): boolean {
-      return failure !== undefined || leaseLost();
     },
     /** Throws what a save ran into, or that the lease is lost, so that sending stops rather than run on unsaved. */
     check(): void {
@@ -100,8 +97,8 @@ function progressSaver(
 export async function sendAll(parts: SendAllParts, notification: Notification, onProgress?: ProgressListener): Promise<boolean> {
   const { store, send, log, retry, concurrency, pageSize } = parts;
   // Bounds what a crash can make the next runner send again: the devices handed out whose outcome is not
-  // saved, also while the store is slow. Room for three saves' worth beyond what is in flight keeps a
-  // fast send from waiting on each save.
+  // saved, also while the store is slow. The devices finished behind an unfinished one are unsaved too, so
+  // one device waiting out a retry holds the send back once this many are handed out from it on.
   const unsavedLimit = 4 * concurrency;
   const window = new ProgressWindow({ ...notification.errors });
   const brake = new PruneBrake(notification);
@@ -113,7 +110,11 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
   };
   const saver = progressSaver(parts, notification, window, () => wake?.(), onProgress);
   // Made once and checked before waiting: most devices find room at once, and this runs once per device.
-  const roomForOne = (): boolean => inFlight < concurrency && (handedOut - saver.saved < unsavedLimit || saver.broken);
+  // Throws once saving broke, as the room it waits for would then never come.
+  const roomForOne = (): boolean => {
+    saver.check();
+    return inFlight < concurrency && handedOut - saver.saved < unsavedLimit;
+  };
 
   const deliverOne = async (token: string): Promise<Delivery> => {
     try {
@@ -137,7 +138,6 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
       const tokens = await store.audiencePage(notification.audience, audienceTime(notification), after, pageSize);
       for (const token of tokens) {
         if (!roomForOne()) await waitUntil(roomForOne);
-        saver.check();
         if (parts.stopping() || brake.tripped) {
           complete = false;
           break pages;

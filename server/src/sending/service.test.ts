@@ -193,6 +193,31 @@ describe('sending', () => {
     }
   });
 
+  it('saves nothing more once a save failed, so that the next runner counts every device', async () => {
+    const tokens = Array.from({ length: 100 }, (_, n) => `blip-${String(n).padStart(3, '0')}`);
+    for (const token of tokens) await store.registerDevice(token, 'blip.example', 0);
+    let saves = 0;
+    // The first save fails as on a dropped connection; the store answers again at once after it.
+    const blipping: Store = {
+      ...store,
+      saveProgress: (...saving) => (++saves === 1 ? Promise.reject(new Error('connection reset')) : store.saveProgress(...saving)),
+    };
+    const first = createSendingService({ store: blipping, send: fake.fcm.send, log: silentLog, concurrency: 4 });
+    // An hour ahead, the next runner sees the first one's lease as run out.
+    const next = createSendingService({ store, send: fake.fcm.send, log: silentLog, concurrency: 4, now: () => Date.now() + 3_600_000 });
+    const { id } = await first.create({ content, audience: { kind: 'site', site: 'blip.example' } });
+    fake.google.delayMs = 5;
+    try {
+      await expect(first.run(id)).rejects.toThrow('connection reset');
+      expect(saves).toBe(1);
+
+      expect(await next.run(id)).toMatchObject({ status: 'done', total: 100, sent: 100 });
+    } finally {
+      fake.google.delayMs = 0;
+      await Promise.all([first.close(), next.close()]);
+    }
+  });
+
   it('stops a runner whose send another runner claimed, and counts each device once', async () => {
     const tokens = Array.from({ length: 200 }, (_, n) => `stall-${String(n).padStart(3, '0')}`);
     for (const token of tokens) await store.registerDevice(token, 'stall.example', 0);
