@@ -3,6 +3,19 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { postgresDatabase, testDatabaseUrl } from '../testing/stores';
 import { openPostgres } from './postgres';
+import type { SqlDb } from './sqlDb';
+
+/** A pool on a fresh database for `use`, closed and dropped after it. */
+async function withPostgres(use: (db: SqlDb) => Promise<void>): Promise<void> {
+  const database = await postgresDatabase();
+  const db = await openPostgres(database.location.kind === 'postgres' ? database.location.url : '');
+  try {
+    await use(db);
+  } finally {
+    await db.close();
+    await database.drop();
+  }
+}
 
 const openSockets = (): number => process.getActiveResourcesInfo().filter((kind) => kind === 'TCPSocketWrap').length;
 
@@ -35,10 +48,8 @@ describe.skipIf(!testDatabaseUrl)('a PostgreSQL store closing', () => {
 });
 
 describe.skipIf(!testDatabaseUrl)('a PostgreSQL store taking many rows at once', () => {
-  it('keeps named on a connection the statements of sizes that recur, not one for every size of batch', async () => {
-    const database = await postgresDatabase();
-    const db = await openPostgres(database.location.kind === 'postgres' ? database.location.url : '');
-    try {
+  it('keeps named on a connection the statements of sizes that recur, not one for every size of batch', () =>
+    withPostgres(async (db) => {
       const insert = 'INSERT INTO settings (key, value) VALUES (?, ?)';
       const sizes = [1, 2, 64, 65, 200, 999, 1000];
       // One after the other, so on the pool's one connection.
@@ -50,9 +61,18 @@ describe.skipIf(!testDatabaseUrl)('a PostgreSQL store taking many rows at once',
       expect(await db.all('SELECT COUNT(*) AS n FROM settings')).toEqual([{ n: String(sizes.reduce((sum, size) => sum + size)) }]);
       // 1, 2, 64 and 1,000 rows.
       expect((await db.all('SELECT name FROM pg_prepared_statements')).length).toBe(4);
-    } finally {
-      await db.close();
-      await database.drop();
-    }
-  });
+    }));
+});
+
+describe.skipIf(!testDatabaseUrl)('a PostgreSQL store running statements together', () => {
+  it('keeps the connection of a transaction that broke a rule, rolled back, for the next query', () =>
+    withPostgres(async (db) => {
+      const backend = async () => (await db.all('SELECT pg_backend_pid() AS pid'))[0]?.pid;
+      const before = await backend();
+      const insert = 'INSERT INTO settings (key, value) VALUES (?, ?)';
+      await expect(db.runTogether([[insert, ['a', '1']], [insert, ['a', '2']]])).rejects.toThrow(/duplicate key/);
+      // One after the other, so on the pool's one connection: still the same one, and out of the failed transaction.
+      expect(await backend()).toBe(before);
+      expect(await db.all('SELECT COUNT(*) AS n FROM settings')).toEqual([{ n: '0' }]);
+    }));
 });

@@ -55,16 +55,23 @@ function manyRows(sql: string, count: number): { name?: string; text: string } {
   return statement;
 }
 
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+
 type Rows = readonly (readonly SqlValue[])[];
 
-/** One statement, so one commit, for every row; should it fail, each row alone, so that only a bad one fails. */
+/**
+ * One statement, so one commit, for every row; should PostgreSQL refuse it, each row alone, so that only a
+ * bad one fails. A connection or time limit that failed it fails every row: a database that is gone or slow
+ * would fail the rows one by one as well, after a query each.
+ */
 async function insertRows(pool: pg.Pool, sql: string, rows: Rows): Promise<PromiseSettledResult<number>[]> {
   const one = async (params: readonly SqlValue[]) => (await pool.query({ ...manyRows(sql, 1), values: [...params] })).rowCount ?? 0;
   if (rows.length === 1) return Promise.allSettled(rows.map(one));
   try {
     await pool.query({ ...manyRows(sql, rows.length), values: rows.flat() });
     return rows.map(() => ({ status: 'fulfilled', value: 1 }));
-  } catch {
+  } catch (error) {
+    if (!(error instanceof pg.DatabaseError)) return rows.map(() => ({ status: 'rejected', reason: error }));
     return Promise.allSettled(rows.map(one));
   }
 }
@@ -147,7 +154,8 @@ export async function openPostgres(url: string, limits: PostgresLimits = postgre
       // A connection cut mid-way fails the query it was on; unheard, the same error would end the process.
       const ignore = (): void => undefined;
       client.on('error', ignore);
-      let failure: unknown;
+      /** Set when the connection cannot be trusted with the next caller's queries, so that the pool drops it. */
+      let broken: Error | undefined;
       try {
         await client.query('BEGIN');
         const changes: number[] = [];
@@ -155,12 +163,13 @@ export async function openPostgres(url: string, limits: PostgresLimits = postgre
         await client.query('COMMIT');
         return changes;
       } catch (error) {
-        failure = error;
-        await client.query('ROLLBACK').catch(() => undefined);
+        // A statement PostgreSQL refused leaves a connection that rolls back as good as new. One that is gone or
+        // past the time limit would not answer a rollback either: dropped, its transaction ends with it.
+        broken = error instanceof pg.DatabaseError ? await client.query('ROLLBACK').then(() => undefined, asError) : asError(error);
         throw error;
       } finally {
         client.off('error', ignore);
-        client.release(failure instanceof Error ? failure : undefined);
+        client.release(broken);
       }
     },
     check: async () => {

@@ -11,10 +11,14 @@ import { sqlStore } from './sqlStore';
 const limits = { connectMs: 300, queryMs: 300 };
 
 /** Passes PostgreSQL's traffic through until frozen; then it swallows every byte both ways, as a dead peer would. */
-async function freezableProxy(target: URL): Promise<{ url: string; freeze(frozen: boolean): void; close(): Promise<void> }> {
+async function freezableProxy(
+  target: URL,
+): Promise<{ url: string; freeze(frozen: boolean): void; connections(): number; close(): Promise<void> }> {
   let frozen = false;
+  let connections = 0;
   const sockets = new Set<Socket>();
   const server: Server = createServer((client) => {
+    connections++;
     const upstream = connect(Number(target.port), target.hostname);
     for (const [from, to] of [
       [client, upstream],
@@ -33,6 +37,7 @@ async function freezableProxy(target: URL): Promise<{ url: string; freeze(frozen
   return {
     url: url.href,
     freeze: (value) => (frozen = value),
+    connections: () => connections,
     close: () => {
       for (const socket of sockets) socket.destroy();
       return new Promise((resolve) => server.close(() => resolve()));
@@ -65,6 +70,41 @@ describe.skipIf(testDatabaseUrl === undefined)('a PostgreSQL that stops answerin
     proxy.freeze(false);
     expect(await store.getSetting('key')).toBe('value');
     await store.close();
+  });
+
+  it('fails every row of a batch at the time limit, without trying each row again on connections of its own', async () => {
+    db = await postgresDatabase();
+    proxy = await freezableProxy(new URL(db.location.kind === 'postgres' ? db.location.url : ''));
+    const store = sqlStore(await openPostgres(proxy.url, limits));
+    await store.registerDevice('warm', 'shop.example', 1);
+    const opened = proxy.connections();
+
+    proxy.freeze(true);
+    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, (_, n) => store.registerDevice(`tok-${n}`, 'shop.example', 2)));
+    expect(outcomes.map(({ status }) => status)).toEqual(Array(20).fill('rejected'));
+    expect(proxy.connections()).toBe(opened);
+
+    proxy.freeze(false);
+    await store.registerDevice('tok-0', 'shop.example', 3);
+    expect((await store.deviceCounts()).total).toBe(2);
+    await store.close();
+  });
+
+  it('fails statements run together at the time limit, not after a rollback that cannot be answered either', async () => {
+    db = await postgresDatabase();
+    proxy = await freezableProxy(new URL(db.location.kind === 'postgres' ? db.location.url : ''));
+    const sql = await openPostgres(proxy.url, { connectMs: 300, queryMs: 1000 });
+    await sql.check();
+
+    proxy.freeze(true);
+    const started = Date.now();
+    await expect(sql.runTogether([["INSERT INTO settings (key, value) VALUES ('key', 'value')", []]])).rejects.toThrow(/timeout/i);
+    // One time limit, with room for a loaded machine; waiting on the rollback as well takes two.
+    expect(Date.now() - started).toBeLessThan(1800);
+
+    proxy.freeze(false);
+    expect(await sql.runTogether([["INSERT INTO settings (key, value) VALUES ('key', 'value')", []]])).toEqual([1]);
+    await sql.close();
   });
 
   it('fails to open when the server takes the connection and never answers', async () => {

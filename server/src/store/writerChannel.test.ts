@@ -90,6 +90,32 @@ describe('a worker on SQLite', () => {
     });
   });
 
+  it('keeps running when a worker dies before its write is answered', async () => {
+    const { location } = sqliteDatabase();
+    const file = location.kind === 'sqlite' ? location.file : '';
+    writer = openSqlite(file);
+    const dying = await startWorker(file);
+    serveWrites(writer, dying);
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    const arrived = new Promise((resolve) => dying.on('message', (message: { channel?: string }) => message.channel === 'sql-write' && resolve(message)));
+    const exited = new Promise((resolve) => dying.once('exit', resolve));
+    dying.send({ channel: 'test-write', sql: "INSERT INTO settings (key, value) VALUES ('key', 'value')" });
+    await arrived;
+
+    // The write waits for the lock; the worker dies meanwhile, and the answer is due before this process has heard.
+    other.exec('ROLLBACK');
+    other.close();
+    dying.process.kill('SIGKILL');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    await exited;
+
+    expect(await writer.all('SELECT value FROM settings')).toEqual([{ value: 'value' }]);
+    worker = await startWorker(file);
+    serveWrites(writer, worker);
+    expect(await writeFrom(worker, "INSERT INTO settings (key, value) VALUES ('after', 'value')")).toEqual({ changes: 1 });
+  });
+
   it('checks that the file it reads is still the one it opened', async () => {
     const { location } = sqliteDatabase();
     const file = location.kind === 'sqlite' ? location.file : '';

@@ -60,7 +60,8 @@ export function serveWrites(db: SqlDb, worker: Worker): void {
         outcome.status === 'fulfilled' ? outcome : { status: 'rejected', reason: wireError(outcome.reason) },
       );
       const reply: WriteReply = { channel: 'sql-write', id: request.id, outcomes };
-      if (worker.isConnected()) worker.send(reply);
+      // A worker may die before this process has heard: unheard, the failed send would end this process too.
+      if (worker.isConnected()) worker.send(reply, () => undefined);
     });
   });
 }
