@@ -11,7 +11,7 @@ if (cluster.isPrimary) {
   const workers = Array.from({ length: processes }, () => cluster.fork({ FAKE_IDENTITY: JSON.stringify(identity) }));
   // Each says where it listens: one port, as cluster shares it, and the same files' contents.
   const lines = await Promise.all(workers.map((worker) => new Promise<string>((resolve) => worker.once('message', resolve))));
-  process.stdout.write(`${lines[0]}\n`);
+  // Heard before the line is out: whoever reads it may stop this process at once.
   process.once('SIGINT', async () => {
     await Promise.all(
       workers.map((worker) => {
@@ -23,6 +23,7 @@ if (cluster.isPrimary) {
     );
     process.exit(0);
   });
+  process.stdout.write(`${lines[0]}\n`);
 } else {
   const google = await FakeGoogle.start(JSON.parse(process.env.FAKE_IDENTITY ?? '') as FakeIdentity);
   google.delayMs = Number(process.env.FAKE_DELAY_MS ?? 20);
