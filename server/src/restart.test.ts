@@ -17,6 +17,8 @@ const devices = 2000;
 const concurrency = 10;
 /** What a runner may have handed to FCM but not yet saved, and so what a crash may send twice. */
 const unsavedAtMost = 4 * concurrency;
+/** Three server starts of `node --import tsx` and a send: on a loaded machine the starts alone take seconds each. */
+const processTestMs = 60_000;
 
 interface Child {
   child: ChildProcess;
@@ -101,7 +103,7 @@ describe('a send that outlives its server', () => {
   const database = sqliteDatabase();
   beforeAll(() => fill(database.location));
 
-  it('is picked up after a kill, and reaches every device once, but for the few in flight', async () => {
+  it('is picked up after a kill, and reaches every device once, but for the few in flight', { timeout: processTestMs }, async () => {
     google.received.length = 0;
     const first = await startChild(google, database.location);
     const id = await startSend(first.url);
@@ -120,7 +122,7 @@ describe.skipIf(testDatabaseUrl === undefined)('two servers on one PostgreSQL', 
   });
   afterAll(() => database.drop());
 
-  it('finish a send on the one still running when the other is killed in the middle of it', async () => {
+  it('finish a send on the one still running when the other is killed in the middle of it', { timeout: processTestMs }, async () => {
     google.received.length = 0;
     const [first, second] = await Promise.all([startChild(google, database.location), startChild(google, database.location)]);
     const id = await startSend(first.url);
