@@ -90,6 +90,17 @@ describe('owner API', () => {
     }
   });
 
+  it('judges wrong keys sent all at once no faster than keys sent in a row', async () => {
+    const own = await startTestServer();
+    try {
+      const headers = { authorization: 'Bearer not-the-owner-key-at-all-0000' };
+      const answers = await Promise.all(Array.from({ length: 40 }, () => fetch(`${own.url}/api/devices`, { headers })));
+      expect(answers.map(({ status }) => status).sort()).toEqual([...new Array<number>(5).fill(401), ...new Array<number>(35).fill(429)]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('counts devices in all and per site', async () => {
     expect(await (await api('/devices')).json()).toEqual({ total: 3, linked: 0, sites: { 'blog.example': 1, 'shop.example': 2 } });
   });
