@@ -109,6 +109,8 @@ describe('owner API', () => {
     [{ title: '', body: 'b' }, 400, 'title'],
     [{ title: '   ', body: 'b' }, 400, 'title'],
     [{ title: 't'.repeat(201), body: 'b' }, 400, 'title'],
+    [{ title: 'Half \ud83d of a face', body: 'b' }, 400, 'title must not contain half of a character'],
+    [{ title: 't', body: 'b \udc00' }, 400, 'body must not contain half of a character'],
     [{ title: 't', body: 'b'.repeat(2001) }, 400, 'body'],
     [{ title: 't' }, 400, 'body'],
     [{ title: 't', body: 3 }, 400, 'body'],
