@@ -35,6 +35,7 @@ describe('settings', () => {
       sendThreads: 2,
       workers: 1,
       trustProxy: false,
+      connectionsPerAddress: 100,
       logLevel: 'info',
     });
   });
@@ -50,6 +51,7 @@ describe('settings', () => {
       SITE_HOSTS: 'Shop.Example, blog.example',
       REGISTRATION_RATE_LIMIT: '0',
       TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
+      CONNECTIONS_PER_ADDRESS: '20',
       LOG_LEVEL: 'Debug',
     });
     expect(settings).toMatchObject({
@@ -61,6 +63,7 @@ describe('settings', () => {
       siteHosts: new Set(['shop.example', 'blog.example']),
       registrationRateLimit: 0,
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
+      connectionsPerAddress: 20,
       logLevel: 'debug',
     });
     // npm runs the server in server/, and sets INIT_CWD to where the owner typed the command.

@@ -30,6 +30,8 @@ export interface Settings {
   sendThreads: number;
   /** Processes serving HTTP: 1 serves from the server's own process. */
   workers: number;
+  /** Open connections one client (an address, an IPv6 /64) may hold; trusted proxies are not capped. */
+  connectionsPerAddress: number;
   /** Proxies whose X-Forwarded-For names the client: all (true), none (false) or these addresses and ranges. */
   trustProxy: boolean | string[];
   logLevel: LogLevel;
@@ -172,6 +174,7 @@ export function readSettings(env: Env): Settings {
     sendThreads: integer(env, 'SEND_THREADS', 2, 0, 16),
     workers: integer(env, 'WORKERS', 1, 1, 64),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
     logLevel: logLevel(env.LOG_LEVEL),
   };
 }

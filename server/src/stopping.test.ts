@@ -33,7 +33,7 @@ describe('nothing waits forever', () => {
   });
 
   it('cuts off a client that stops halfway through its body', async () => {
-    const server = await startTestServer({ timeouts: { requestMs: 300, checkEveryMs: 100 } });
+    const server = await startTestServer({ timeouts: { requestMs: 300, checkEveryMs: 100, keepAliveMs: 5_000 } });
     try {
       const started = Date.now();
       await stalledRequest(server.url);
