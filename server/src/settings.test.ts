@@ -35,7 +35,7 @@ describe('settings', () => {
       sendThreads: 2,
       workers: 1,
       trustProxy: false,
-      connectionsPerAddress: 100,
+      connectionsPerAddress: 1000,
       logLevel: 'info',
     });
   });

@@ -174,7 +174,7 @@ export function readSettings(env: Env): Settings {
     sendThreads: integer(env, 'SEND_THREADS', 2, 0, 16),
     workers: integer(env, 'WORKERS', 1, 1, 64),
     trustProxy: trustProxy(env.TRUST_PROXY),
-    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 1000, 1, 1_000_000),
     logLevel: logLevel(env.LOG_LEVEL),
   };
 }

@@ -48,7 +48,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     concurrency: options.concurrency ?? 20,
     ...(options.retry ? { retry: options.retry } : {}),
   });
-  const settings = { siteHosts: undefined, registrationRateLimit: 0, trustProxy: false, connectionsPerAddress: 100, ...options.settings };
+  const settings = { siteHosts: undefined, registrationRateLimit: 0, trustProxy: false, connectionsPerAddress: 1000, ...options.settings };
   const app = await buildServer({
     settings,
     store,
