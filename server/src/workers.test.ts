@@ -53,7 +53,18 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
     await prepare?.(db.location);
     const started = spawnServer(
       path.join(import.meta.dirname, 'main.ts'),
-      { PORT: String(await freePort()), HOST: '127.0.0.1', DATABASE_URL: databaseUrl(db.location), ADMIN_TOKEN: ownerToken, WORKERS: String(workers), REGISTRATION_RATE_LIMIT: '0', GOOGLE_APPLICATION_CREDENTIALS: '', ...env },
+      {
+        PORT: String(await freePort()),
+        HOST: '127.0.0.1',
+        DATABASE_URL: databaseUrl(db.location),
+        ADMIN_TOKEN: ownerToken,
+        WORKERS: String(workers),
+        REGISTRATION_RATE_LIMIT: '0',
+        GOOGLE_APPLICATION_CREDENTIALS: '',
+        // The bursts below stand for many phones, but all come from this one address.
+        CONNECTIONS_PER_ADDRESS: '100000',
+        ...env,
+      },
       /Dashboard: (http:\/\/\S+?)\/?\n/,
     );
     server = started.child;
