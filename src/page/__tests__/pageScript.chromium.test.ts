@@ -34,7 +34,7 @@ const SITE_PAGE = `<!doctype html>
 <button id="save">Save</button>
 <button id="share">Share</button>`;
 
-const granted: PagePushStatus = { permission: 'granted', token: 'fcm-token-1' };
+const granted: PagePushStatus = { permission: 'granted', token: 'fcm-token-1', registered: true };
 
 /**
  * A page that replaces, before anything else runs in it, what a script of the app could lean on to
@@ -221,10 +221,10 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
     it('tells the page of each push change', async () => {
       await open('https://site.test/');
 
-      app.pushChanged({ permission: 'granted', token: 'fcm-token-2' });
+      app.pushChanged({ permission: 'granted', token: 'fcm-token-2', registered: true });
 
       await page.waitForFunction(() => (window as SiteWindow).seen.length === 2);
-      expect(await seen()).toEqual(['ready', JSON.stringify({ permission: 'granted', token: 'fcm-token-2' })]);
+      expect(await seen()).toEqual(['ready', JSON.stringify({ permission: 'granted', token: 'fcm-token-2', registered: true })]);
     });
 
     it('rejects a call the app does not answer within 10 seconds, but waits for the user at the prompt', async () => {
@@ -242,7 +242,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       expect(await unanswered).toBe('Error: The app did not answer within 10 seconds.');
 
       let answer: (status: PagePushStatus) => void = () => undefined;
-      app.status = Promise.resolve({ permission: 'prompt', token: null });
+      app.status = Promise.resolve({ permission: 'prompt', token: null, registered: false });
       app.prompt = new Promise((resolve) => (answer = resolve));
       const request = page.evaluate(() => (window as SiteWindow).siteApp.push.requestPermission());
       await waitFor(() => app.deliveries.length === 1, 'the app to tell the page that it waits for the user');
@@ -307,7 +307,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
 
     it('in the main frame gets no bridge, no siteApp and none of the app’s messages', async () => {
       await open('https://evil.test/');
-      app.pushChanged({ permission: 'granted', token });
+      app.pushChanged({ permission: 'granted', token, registered: true });
       await page.click('#note');
       await page.waitForTimeout(300);
 
@@ -317,13 +317,13 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
     });
 
     it('in a frame of a site page gets nothing, while the site page has its answers and push changes', async () => {
-      app.status = Promise.resolve({ permission: 'granted', token });
+      app.status = Promise.resolve({ permission: 'granted', token, registered: true });
       await open('https://site.test/with-frame');
       const frame = page.frames().find((candidate) => candidate.url().startsWith('https://evil.test/'))!;
       await frame.waitForLoadState();
 
-      expect(await page.evaluate(() => (window as SiteWindow).siteApp.push.status())).toEqual({ permission: 'granted', token });
-      app.pushChanged({ permission: 'granted', token });
+      expect(await page.evaluate(() => (window as SiteWindow).siteApp.push.status())).toEqual({ permission: 'granted', token, registered: true });
+      app.pushChanged({ permission: 'granted', token, registered: true });
       await page.waitForFunction(() => (window as SiteWindow).seen.length === 2);
       await Promise.all(app.deliveries);
 
@@ -339,8 +339,8 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       await waitFor(() => app.posted.length === 1, 'the call');
 
       await open('https://evil.test/');
-      answer({ permission: 'granted', token });
-      app.pushChanged({ permission: 'granted', token });
+      answer({ permission: 'granted', token, registered: true });
+      app.pushChanged({ permission: 'granted', token, registered: true });
       await Promise.all(app.deliveries);
       await page.waitForTimeout(200);
 
