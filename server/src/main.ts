@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 
-import { SettingsError, readSettings } from './settings';
+import { SettingsError, readSettings, usableCores } from './settings';
 import { startServer } from './start';
 import { onStopSignals } from './stopSignals';
 import { runPrimary, workerStart } from './workers';
@@ -24,6 +24,14 @@ function sendingLine(settings: ReturnType<typeof readSettings>): string {
   return settings.serviceAccount
     ? `Sending is on (project ${settings.serviceAccount.projectId})`
     : 'Sending is off until GOOGLE_APPLICATION_CREDENTIALS is set.';
+}
+
+function workersLine({ workers, workersChosen }: ReturnType<typeof readSettings>): string {
+  const processes = workers === 1 ? 'one process' : `${workers} processes`;
+  const cores = usableCores();
+  return workersChosen
+    ? `Serving HTTP from ${processes}, chosen from the ${cores} core${cores === 1 ? '' : 's'} here (set WORKERS to choose).`
+    : `Serving HTTP from ${processes} (WORKERS=${workers}).`;
 }
 
 /**
@@ -52,6 +60,7 @@ async function main(): Promise<void> {
       listening: (ownerKey, address) => {
         console.log(ownerKeyNotice(ownerKey, address));
         console.log(sendingLine(settings));
+        console.log(workersLine(settings));
       },
       error: (message) => console.error(message),
     });
@@ -62,6 +71,7 @@ async function main(): Promise<void> {
   if (!worker) {
     console.log(ownerKeyNotice(running.ownerKey, running.address));
     console.log(sendingLine(settings));
+    console.log(workersLine(settings));
   }
   stopOnSignals(running.stop);
 }
