@@ -65,7 +65,7 @@ export function deviceQueryOf(query: Record<string, unknown>): DeviceQuery {
 }
 
 /** The first 8 and the last 6 characters: enough to tell devices apart at a glance. */
-function shortToken(token: string): string {
+export function shortToken(token: string): string {
   return token.length <= 15 ? token : `${token.slice(0, 8)}…${token.slice(-6)}`;
 }
 

@@ -89,8 +89,8 @@ ${live(sends.some(unfinished), table)}`,
 
 const expiryOf = (seconds: number): string => expiryChoices.find((choice) => choice.seconds === seconds)?.label ?? `${seconds} seconds`;
 
-/** A send's page; `opens` once it has gone out. */
-export function sendPage(n: Notification, csrfToken: string, opens?: TimeSeries): string {
+/** A send's page; `opens` once it has gone out; `extra` follows the delivery figures, and is kept up to date with them. */
+export function sendPage(n: Notification, csrfToken: string, opens?: TimeSeries, extra?: HtmlValue): string {
   const handled = n.sent + n.failed + n.pruned;
   const figures = html`<p class="state">${status(n)} ${handled} of ${n.total} devices handled</p>
 <progress max="${Math.max(n.total, 1)}" value="${n.total === 0 ? 1 : handled}" aria-label="Progress">${handled} of ${n.total}</progress>
@@ -108,7 +108,8 @@ ${failuresOf(n)}
   ${n.sendAt === undefined ? '' : html`<dt>Scheduled for</dt><dd data-figure="scheduled">${timeOf(n.sendAt)}</dd>`}
   <dt>Finished</dt><dd>${timeOf(n.finishedAt)}</dd>
 </dl>
-${cancelButton(n, csrfToken)}`;
+${cancelButton(n, csrfToken)}
+${extra}`;
   return page({
     title: `Send: ${n.title}`,
     csrfToken,
