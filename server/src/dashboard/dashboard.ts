@@ -255,8 +255,10 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     return html(reply, 200, sendPage(notification, csrfOf(request), opens, standIn && standInSection(notification.id, standIn)));
   });
 
+  /** The answer to the cancel question: only "Cancel the send" cancels; either leads back where it was asked. */
   app.post<{ Params: { id: string } }>('/sends/:id/cancel', { preHandler: requireSession }, async (request, reply) => {
-    await sending.cancel(request.params.id);
-    return seeOther(reply, `/sends/${encodeURIComponent(request.params.id)}`);
+    const { answer, from } = formOf(request.body);
+    if (answer === 'cancel') await sending.cancel(request.params.id);
+    return seeOther(reply, from === 'history' ? '/sends' : `/sends/${encodeURIComponent(request.params.id)}`);
   });
 }
