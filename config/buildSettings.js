@@ -230,24 +230,37 @@ function packagesNamedIn(googleServices) {
 }
 
 /**
+ * The text of the Firebase file a setting names, or of the demo one.
+ * @param {Environment} env
+ * @param {string} projectRoot
+ * @param {SettingsFileSystem} files
+ * @param {string} name
+ * @param {string} demoFile
+ */
+function readFirebaseFile(env, projectRoot, files, name, demoFile) {
+  const configured = env[name];
+  const file = configured || demoFile;
+  const bytes = files.read(path.resolve(projectRoot, file));
+  if (bytes === undefined) {
+    throw new BuildSettingError(
+      `${name} must name your Firebase project's ${path.basename(demoFile)}; there is no file at "${file}".`,
+    );
+  }
+  return { configured, file, text: Buffer.from(bytes).toString('utf8') };
+}
+
+/**
  * @param {Environment} env
  * @param {string} projectRoot
  * @param {string} androidPackage
  * @param {SettingsFileSystem} files
  */
 function googleServicesSetting(env, projectRoot, androidPackage, files) {
-  const configured = env.GOOGLE_SERVICES_FILE;
-  const file = configured || DEMO_GOOGLE_SERVICES_FILE;
-  const bytes = files.read(path.resolve(projectRoot, file));
-  if (bytes === undefined) {
-    throw new BuildSettingError(
-      `GOOGLE_SERVICES_FILE must name your Firebase project's google-services.json; there is no file at "${file}".`,
-    );
-  }
+  const { configured, file, text } = readFirebaseFile(env, projectRoot, files, 'GOOGLE_SERVICES_FILE', DEMO_GOOGLE_SERVICES_FILE);
   /** @type {unknown} */
   let parsed;
   try {
-    parsed = JSON.parse(Buffer.from(bytes).toString('utf8'));
+    parsed = JSON.parse(text);
   } catch {
     throw new BuildSettingError(`GOOGLE_SERVICES_FILE must name a google-services.json file; "${file}" is not JSON.`);
   }
@@ -277,15 +290,14 @@ function bundleIdNamedIn(text) {
  * @param {SettingsFileSystem} files
  */
 function googleServiceInfoSetting(env, projectRoot, bundleId, files) {
-  const configured = env.GOOGLE_SERVICE_INFO_PLIST;
-  const file = configured || DEMO_GOOGLE_SERVICE_INFO_PLIST;
-  const bytes = files.read(path.resolve(projectRoot, file));
-  if (bytes === undefined) {
-    throw new BuildSettingError(
-      `GOOGLE_SERVICE_INFO_PLIST must name your Firebase project's GoogleService-Info.plist; there is no file at "${file}".`,
-    );
-  }
-  const named = bundleIdNamedIn(Buffer.from(bytes).toString('utf8'));
+  const { configured, file, text } = readFirebaseFile(
+    env,
+    projectRoot,
+    files,
+    'GOOGLE_SERVICE_INFO_PLIST',
+    DEMO_GOOGLE_SERVICE_INFO_PLIST,
+  );
+  const named = bundleIdNamedIn(text);
   if (named === undefined) {
     throw new BuildSettingError(
       `GOOGLE_SERVICE_INFO_PLIST must name a GoogleService-Info.plist file as Firebase gives it; "${file}" is not one.`,
