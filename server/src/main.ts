@@ -21,17 +21,19 @@ function ownerKeyNotice(source: Awaited<ReturnType<typeof startServer>>['ownerKe
 }
 
 function sendingLine(settings: ReturnType<typeof readSettings>): string {
+  if (settings.fcmStandIn) return 'Sending goes to the FCM stand-in in this process (FCM_STAND_IN): messages reach no phone.';
   return settings.serviceAccount
     ? `Sending is on (project ${settings.serviceAccount.projectId})`
     : 'Sending is off until GOOGLE_APPLICATION_CREDENTIALS is set.';
 }
 
-function workersLine({ workers, workersChosen }: ReturnType<typeof readSettings>): string {
+function workersLine({ workers, workersChosen, fcmStandIn }: ReturnType<typeof readSettings>): string {
   const processes = workers === 1 ? 'one process' : `${workers} processes`;
   const cores = usableCores();
-  return workersChosen
-    ? `Serving HTTP from ${processes}, chosen from the ${cores} core${cores === 1 ? '' : 's'} here (set WORKERS to choose).`
-    : `Serving HTTP from ${processes} (WORKERS=${workers}).`;
+  if (!workersChosen) return `Serving HTTP from ${processes} (WORKERS=${workers}).`;
+  return fcmStandIn
+    ? 'Serving HTTP from one process, as FCM_STAND_IN takes.'
+    : `Serving HTTP from ${processes}, chosen from the ${cores} core${cores === 1 ? '' : 's'} here (set WORKERS to choose).`;
 }
 
 /**
