@@ -8,7 +8,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import { dashboardRoutes } from './dashboard/dashboard';
+import { dashboardRoutes, type DashboardCounts } from './dashboard/dashboard';
 import { healthRoutes } from './http/health';
 import { capConnectionsPerAddress } from './http/connectionCap';
 import { createKeyThrottle } from './http/keyThrottle';
@@ -39,6 +39,8 @@ export interface ServerParts {
   timeouts?: RequestTimeouts;
   /** What sends go to in place of FCM, when they go to the stand-in. */
   standIn?: FcmStandIn | undefined;
+  /** Where the dashboard reads its counts, off the event loop; the store itself when not given. */
+  counts?: DashboardCounts | undefined;
 }
 
 // A user id in a path, 200 characters of up to four bytes each, percent-encoded.
@@ -110,6 +112,6 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const keyThrottle = createKeyThrottle({ store, now });
   await app.register(ownerApiRoutes, { prefix: '/api', store, sending, ownerKey, keyThrottle, now });
   await app.register(metricsRoute, { metrics, ownerKey, keyThrottle });
-  await app.register(dashboardRoutes, { store, sending, ownerKey, keyThrottle, now, standIn: parts.standIn });
+  await app.register(dashboardRoutes, { store, counts: parts.counts, sending, ownerKey, keyThrottle, now, standIn: parts.standIn });
   return app;
 }
