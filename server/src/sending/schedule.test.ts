@@ -72,6 +72,25 @@ describe.each(engines.filter((engine) => engine.available))('scheduled and cance
     expect(fake.google.received[0]?.message.data).toEqual({ sendId: scheduled.id });
   });
 
+  it.each([
+    ['is not sent once its expiry has passed', 60, 69_000, { status: 'expired', sent: 0 }, undefined],
+    ['gets only what is left of its expiry', 3600, 69_000, { status: 'done', sent: 2 }, '3531s'],
+    ['keeps all of it when on time', 60, 0, { status: 'done', sent: 2 }, '60s'],
+  ])('a send due while no server ran %s', async (_case, ttlSeconds, lateMs, outcome, ttl) => {
+    await register(['a', 'b']);
+    const scheduled = await service().create({ content, audience: shop, sendAt: time.now() + minute, ttlSeconds });
+    time.pass(minute + lateMs);
+    service().watch();
+
+    const finished = await waitFor(async () => {
+      const current = await store.getNotification(scheduled.id);
+      return current?.finishedAt === undefined ? undefined : current;
+    });
+    expect(finished).toMatchObject(outcome);
+    expect(fake.google.received.map(({ message }) => (message.android as { ttl?: string } | undefined)?.ttl)).toEqual(ttl === undefined ? [] : [ttl, ttl]);
+    if (ttl === undefined) expect(finished.failureReason).toBe('Not sent: its expiry had passed before sending could start');
+  });
+
   it('cancels a scheduled or a queued send, which then never goes out', async () => {
     await register(['a']);
     const sending = service();

@@ -5,6 +5,7 @@ import type { Log } from '../log';
 import { maxTtlSeconds, type Audience, type Notification, type NotificationContent, type Store } from '../store/store';
 import { settlesWithin } from '../timeLimit';
 import { errorsLine } from './errorCounts';
+import { expiredReason, remainingTtlSeconds } from './expiry';
 import type { ProgressListener } from './progress';
 import { PruningStoppedError } from './pruneBrake';
 import { defaultRetryPolicy, type RetryPolicy } from './retry';
@@ -114,6 +115,8 @@ export function createSendingService(options: SendingOptions): SendingService {
   const leaseMs = options.leaseMs ?? 30_000;
   const pageSize = options.pageSize ?? 1000;
   const cancelCheckMs = options.cancelCheckMs ?? 1000;
+  /** How often unfinished and due sends are looked for: a send picked up within this is on time. */
+  const onTimeMs = leaseMs / 2;
   const now = options.now ?? Date.now;
   const holder = randomUUID();
   const lease = (): { holder: string; until: number } => ({ holder, until: now() + leaseMs });
@@ -128,7 +131,17 @@ export function createSendingService(options: SendingOptions): SendingService {
     return undefined;
   };
 
+  /** A send whose expiry has passed is not sent at all; one that starts late gets only what is left of it. */
+  async function expire(claimed: Notification): Promise<Notification | undefined> {
+    if (!(await store.finishNotification(claimed.id, holder, 'expired', now(), expiredReason(claimed)))) return lostTo(claimed.id);
+    const expired = await store.getNotification(claimed.id);
+    if (expired) log.info(finishedLine(expired));
+    return expired;
+  }
+
   async function runClaimed(fcmSend: FcmSend, claimed: Notification, onProgress?: ProgressListener): Promise<Notification | undefined> {
+    const ttlSeconds = remainingTtlSeconds(claimed, now(), onTimeMs);
+    if (ttlSeconds === undefined) return expire(claimed);
     let leaseLost = false;
     const heartbeat = setInterval(() => {
       store.renewLease(claimed.id, lease()).then(
@@ -160,7 +173,7 @@ export function createSendingService(options: SendingOptions): SendingService {
         leaseLost: () => leaseLost,
         stopping: () => stopping || cancelled.has(claimed.id),
       };
-      complete = await sendAll(parts, claimed, onProgress);
+      complete = await sendAll(parts, { ...claimed, ttlSeconds }, onProgress);
     } catch (error) {
       if (error instanceof LeaseLostError) return lostTo(claimed.id);
       if (!(error instanceof PruningStoppedError)) throw error;
@@ -275,7 +288,7 @@ export function createSendingService(options: SendingOptions): SendingService {
         pickUp().catch((error: unknown) => log.error(`Unfinished notifications not checked: ${String(error)}`));
       };
       tick();
-      watchTimer = setInterval(tick, leaseMs / 2);
+      watchTimer = setInterval(tick, onTimeMs);
     },
     async close() {
       stopping = true;

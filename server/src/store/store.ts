@@ -10,7 +10,7 @@ export type Audience =
   | { kind: 'user'; user: string }
   | { kind: 'all' };
 
-export type NotificationStatus = 'scheduled' | 'queued' | 'sending' | 'done' | 'failed' | 'cancelled';
+export type NotificationStatus = 'scheduled' | 'queued' | 'sending' | 'done' | 'failed' | 'cancelled' | 'expired';
 
 /** FCM keeps a message for a device that is off for at most four weeks, its default. */
 export const maxTtlSeconds = 2_419_200;
@@ -179,7 +179,7 @@ export interface Store {
   finishNotification(
     id: string,
     holder: string,
-    status: 'done' | 'failed' | 'cancelled',
+    status: 'done' | 'failed' | 'cancelled' | 'expired',
     finishedAt: number,
     failureReason?: string,
   ): Promise<boolean>;
