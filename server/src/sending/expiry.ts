@@ -9,7 +9,7 @@ import { audienceTime, type Notification } from '../store/store';
 export function remainingTtlSeconds(n: Pick<Notification, 'createdAt' | 'sendAt' | 'ttlSeconds'>, now: number, onTimeMs: number): number | undefined {
   const late = Math.max(0, now - audienceTime(n));
   if (late > Math.max(n.ttlSeconds * 1000, onTimeMs)) return undefined;
-  return Math.max(0, n.ttlSeconds - Math.ceil(late / 1000));
+  return Math.max(0, n.ttlSeconds - Math.floor(late / 1000));
 }
 
 /** Why a send whose expiry passed was not sent, or stopped. */

@@ -9,6 +9,7 @@ import { expiredReason, remainingTtlSeconds } from './expiry';
 import type { ProgressListener } from './progress';
 import { PruningStoppedError } from './pruneBrake';
 import { defaultRetryPolicy, type RetryPolicy } from './retry';
+import { fixedClock, storeClock } from './clock';
 import { queueDueSends } from './schedule';
 import { LeaseLostError, sendAll } from './sendAll';
 
@@ -75,6 +76,7 @@ export interface SendingOptions {
   pageSize?: number;
   /** How often a runner looks whether its send was cancelled elsewhere. */
   cancelCheckMs?: number;
+  /** The clock to go by; the store's when absent. */
   now?: () => number;
 }
 
@@ -117,7 +119,9 @@ export function createSendingService(options: SendingOptions): SendingService {
   const cancelCheckMs = options.cancelCheckMs ?? 1000;
   /** How often unfinished and due sends are looked for: a send picked up within this is on time. */
   const onTimeMs = leaseMs / 2;
-  const now = options.now ?? Date.now;
+  // The store's clock, so that servers whose clocks differ still agree on when a send is due and whose lease ran out.
+  const clock = options.now ? fixedClock(options.now) : storeClock(store);
+  const now = clock.now;
   const holder = randomUUID();
   const lease = (): { holder: string; until: number } => ({ holder, until: now() + leaseMs });
   const running = new Map<string, Promise<Notification | undefined>>();
@@ -209,8 +213,9 @@ export function createSendingService(options: SendingOptions): SendingService {
     if (stopping) return Promise.resolve(undefined);
     const existing = running.get(id);
     if (existing) return existing;
-    const task = store
-      .claimNotification(id, lease(), now())
+    const task = clock
+      .sync()
+      .then(() => store.claimNotification(id, lease(), now()))
       .then((claimed) => claimed && runClaimed(fcmSend, claimed, onProgress))
       .finally(() => {
         running.delete(id);
@@ -227,6 +232,7 @@ export function createSendingService(options: SendingOptions): SendingService {
   };
 
   const pickUp = async (): Promise<void> => {
+    await clock.sync();
     await queueDueSends(store, now());
     for (const id of await store.claimableNotifications(now())) {
       if (!running.has(id)) start(id);
@@ -237,6 +243,7 @@ export function createSendingService(options: SendingOptions): SendingService {
     enabled: send !== undefined,
     async create({ content, audience, sendAt, ttlSeconds }) {
       if (!send) throw new SendingOffError();
+      await clock.sync();
       const createdAt = now();
       // A scheduled send's audience is counted again when it is due.
       const total = await store.countAudience(audience, createdAt);
@@ -265,6 +272,7 @@ export function createSendingService(options: SendingOptions): SendingService {
       return notification;
     },
     async cancel(id) {
+      await clock.sync();
       if (!(await store.cancelNotification(id, now()))) {
         const current = await store.getNotification(id);
         if (!current) throw new UnknownNotificationError();

@@ -476,6 +476,12 @@ export function sqlStore(db: SqlDb): Store {
       await db.run('DELETE FROM key_failures WHERE forget_at <= ?', [now]);
     },
 
+    async now() {
+      if (db.dialect === 'sqlite') return Date.now();
+      const [row] = await db.all('SELECT CAST(EXTRACT(EPOCH FROM clock_timestamp()) * 1000 AS BIGINT) AS now');
+      return Number(row?.now);
+    },
+
     async getSetting(key) {
       const [row] = await db.all('SELECT value FROM settings WHERE key = ?', [key]);
       return row ? String(row.value) : undefined;

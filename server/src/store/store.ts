@@ -223,6 +223,12 @@ export interface Store {
   clearKeyFailures(client: string): Promise<void>;
   deleteForgottenKeyFailures(now: number): Promise<void>;
 
+  /**
+   * The store's time: the database's own clock on PostgreSQL, so that every server on it judges schedules
+   * and leases by one clock whatever its own says; this machine's on SQLite, which only it opens.
+   */
+  now(): Promise<number>;
+
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;
   /** Throws unless the store answers a cheap read (and, for a file, the file is still where it was opened). */
