@@ -222,6 +222,8 @@ export interface Store {
   setKeyFailureWait(client: string, count: number, nextTryAt: number, forgetAt: number): Promise<void>;
   clearKeyFailures(client: string): Promise<void>;
   deleteForgottenKeyFailures(now: number): Promise<void>;
+  /** Forgets the one client whose wait ends soonest, to make room for another. */
+  forgetSoonestKeyFailures(): Promise<void>;
 
   /**
    * The store's time: the database's own clock on PostgreSQL, so that every server on it judges schedules
