@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FcmSend } from '../fcm/client';
 import type { Log } from '../log';
@@ -16,6 +17,8 @@ import { LeaseLostError, sendAll } from './sendAll';
 export type { Log };
 
 const cancelWaitMs = 10_000;
+/** How often a cancel looks whether the server sending the send elsewhere has stopped. */
+const runnerPollMs = 50;
 
 export const sendingOffMessage = 'Sending is off: set GOOGLE_APPLICATION_CREDENTIALS';
 
@@ -74,7 +77,7 @@ export interface SendingOptions {
   /** How long a runner holds a notification without saying it is still at it. */
   leaseMs?: number;
   pageSize?: number;
-  /** How often a runner looks whether its send was cancelled elsewhere. */
+  /** How often a runner looks whether its send was cancelled elsewhere: within a second it stops. */
   cancelCheckMs?: number;
   /** The clock to go by; the store's when absent. */
   now?: () => number;
@@ -116,7 +119,7 @@ export function createSendingService(options: SendingOptions): SendingService {
   const retry = options.retry ?? defaultRetryPolicy;
   const leaseMs = options.leaseMs ?? 30_000;
   const pageSize = options.pageSize ?? 1000;
-  const cancelCheckMs = options.cancelCheckMs ?? 1000;
+  const cancelCheckMs = options.cancelCheckMs ?? 250;
   /** How often unfinished and due sends are looked for: a send picked up within this is on time. */
   const onTimeMs = leaseMs / 2;
   // The store's clock, so that servers whose clocks differ still agree on when a send is due and whose lease ran out.
@@ -231,6 +234,15 @@ export function createSendingService(options: SendingOptions): SendingService {
     );
   };
 
+  /** Until the runner that holds the send elsewhere has saved its last counts and let go, or its lease ran out. */
+  const runnerGone = async (id: string, deadline: number): Promise<void> => {
+    for (;;) {
+      const held = await store.leaseOf(id);
+      if (!held || held.until <= now() || now() >= deadline) return;
+      await sleep(runnerPollMs);
+    }
+  };
+
   const pickUp = async (): Promise<void> => {
     await clock.sync();
     await queueDueSends(store, now());
@@ -279,10 +291,12 @@ export function createSendingService(options: SendingOptions): SendingService {
         throw new NotificationFinishedError(current.status);
       }
       const here = running.get(id);
+      // A message waiting out a long Retry-After holds the runner; the answer need not wait for it.
       if (here) {
         cancelled.add(id);
-        // A message waiting out a long Retry-After holds the runner; the answer need not wait for it.
         await settlesWithin(here, cancelWaitMs);
+      } else {
+        await runnerGone(id, now() + cancelWaitMs);
       }
       const current = await store.getNotification(id);
       if (!current) throw new UnknownNotificationError();

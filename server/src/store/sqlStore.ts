@@ -352,6 +352,11 @@ export function sqlStore(db: SqlDb): Store {
       ]);
       return changed === 1;
     },
+    async leaseOf(id) {
+      if (!mayBeId(id)) return undefined;
+      const [row] = await db.all('SELECT lease_holder, lease_until FROM notifications WHERE id = ? AND lease_holder IS NOT NULL', [id]);
+      return row && { holder: String(row.lease_holder), until: Number(row.lease_until) };
+    },
     async finishNotification(id, holder, status, finishedAt, failureReason) {
       const changed = await db.run(
         `UPDATE notifications SET status = CASE WHEN status = 'cancelled' THEN status ELSE ? END, finished_at = ?,

@@ -175,6 +175,8 @@ export interface Store {
   /** Adds the counts, moves the cursor forward and extends the lease to `lease.until`. */
   saveProgress(id: string, delta: ProgressDelta, lease: Lease): Promise<boolean>;
   renewLease(id: string, lease: Lease): Promise<boolean>;
+  /** Who holds the notification and until when; undefined when no runner does. */
+  leaseOf(id: string): Promise<Lease | undefined>;
   /** Marks it finished and frees the lease; a send cancelled meanwhile stays cancelled; a failed one may say why. */
   finishNotification(
     id: string,
