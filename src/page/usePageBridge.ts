@@ -8,11 +8,16 @@ import { pushStatus, requestPushPermission } from '../push/pushStatus';
 import { appSettings, appVersion } from '../settings';
 import { createPageBridge, type PageBridge } from './pageBridge';
 import { pushForPagesFrom } from './pushStatusForPages';
+import { createSheetQueue } from './sheetQueue';
 
 const TOO_LARGE: Notice = {
   title: 'File too large',
   body: 'This file is larger than 25 MB, so it was not saved.',
 };
+
+const sheets = createSheetQueue();
+const shareTextInTurn: typeof shareText = (content) => sheets(() => shareText(content));
+const shareFileInTurn: typeof shareFile = (uri, mimeType) => sheets(() => shareFile(uri, mimeType));
 
 const devicePush = pushForPagesFrom({
   store: pushStatus,
@@ -22,7 +27,7 @@ const devicePush = pushForPagesFrom({
 
 /** The site pages' bridge to the app on the phone's services, for the screen's web view. */
 export function usePageBridge(
-  webView: RefObject<{ injectJavaScript(script: string): void } | null>,
+  webView: RefObject<{ postMessage(text: string): void } | null>,
   showNotice: (notice: Notice) => void,
 ): PageBridge {
   const bridge = useMemo(
@@ -30,9 +35,9 @@ export function usePageBridge(
       createPageBridge({
         siteHost: appSettings.siteHost,
         appVersion,
-        runScript: (script) => webView.current?.injectJavaScript(script),
-        calls: { push: devicePush, shareText },
-        downloads: { createFile: createDownloadFile, share: shareFile, tooLarge: () => showNotice(TOO_LARGE) },
+        postToPage: (text) => webView.current?.postMessage(text),
+        calls: { push: devicePush, shareText: shareTextInTurn },
+        downloads: { createFile: createDownloadFile, share: shareFileInTurn, tooLarge: () => showNotice(TOO_LARGE) },
       }),
     [webView, showNotice],
   );

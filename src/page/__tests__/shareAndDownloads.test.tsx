@@ -1,18 +1,23 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { files, shareSheet, sharing, webView } from '../../../test/nativeFakes';
-import { pageCall, postAsScript, scriptKey } from '../../../test/sitePage';
+import { pageCall, postAsScript } from '../../../test/sitePage';
 import { showApp } from '../../../test/showApp';
 import { main } from '../../main';
 import { safeFileName } from '../fileNames';
 
 type Navigator = { share(data: object): Promise<void>; canShare(data: object): boolean };
 const pageNavigator = () => webView.page.navigator as unknown as Navigator;
+/** The user taps a Share button of the page, whose handler shares. */
+const tapAndShare = (data: object) => {
+  webView.page.tap();
+  return pageNavigator().share(data);
+};
 
 async function showSitePage() {
   const app = await showApp();
   act(() => webView.finishLoading('https://site.test/orders'));
-  return { ...app, key: await scriptKey() };
+  return app;
 }
 
 beforeEach(() => {
@@ -24,7 +29,7 @@ describe('navigator.share', () => {
     await showSitePage();
 
     await expect(
-      pageCall(() => pageNavigator().share({ title: 'Order 42', text: 'It has shipped', url: 'https://site.test/o/42' })),
+      pageCall(() => tapAndShare({ title: 'Order 42', text: 'It has shipped', url: 'https://site.test/o/42' })),
     ).resolves.toBeUndefined();
     expect(shareSheet.share).toHaveBeenCalledWith({ title: 'Order 42', message: 'It has shipped\nhttps://site.test/o/42' }, undefined);
   });
@@ -34,12 +39,12 @@ describe('navigator.share', () => {
     await showSitePage();
 
     shareSheet.share.mockResolvedValueOnce({ action: 'dismissedAction' });
-    const dismissed = await pageCall(() => pageNavigator().share({ url: 'https://site.test/' })).catch((e: unknown) => e);
+    const dismissed = await pageCall(() => tapAndShare({ url: 'https://site.test/' })).catch((e: unknown) => e);
     expect(dismissed).toBeInstanceOf(DOMException);
     expect(dismissed).toMatchObject({ name: 'AbortError', message: 'Share canceled' });
 
     shareSheet.share.mockRejectedValueOnce(new Error('Failed to open share dialog'));
-    const failed = await pageCall(() => pageNavigator().share({ text: 'hello' })).catch((e: unknown) => e);
+    const failed = await pageCall(() => tapAndShare({ text: 'hello' })).catch((e: unknown) => e);
     expect(failed).toMatchObject({ name: 'AbortError' });
     expect(errors.mock.calls).toEqual([['The share sheet did not open: Failed to open share dialog']]);
   });
@@ -47,7 +52,7 @@ describe('navigator.share', () => {
     await showSitePage();
     webView.page.posted.length = 0;
 
-    const refused = await pageCall(() => pageNavigator().share({ text: 'x'.repeat(16 * 1024) })).catch((e: unknown) => e);
+    const refused = await pageCall(() => tapAndShare({ text: 'x'.repeat(16 * 1024) })).catch((e: unknown) => e);
 
     expect(refused).toBeInstanceOf(TypeError);
     expect(webView.page.posted).toEqual([]);
@@ -58,17 +63,17 @@ describe('navigator.share', () => {
 describe('files that a site page hands over', () => {
   const base64 = (text: string) => Buffer.from(text).toString('base64');
 
-  function handOver(key: string, id: string, name: string | null, chunks: string[], size?: number) {
+  function handOver(id: string, name: string | null, chunks: string[], size?: number) {
     const bytes = chunks.reduce((total, chunk) => total + Buffer.byteLength(chunk), 0);
-    postAsScript(key, { type: 'download-start', id, name, mimeType: 'text/csv', size: size ?? bytes });
-    for (const chunk of chunks) postAsScript(key, { type: 'download-chunk', id, data: base64(chunk) });
-    postAsScript(key, { type: 'download-end', id });
+    postAsScript({ type: 'download-start', id, name, mimeType: 'text/csv', size: size ?? bytes });
+    for (const chunk of chunks) postAsScript({ type: 'download-chunk', id, data: base64(chunk) });
+    postAsScript({ type: 'download-end', id });
   }
 
   it('become one file in the cache, under the name the page gave, offered to the share sheet', async () => {
-    const { key } = await showSitePage();
+    await showSitePage();
 
-    await act(async () => handOver(key, 'p1-1', 'orders.csv', ['id,total\n', '1,9.50\n', '2,3€\n']));
+    await act(async () => handOver('p1-1', 'orders.csv', ['id,total\n', '1,9.50\n', '2,3€\n']));
 
     const [saved] = files.list();
     expect(saved).toMatch(/^downloads\/[^/]+\/orders\.csv$/);
@@ -77,9 +82,9 @@ describe('files that a site page hands over', () => {
   });
 
   it('over 25 MB get a short dialog, and nothing is written', async () => {
-    const { key } = await showSitePage();
+    await showSitePage();
 
-    postAsScript(key, { type: 'download-start', id: 'p1-1', name: 'big.zip', mimeType: 'application/zip', size: 25 * 1024 * 1024 + 1 });
+    postAsScript({ type: 'download-start', id: 'p1-1', name: 'big.zip', mimeType: 'application/zip', size: 25 * 1024 * 1024 + 1 });
 
     expect(screen.getByText('File too large')).toBeTruthy();
     expect(screen.getByText('This file is larger than 25 MB, so it was not saved.')).toBeTruthy();
@@ -90,34 +95,49 @@ describe('files that a site page hands over', () => {
     ['more bytes than announced', ['abc', 'def'], 4],
     ['fewer bytes than announced', ['abc'], 10],
   ])('with %s are removed and not shared', async (_case, chunks, size) => {
-    const { key } = await showSitePage();
+    await showSitePage();
 
-    await act(async () => handOver(key, 'p1-1', 'x.csv', chunks, size));
+    await act(async () => handOver('p1-1', 'x.csv', chunks, size));
 
     expect(files.list()).toEqual([]);
     expect(sharing.module.shareAsync).not.toHaveBeenCalled();
   });
 
-  it('are still taken after pages that never finished theirs, whose files go', async () => {
-    const { key } = await showSitePage();
+  it('of a page that was left unfinished go when the next page starts, which is taken', async () => {
+    await showSitePage();
     for (const id of ['p1-1', 'p1-2', 'p1-3', 'p1-4']) {
-      postAsScript(key, { type: 'download-start', id, name: `${id}.csv`, mimeType: 'text/csv', size: 10 });
+      postAsScript({ type: 'download-start', id, name: `${id}.csv`, mimeType: 'text/csv', size: 10 });
     }
 
-    await act(async () => handOver(key, 'p2-1', 'orders.csv', ['1,2\n']));
+    postAsScript({ type: 'hello', id: 'p2' });
+    await act(async () => handOver('p2-1', 'orders.csv', ['1,2\n']));
 
-    expect(files.list().map((name) => name.split('/').pop())).toEqual(expect.arrayContaining(['orders.csv']));
-    expect(files.list().some((name) => name.endsWith('p1-1.csv'))).toBe(false);
+    expect(files.list().map((name) => name.split('/').pop())).toEqual(['orders.csv']);
     expect(sharing.module.shareAsync).toHaveBeenCalledTimes(1);
   });
 
-  it('a page gave up on are removed, and not shared', async () => {
-    const { key } = await showSitePage();
+  it('past four at once from one page are refused with one line, and the four are kept', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await showSitePage();
+    for (const id of ['p1-1', 'p1-2', 'p1-3', 'p1-4', 'p1-5']) {
+      postAsScript({ type: 'download-start', id, name: `${id}.csv`, mimeType: 'text/csv', size: 3 });
+    }
+    await act(async () => {
+      for (const id of ['p1-1', 'p1-2', 'p1-3', 'p1-4', 'p1-5']) handOver(id, `${id}.csv`, ['a,b']);
+    });
 
-    postAsScript(key, { type: 'download-start', id: 'p1-1', name: 'x.csv', mimeType: 'text/csv', size: 6 });
-    postAsScript(key, { type: 'download-chunk', id: 'p1-1', data: base64('abc') });
+    expect(errors.mock.calls).toEqual([['The download could not be saved: the page sent more than 4 files at once']]);
+    // The fifth's own handing over, after the four had ended, is taken.
+    expect(sharing.module.shareAsync).toHaveBeenCalledTimes(5);
+  });
+
+  it('a page gave up on are removed, and not shared', async () => {
+    await showSitePage();
+
+    postAsScript({ type: 'download-start', id: 'p1-1', name: 'x.csv', mimeType: 'text/csv', size: 6 });
+    postAsScript({ type: 'download-chunk', id: 'p1-1', data: base64('abc') });
     expect(files.list()).toHaveLength(1);
-    postAsScript(key, { type: 'download-failed', id: 'p1-1' });
+    postAsScript({ type: 'download-failed', id: 'p1-1' });
 
     expect(files.list()).toEqual([]);
     expect(sharing.module.shareAsync).not.toHaveBeenCalled();
@@ -125,33 +145,52 @@ describe('files that a site page hands over', () => {
 
   it('that cannot be written are removed with one line, and the next one is still taken', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { key } = await showSitePage();
+    await showSitePage();
     jest.spyOn(files.module.File.prototype, 'write').mockImplementationOnce(() => {
       throw new Error('No space left on device');
     });
 
-    await act(async () => handOver(key, 'p1-1', 'full.csv', ['abc']));
+    await act(async () => handOver('p1-1', 'full.csv', ['abc']));
     expect(files.list()).toEqual([]);
     expect(errors.mock.calls).toEqual([['The download could not be saved: No space left on device']]);
 
-    await act(async () => handOver(key, 'p1-2', 'orders.csv', ['1,2\n']));
+    await act(async () => handOver('p1-2', 'orders.csv', ['1,2\n']));
     expect(files.list().map((name) => name.split('/').pop())).toEqual(['orders.csv']);
     expect(sharing.module.shareAsync).toHaveBeenCalledTimes(1);
   });
 
   it('whose share sheet fails to open leave one line', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { key } = await showSitePage();
+    await showSitePage();
     sharing.module.shareAsync.mockRejectedValueOnce(new Error('No activity to share from'));
 
-    await act(async () => handOver(key, 'p1-1', 'orders.csv', ['1,2\n']));
+    await act(async () => handOver('p1-1', 'orders.csv', ['1,2\n']));
 
     expect(errors.mock.calls).toEqual([['The downloaded file could not be shared: No activity to share from']]);
   });
 
+  it('are offered one sheet after another, and a text share waits for the file’s sheet to close', async () => {
+    let closeSheet: () => void = () => undefined;
+    sharing.module.shareAsync.mockImplementation(() => new Promise<void>((resolve) => (closeSheet = resolve)));
+    await showSitePage();
+
+    await act(async () => handOver('p1-1', 'a.csv', ['1']));
+    await act(async () => handOver('p1-2', 'b.csv', ['2']));
+    const shared = pageCall(() => tapAndShare({ text: 'hello' }));
+    await act(async () => undefined);
+    expect(sharing.module.shareAsync).toHaveBeenCalledTimes(1);
+    expect(shareSheet.share).not.toHaveBeenCalled();
+
+    await act(async () => closeSheet());
+    expect(sharing.module.shareAsync.mock.calls.map(([uri]) => uri.split('/').pop())).toEqual(['a.csv', 'b.csv']);
+    await act(async () => closeSheet());
+    await expect(shared).resolves.toBeUndefined();
+    expect(shareSheet.share).toHaveBeenCalledTimes(1);
+  });
+
   it('are gone at the next start', async () => {
-    const { key } = await showSitePage();
-    await act(async () => handOver(key, 'p1-1', 'orders.csv', ['1,2\n']));
+    await showSitePage();
+    await act(async () => handOver('p1-1', 'orders.csv', ['1,2\n']));
     expect(files.list()).toHaveLength(1);
 
     await main();
@@ -166,8 +205,8 @@ describe('the last run’s files', () => {
     jest.spyOn(files.module.Directory.prototype, 'delete').mockImplementationOnce(() => {
       throw new Error('Permission denied');
     });
-    const { key } = await showSitePage();
-    postAsScript(key, { type: 'download-start', id: 'p1-1', name: 'x.csv', mimeType: 'text/csv', size: 1 });
+    await showSitePage();
+    postAsScript({ type: 'download-start', id: 'p1-1', name: 'x.csv', mimeType: 'text/csv', size: 1 });
 
     await expect(main()).resolves.toBeUndefined();
 
@@ -176,8 +215,7 @@ describe('the last run’s files', () => {
 });
 
 describe('navigations to a file that a page made', () => {
-  const readRequests = () =>
-    webView.injectJavaScript.mock.calls.filter(([script]) => script.includes('\\"type\\":\\"download\\"'));
+  const readRequests = () => webView.postMessage.mock.calls.filter(([text]) => text.includes('"type":"download"'));
 
   it.each([
     ['a navigation to a site page’s blob: read in the page', (url: string) => webView.offerNavigation(url), 'blob:https://shop.site.test/0f1e', true],
@@ -187,7 +225,7 @@ describe('navigations to a file that a page made', () => {
   ])('%s', async (_case, navigate, url, taken) => {
     await showApp();
     act(() => webView.finishLoading('https://site.test/'));
-    webView.injectJavaScript.mockClear();
+    webView.postMessage.mockClear();
 
     let answer: boolean | undefined | void;
     act(() => {
