@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { freePort } from './processes';
-import type { Stack } from './stack';
+import { stopChild, type Stack } from './stack';
 
 /**
  * nginx answering every request with a constant, as a measure of what wrk itself reaches on this machine:
@@ -31,9 +31,7 @@ export async function startCeiling(): Promise<Stack | undefined> {
   return {
     url,
     stop: async () => {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await gone;
+      await stopChild(child);
       rmSync(folder, { recursive: true, force: true });
     },
   };
