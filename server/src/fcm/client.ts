@@ -1,4 +1,5 @@
 import type { NotificationContent } from '../content';
+import { audienceTime } from '../store/store';
 import { accessTokenFailure, type AccessTokens } from './auth';
 import { outcomeOf, outcomeOfError, type Outcome } from './outcome';
 import type { HttpTransport } from './transport';
@@ -7,22 +8,46 @@ import type { HttpTransport } from './transport';
 export interface OutgoingMessage extends NotificationContent {
   id: string;
   ttlSeconds: number;
+  /** When the send was made, and when it was due if it was scheduled (milliseconds since 1970). */
+  createdAt: number;
+  sendAt: number | undefined;
 }
 
 /** Sends one notification to one device token, once; retrying is the caller's choice. */
 export type FcmSend = (token: string, message: OutgoingMessage) => Promise<Outcome>;
 
+type Priority = 'high' | 'normal';
+/** Every message is a notification the user sees at once. */
+const priority: Priority = 'high';
+/** APNs' priorities for FCM's Android ones: 10 delivers at once, 5 when the phone's power allows. */
+const apnsPriority: Record<Priority, string> = { high: '10', normal: '5' };
+
+/**
+ * When APNs drops a message it could not deliver, in seconds since 1970: the send's time plus its ttl,
+ * as Android's ttl counts it. 0 is APNs' "now or never", as a ttl of 0 is Android's.
+ */
+export function apnsExpiration({ ttlSeconds, createdAt, sendAt }: Pick<OutgoingMessage, 'ttlSeconds' | 'createdAt' | 'sendAt'>): string {
+  return ttlSeconds === 0 ? '0' : String(Math.floor(audienceTime({ createdAt, sendAt }) / 1000) + ttlSeconds);
+}
+
 /** The message for one device, as FCM HTTP v1 takes it. */
-export function fcmMessage(token: string, { title, body, link, id, ttlSeconds }: OutgoingMessage): string {
-  return JSON.stringify({
-    message: {
-      token,
-      notification: { title, body },
-      // The app reports an open with the send's id.
-      data: link === undefined ? { sendId: id } : { link, sendId: id },
-      android: { priority: 'high', ttl: `${ttlSeconds}s` },
-    },
-  });
+export function fcmMessageBody(token: string, message: OutgoingMessage) {
+  const { title, body, link, id, ttlSeconds } = message;
+  // FCM's data values are strings; the app reports an open with the send's id.
+  const data: Record<string, string> = link === undefined ? { sendId: id } : { link, sendId: id };
+  return {
+    token,
+    notification: { title, body },
+    data,
+    android: { priority, ttl: `${ttlSeconds}s` },
+    // FCM maps the notification to APNs itself, but neither the ttl nor the priority.
+    apns: { headers: { 'apns-expiration': apnsExpiration(message), 'apns-priority': apnsPriority[priority] } },
+  };
+}
+
+/** The request body of FCM HTTP v1 messages:send for one device. */
+export function fcmMessage(token: string, message: OutgoingMessage): string {
+  return JSON.stringify({ message: fcmMessageBody(token, message) });
 }
 
 /** Stands in for the token; no real token holds a NUL, and JSON writes it escaped. */

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { loopbackCertificate } from '../testing/fakeGoogle';
-import { fcmMessage, messageTemplate } from './client';
+import { apnsExpiration, fcmMessage, messageTemplate } from './client';
 import { outcomeOfError } from './outcome';
 import { answerLimitBytes, http2Transport, keepAliveTransport, type HttpTransport } from './transport';
 
@@ -90,10 +90,24 @@ describe.each([
 
 describe('a message template', () => {
   it.each([
-    ['no link', { title: 'Sale', body: 'Today only', link: undefined, id: 'send-1', ttlSeconds: 3600 }],
-    ['quotes, escapes and other scripts', { title: '"50%" \\ off', body: 'Привет 👋\n\u2028', link: 'https://shop.example/a?b="c"', id: 'send-"2"', ttlSeconds: 60 }],
+    ['no link', { title: 'Sale', body: 'Today only', link: undefined, id: 'send-1', ttlSeconds: 3600, createdAt: 1, sendAt: undefined }],
+    ['quotes, escapes and other scripts', { title: '"50%" \\ off', body: 'Привет 👋\n\u2028', link: 'https://shop.example/a?b="c"', id: 'send-"2"', ttlSeconds: 60, createdAt: 1, sendAt: 2 }],
   ])('writes the same message as building it whole, with %s', (_case, content) => {
     const template = messageTemplate(content);
     for (const token of ['tok-1:APA91b', 'tok_2-x']) expect(template(token)).toBe(fcmMessage(token, content));
+  });
+});
+
+describe("APNs' expiration", () => {
+  const at = Date.UTC(2026, 5, 1, 12, 0, 0, 999);
+  it.each([
+    ['a send made now, from when it was made', { createdAt: at, sendAt: undefined, ttlSeconds: 3600 }, at / 1000 + 3600],
+    ['a scheduled send, from when it was due', { createdAt: at - 86_400_000, sendAt: at, ttlSeconds: 60 }, at / 1000 + 60],
+  ])('is %s plus the ttl, in whole seconds', (_case, message, seconds) => {
+    expect(apnsExpiration(message)).toBe(String(Math.floor(seconds)));
+  });
+
+  it('is 0, now or never, for a ttl of 0, as on Android', () => {
+    expect(apnsExpiration({ createdAt: at, sendAt: undefined, ttlSeconds: 0 })).toBe('0');
   });
 });
