@@ -1,5 +1,4 @@
 import type { NotificationContent } from '../content';
-import { audienceTime } from '../store/store';
 import { accessTokenFailure, type AccessTokens } from './auth';
 import { outcomeOf, outcomeOfError, type Outcome } from './outcome';
 import type { HttpTransport } from './transport';
@@ -7,10 +6,8 @@ import type { HttpTransport } from './transport';
 /** What goes into every device's message: the content, the send it belongs to and how long FCM keeps it. */
 export interface OutgoingMessage extends NotificationContent {
   id: string;
+  /** What is left of the send's expiry as it goes out: Android's ttl, counted from when FCM takes the message. */
   ttlSeconds: number;
-  /** When the send was made, and when it was due if it was scheduled (milliseconds since 1970). */
-  createdAt: number;
-  sendAt: number | undefined;
 }
 
 /** Sends one notification to one device token, once; retrying is the caller's choice. */
@@ -23,15 +20,15 @@ const priority: Priority = 'high';
 const apnsPriority: Record<Priority, string> = { high: '10', normal: '5' };
 
 /**
- * When APNs drops a message it could not deliver, in seconds since 1970: the send's time plus its ttl,
- * as Android's ttl counts it. 0 is APNs' "now or never", as a ttl of 0 is Android's.
+ * When APNs drops a message it could not deliver, in seconds since 1970: the time it goes out plus what is
+ * left of its expiry, the moment Android's ttl ends too. 0 is APNs' "now or never", as a ttl of 0 is Android's.
  */
-export function apnsExpiration({ ttlSeconds, createdAt, sendAt }: Pick<OutgoingMessage, 'ttlSeconds' | 'createdAt' | 'sendAt'>): string {
-  return ttlSeconds === 0 ? '0' : String(Math.floor(audienceTime({ createdAt, sendAt }) / 1000) + ttlSeconds);
+export function apnsExpiration(ttlSeconds: number, nowMs: number): string {
+  return ttlSeconds === 0 ? '0' : String(Math.floor(nowMs / 1000) + ttlSeconds);
 }
 
-/** The message for one device, as FCM HTTP v1 takes it. */
-export function fcmMessageBody(token: string, message: OutgoingMessage) {
+/** The message for one device, as FCM HTTP v1 takes it, going out at `nowMs`. */
+export function fcmMessageBody(token: string, message: OutgoingMessage, nowMs = Date.now()) {
   const { title, body, link, id, ttlSeconds } = message;
   // FCM's data values are strings; the app reports an open with the send's id.
   const data: Record<string, string> = link === undefined ? { sendId: id } : { link, sendId: id };
@@ -41,22 +38,25 @@ export function fcmMessageBody(token: string, message: OutgoingMessage) {
     data,
     android: { priority, ttl: `${ttlSeconds}s` },
     // FCM maps the notification to APNs itself, but neither the ttl nor the priority.
-    apns: { headers: { 'apns-expiration': apnsExpiration(message), 'apns-priority': apnsPriority[priority] } },
+    apns: { headers: { 'apns-expiration': apnsExpiration(ttlSeconds, nowMs), 'apns-priority': apnsPriority[priority] } },
   };
 }
 
 /** The request body of FCM HTTP v1 messages:send for one device. */
-export function fcmMessage(token: string, message: OutgoingMessage): string {
-  return JSON.stringify({ message: fcmMessageBody(token, message) });
+export function fcmMessage(token: string, message: OutgoingMessage, nowMs = Date.now()): string {
+  return JSON.stringify({ message: fcmMessageBody(token, message, nowMs) });
 }
 
 /** Stands in for the token; no real token holds a NUL, and JSON writes it escaped. */
 const tokenMark = '\u0000token';
 const markedToken = JSON.stringify(tokenMark);
 
-/** The message of one notification as text once, with only the token to put in for each device. */
-export function messageTemplate(message: OutgoingMessage): (token: string) => string {
-  const text = fcmMessage(tokenMark, message);
+/**
+ * The message of one notification as text once, with only the token to put in for each device; its
+ * expiry is counted from when it is made, as a send's devices go out within moments of each other.
+ */
+export function messageTemplate(message: OutgoingMessage, nowMs = Date.now()): (token: string) => string {
+  const text = fcmMessage(tokenMark, message, nowMs);
   const at = text.indexOf(markedToken);
   const before = text.slice(0, at);
   const after = text.slice(at + markedToken.length);

@@ -5,7 +5,7 @@ import { createFcmStandIn } from './standIn';
 describe('the FCM stand-in', () => {
   it('takes every message and keeps only the latest ones, newest first, as FCM would have received them', async () => {
     const standIn = createFcmStandIn(() => 1000, 2);
-    const message = { id: 'send-1', title: 'Sale', body: 'Today', link: 'https://shop.example/', ttlSeconds: 60, createdAt: 1_000_000, sendAt: undefined };
+    const message = { id: 'send-1', title: 'Sale', body: 'Today', link: 'https://shop.example/', ttlSeconds: 60 };
 
     const outcomes = await Promise.all(['t1', 't2', 't3'].map((token) => standIn.send(token, message)));
 
@@ -18,7 +18,7 @@ describe('the FCM stand-in', () => {
           notification: { title: 'Sale', body: 'Today' },
           data: { link: 'https://shop.example/', sendId: 'send-1' },
           android: { priority: 'high', ttl: '60s' },
-          apns: { headers: { 'apns-expiration': '1060', 'apns-priority': '10' } },
+          apns: { headers: { 'apns-expiration': '61', 'apns-priority': '10' } },
         },
       })),
     );

@@ -21,8 +21,9 @@ export const standInKeeps = 100;
 export function createFcmStandIn(now: () => number = Date.now, keeps = standInKeeps): FcmStandIn {
   const kept: ReceivedMessage[] = [];
   const send: FcmSend = async (token, outgoing) => {
-    const { message } = JSON.parse(fcmMessage(token, outgoing)) as { message: FcmV1Message };
-    kept.unshift({ receivedAt: now(), message });
+    const receivedAt = now();
+    const { message } = JSON.parse(fcmMessage(token, outgoing, receivedAt)) as { message: FcmV1Message };
+    kept.unshift({ receivedAt, message });
     if (kept.length > keeps) kept.length = keeps;
     return { kind: 'sent' };
   };

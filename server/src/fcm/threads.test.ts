@@ -7,7 +7,7 @@ import type { OutgoingMessage } from './client';
 import type { Fcm } from './fcm';
 import { startFcm } from './threads';
 
-const message: OutgoingMessage = { id: 'n1', title: 'Sale', body: 'Today only', link: undefined, ttlSeconds: 3600, createdAt: 0, sendAt: undefined };
+const message: OutgoingMessage = { id: 'n1', title: 'Sale', body: 'Today only', link: undefined, ttlSeconds: 3600 };
 const tokens = (count: number, prefix = 'device'): string[] => Array.from({ length: count }, (_, n) => `${prefix}-${n}`);
 
 describe('sending threads', () => {

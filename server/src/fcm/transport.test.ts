@@ -90,24 +90,20 @@ describe.each([
 
 describe('a message template', () => {
   it.each([
-    ['no link', { title: 'Sale', body: 'Today only', link: undefined, id: 'send-1', ttlSeconds: 3600, createdAt: 1, sendAt: undefined }],
-    ['quotes, escapes and other scripts', { title: '"50%" \\ off', body: 'Привет 👋\n\u2028', link: 'https://shop.example/a?b="c"', id: 'send-"2"', ttlSeconds: 60, createdAt: 1, sendAt: 2 }],
+    ['no link', { title: 'Sale', body: 'Today only', link: undefined, id: 'send-1', ttlSeconds: 3600 }],
+    ['quotes, escapes and other scripts', { title: '"50%" \\ off', body: 'Привет 👋\n\u2028', link: 'https://shop.example/a?b="c"', id: 'send-"2"', ttlSeconds: 60 }],
   ])('writes the same message as building it whole, with %s', (_case, content) => {
-    const template = messageTemplate(content);
-    for (const token of ['tok-1:APA91b', 'tok_2-x']) expect(template(token)).toBe(fcmMessage(token, content));
+    const template = messageTemplate(content, 1_000_000);
+    for (const token of ['tok-1:APA91b', 'tok_2-x']) expect(template(token)).toBe(fcmMessage(token, content, 1_000_000));
   });
 });
 
 describe("APNs' expiration", () => {
-  const at = Date.UTC(2026, 5, 1, 12, 0, 0, 999);
-  it.each([
-    ['a send made now, from when it was made', { createdAt: at, sendAt: undefined, ttlSeconds: 3600 }, at / 1000 + 3600],
-    ['a scheduled send, from when it was due', { createdAt: at - 86_400_000, sendAt: at, ttlSeconds: 60 }, at / 1000 + 60],
-  ])('is %s plus the ttl, in whole seconds', (_case, message, seconds) => {
-    expect(apnsExpiration(message)).toBe(String(Math.floor(seconds)));
+  it('is when the message goes out plus what is left of its ttl, in whole seconds', () => {
+    expect(apnsExpiration(3600, Date.UTC(2026, 5, 1, 12, 0, 0, 999))).toBe(String(Date.UTC(2026, 5, 1, 13) / 1000));
   });
 
   it('is 0, now or never, for a ttl of 0, as on Android', () => {
-    expect(apnsExpiration({ createdAt: at, sendAt: undefined, ttlSeconds: 0 })).toBe('0');
+    expect(apnsExpiration(0, Date.UTC(2026, 5, 1))).toBe('0');
   });
 });

@@ -161,8 +161,11 @@ describe('owner API', () => {
   it("carries the send's id and the link in data, and the expiry as the Android ttl and APNs' expiration", async () => {
     const withLink = await send({ title: 'With link', body: 'b', token: 'shop-1', link: 'https://shop.example/sale?x=1', ttlSeconds: 3600 });
     const withoutLink = await send({ title: 'Without link', body: 'b', token: 'shop-1' });
-    const expiresAt = (view: { createdAt: string }, ttlSeconds: number) =>
-      String(Math.floor(Date.parse(view.createdAt) / 1000) + ttlSeconds);
+    // From when the send went out, at the latest when it finished.
+    const expiresAt = (view: { createdAt: string; finishedAt: string | null }, ttlSeconds: number) => {
+      const [from, to] = [view.createdAt, view.finishedAt ?? ''].map((at) => Math.floor(Date.parse(at) / 1000) + ttlSeconds);
+      return expect.toSatisfy((value: string) => Number(value) >= (from ?? NaN) && Number(value) <= (to ?? NaN));
+    };
 
     expect(receivedFor('With link')[0]?.message).toEqual({
       token: 'shop-1',

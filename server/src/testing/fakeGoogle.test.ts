@@ -9,7 +9,7 @@ it('fakes sharing an identity take the access tokens any of them handed out, as 
   // The account's token endpoint is the first fake's; the messages go to the second.
   const fcm = createFcm(first.account, { apiUrl: second.url, ca: second.ca, concurrency: 1 });
   try {
-    const message = { title: 'Sale', body: 'Today only', link: undefined, id: 'send-1', ttlSeconds: 60, createdAt: 0, sendAt: undefined };
+    const message = { title: 'Sale', body: 'Today only', link: undefined, id: 'send-1', ttlSeconds: 60 };
     expect(await fcm.send('device-token', message)).toEqual({ kind: 'sent' });
     expect([first.tokenRequests, second.tokenRequests, second.arrivedCount]).toEqual([1, 0, 1]);
   } finally {
