@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { closeApp, onBackKey, urlLauncher } from '../platform/system';
+import { closeApp, onBackKey, platform, urlLauncher } from '../platform/system';
 import { useSafeAreaInsets } from '../platform/ui';
 import { WebView } from '../platform/webView';
 import { CHUNK_MESSAGE_LIMIT } from '../page/messages';
@@ -12,6 +12,7 @@ import { appSettings, appVersion } from '../settings';
 import { handleBackKey } from './backKey';
 import { useFullScreenVideo } from './fullScreenVideo';
 import { useKeyboardOverlap } from './keyboardSpace';
+import { useMediaCaptureGrant } from './mediaCapture';
 import { useSiteNavigation, withFileAddresses } from './navigation';
 import { dispatchMessages } from './pageMessages';
 import { OfflineNotice, StoppedWorkingNotice } from './OfflineNotice';
@@ -33,9 +34,10 @@ export function WebViewWithNotifications() {
   const webView = useRef<WebView>(null);
   const [initialised, setInitialised] = useState(false);
   const [isLoading, setIsLoading] = useState(true);
-  const site = useSiteNavigation(startAddress(appSettings.siteHost), urlLauncher);
+  const site = useSiteNavigation(startAddress(appSettings.siteHost), urlLauncher, platform === 'android');
   const page = useRendererRecovery(site.source);
   const failure = usePageFailure();
+  const mediaCapture = useMediaCaptureGrant(appSettings.siteHost, appSettings.webPermissions);
   const video = useFullScreenVideo(webView);
   const keyboard = useKeyboardOverlap();
   const { notices, show: showNotice, closeTop } = useNoticeStack();
@@ -112,9 +114,20 @@ export function WebViewWithNotifications() {
             onOpenWindow={pageEvents.onOpenWindow}
             injectedJavaScriptBeforeContentLoaded={bridge.documentStartScript}
             onMessage={pageEvents.onMessage}
-            onNavigationStateChange={page.onNavigationStateChange}
+            onNavigationStateChange={(shown) => {
+              page.onNavigationStateChange(shown);
+              mediaCapture.pageShown(shown.url);
+            }}
             applicationNameForUserAgent={`SiteApp/${appVersion}`}
             onRenderProcessGone={page.onRenderProcessGone}
+            // iOS: no back key, the edge swipe steps through the history instead.
+            allowsBackForwardNavigationGestures
+            onContentProcessDidTerminate={page.onContentProcessDidTerminate}
+            mediaCapturePermissionGrantType={mediaCapture.grant}
+            // Videos play in the page, as on Android, until the user makes one full screen.
+            allowsInlineMediaPlayback
+            // The screen keeps the web view clear of the status bar and the home indicator itself.
+            contentInsetAdjustmentBehavior="never"
             onError={failure.onError}
             onLoad={failure.onLoad}
             onLoadEnd={() => setIsLoading(false)}

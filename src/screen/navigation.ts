@@ -12,19 +12,29 @@ export interface UrlLauncher {
 }
 
 /** What the web view's events carry, read without trusting their shape. */
-export type RawNavigationRequest = { readonly url?: unknown } | null | undefined;
+export type RawNavigationRequest =
+  | { readonly url?: unknown; readonly isTopFrame?: unknown; readonly navigationType?: unknown }
+  | null
+  | undefined;
 export type RawWindowRequest = { readonly nativeEvent?: { readonly targetUrl?: unknown } | null } | null | undefined;
 
 export interface NavigationRequest {
   readonly url: string;
 }
 
+/** A navigation the web view asks about, and who asks: the page, or a frame in it. */
+export interface PageNavigationRequest extends NavigationRequest {
+  readonly inFrame: boolean;
+  /** A tap started it, as iOS's web view says. */
+  readonly tapped: boolean;
+}
+
 function addressIn(value: unknown): NavigationRequest {
   return { url: typeof value === 'string' ? value : '' };
 }
 
-function readNavigationRequest(raw: RawNavigationRequest): NavigationRequest {
-  return addressIn(raw?.url);
+function readNavigationRequest(raw: RawNavigationRequest): PageNavigationRequest {
+  return { ...addressIn(raw?.url), inFrame: raw?.isTopFrame === false, tapped: raw?.navigationType === 'click' };
 }
 
 function readWindowRequest(raw: RawWindowRequest): NavigationRequest {
@@ -64,11 +74,16 @@ async function handOver(url: string, launcher: UrlLauncher): Promise<void> {
 
 export interface NavigationCollaborators {
   readonly launcher: UrlLauncher;
+  /**
+   * Android's web view offers a frame's navigation only when the user tapped (see patches/), and
+   * tells every navigation's kind as "other"; iOS's offers all of them, and tells a tap as "click".
+   */
+  readonly framesOfferOnlyTaps: boolean;
   /** Shows the URL in the app's own web view, as a new entry of its history. */
   readonly loadInWebView: (url: string) => void;
 }
 
-export function createNavigationHandlers({ launcher, loadInWebView }: NavigationCollaborators) {
+export function createNavigationHandlers({ launcher, framesOfferOnlyTaps, loadInWebView }: NavigationCollaborators) {
   const handOverLater = (url: string): void => {
     // The web view blocks until it has the answer, so the apps are asked only after it is given.
     Promise.resolve()
@@ -86,11 +101,15 @@ export function createNavigationHandlers({ launcher, loadInWebView }: Navigation
   };
 
   return {
-    /** The web view's question before it follows a navigation: true lets it load the URL. */
+    /**
+     * The web view's question before it follows a navigation: true lets it load the URL. A frame (an
+     * ad, an embedded map or chat) keeps its web pages, whatever they point to, and reaches another
+     * app only on a tap, as in the browsers.
+     */
     onNavigationRequest(raw: RawNavigationRequest): boolean {
-      const { url } = readNavigationRequest(raw);
-      if (!isExternalLink(url)) return true;
-      handOverLater(url);
+      const { url, inFrame, tapped } = readNavigationRequest(raw);
+      if (!isExternalLink(url) || (inFrame && isWebAddress(url))) return true;
+      if (!inFrame || tapped || framesOfferOnlyTaps) handOverLater(url);
       return false;
     },
 
@@ -139,15 +158,16 @@ function nextPageSource(shown: PageSource, url: string): PageSource {
 }
 
 /** The web view's source and navigation handlers for a site that starts at startUrl. */
-export function useSiteNavigation(startUrl: string, launcher: UrlLauncher) {
+export function useSiteNavigation(startUrl: string, launcher: UrlLauncher, framesOfferOnlyTaps: boolean) {
   const [source, setSource] = useState<PageSource>({ uri: startUrl });
   const handlers = useMemo(
     () =>
       createNavigationHandlers({
         launcher,
+        framesOfferOnlyTaps,
         loadInWebView: (url) => setSource((shown) => nextPageSource(shown, url)),
       }),
-    [launcher],
+    [launcher, framesOfferOnlyTaps],
   );
   return { source, ...handlers };
 }

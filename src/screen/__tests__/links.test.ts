@@ -71,7 +71,7 @@ describe('bad input', () => {
       }),
     };
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { onNavigationRequest, onOpenWindow } = createNavigationHandlers({ launcher, loadInWebView: jest.fn() });
+    const { onNavigationRequest, onOpenWindow } = createNavigationHandlers({ launcher, framesOfferOnlyTaps: true, loadInWebView: jest.fn() });
 
     expect(onNavigationRequest({ url })).toBe(allowed);
     expect(() => onOpenWindow({ nativeEvent: { targetUrl: url } })).not.toThrow();
@@ -85,7 +85,7 @@ describe('bad input', () => {
     'a navigation event shaped like %p is let through',
     (event) => {
       const launcher = { canOpen: jest.fn(async () => true), open: jest.fn(async () => undefined) };
-      const { onNavigationRequest } = createNavigationHandlers({ launcher, loadInWebView: jest.fn() });
+      const { onNavigationRequest } = createNavigationHandlers({ launcher, framesOfferOnlyTaps: true, loadInWebView: jest.fn() });
 
       expect(onNavigationRequest(event)).toBe(true);
     },
@@ -99,7 +99,7 @@ describe('bad input', () => {
       const takeFileAddress = jest.fn((url: string) => url.startsWith('blob:'));
       const { onNavigationRequest, onOpenWindow } = withFileAddresses(
         takeFileAddress,
-        createNavigationHandlers({ launcher, loadInWebView }),
+        createNavigationHandlers({ launcher, framesOfferOnlyTaps: true, loadInWebView }),
       );
 
       expect(onNavigationRequest(event)).toBe(true);

@@ -11,7 +11,7 @@ function setUp(canOpen: UrlLauncher['canOpen'] = async () => true) {
   const loadInWebView = jest.fn();
   const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   const warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  return { launcher, loadInWebView, errors, warnings, ...createNavigationHandlers({ launcher, loadInWebView }) };
+  return { launcher, loadInWebView, errors, warnings, ...createNavigationHandlers({ launcher, framesOfferOnlyTaps: true, loadInWebView }) };
 }
 
 describe('onNavigationRequest', () => {
