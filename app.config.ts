@@ -16,6 +16,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     siteHost: settings.siteHost,
     registrationHost: settings.registrationHost,
     webPermissions: settings.webPermissions,
+    signInPages: settings.signInPages,
+    externalLinks: settings.externalLinks,
   };
 
   const app: ExpoConfig = {

@@ -36,6 +36,10 @@ const owner = {
   APP_VERSION: '1.4.0',
   ANDROID_VERSION_CODE: '14',
   WEB_PERMISSIONS: 'camera,location',
+  SIGN_IN_PAGES: 'Login.Acme.com/oauth2/authorize',
+  EXTERNAL_LINKS: 'tab',
+  APP_LINK_HOSTS: 'www.shop.acme.com,shop.acme.com',
+  APP_LINK_PATHS: '/products/, /auth/callback',
 };
 const ownerImages = {
   'branding/icon.png': solidPng(512, 512, [10, 61, 98, 255]),
@@ -54,6 +58,10 @@ describe('build settings', () => {
       googleServicesFile: 'config/demo/google-services.json',
       androidVersionCode: undefined,
       webPermissions: [],
+      signInPages: [],
+      externalLinks: 'webview',
+      appLinkHosts: ['example.com'],
+      appLinkPaths: ['/'],
       release: false,
       demoSettings: ['SITE_HOST', 'REGISTRATION_HOST', 'ANDROID_PACKAGE', 'GOOGLE_SERVICES_FILE', 'ADMOB_ANDROID_APP_ID', 'APP_ICON'],
     });
@@ -75,6 +83,10 @@ describe('build settings', () => {
       appVersion: '1.4.0',
       androidVersionCode: 14,
       webPermissions: ['location', 'camera'],
+      signInPages: [{ host: 'login.acme.com', pathPrefix: '/oauth2/authorize' }],
+      externalLinks: 'tab',
+      appLinkHosts: ['shop.acme.com', 'www.shop.acme.com'],
+      appLinkPaths: ['/products/', '/auth/callback'],
       release: false,
       demoSettings: [],
     });
@@ -90,6 +102,11 @@ describe('build settings', () => {
     ['APP_RELEASE', '', 'release', false],
     ['WEB_PERMISSIONS', '', 'webPermissions', []],
     ['WEB_PERMISSIONS', ' Microphone , camera,camera, ', 'webPermissions', ['camera', 'microphone']],
+    ['SIGN_IN_PAGES', 'sso.acme.com, id.acme.com/connect/authorize',
+      'signInPages', [{ host: 'sso.acme.com', pathPrefix: '/' }, { host: 'id.acme.com', pathPrefix: '/connect/authorize' }]],
+    ['EXTERNAL_LINKS', '', 'externalLinks', 'webview'],
+    ['APP_LINK_HOSTS', '', 'appLinkHosts', ['shop.acme.com']],
+    ['APP_LINK_PATHS', '/shop,/', 'appLinkPaths', ['/']],
   ])('takes %s=%j', (name, value, field, expected) => {
     expect(readBuildSettings({ ...owner, [name]: value }, projectRoot, ownerFiles)).toHaveProperty(field, expected);
   });
@@ -121,6 +138,14 @@ describe('build settings', () => {
     ['APP_RELEASE', 'true', 'APP_RELEASE must be 1 for a release build, or not set; got "true".'],
     ['WEB_PERMISSIONS', 'location,gps', 'WEB_PERMISSIONS must be a comma-separated list of location, camera and microphone, such as location,camera; got "gps".'],
     ['WEB_PERMISSIONS', 'camera microphone', 'WEB_PERMISSIONS must be a comma-separated list of location, camera and microphone, such as location,camera; got "camera microphone".'],
+    ['SIGN_IN_PAGES', 'https://login.acme.com/authorize',
+      'SIGN_IN_PAGES must be a comma-separated list of host names with a path prefix, such as login.example.com/oauth2/authorize (no https://, query or spaces); got "https://login.acme.com/authorize".'],
+    ['SIGN_IN_PAGES', 'login.acme.com/authorize?client=1', 'got "login.acme.com/authorize?client=1".'],
+    ['SIGN_IN_PAGES', 'login.acme.com/oauth/*', 'got "login.acme.com/oauth/*".'],
+    ['EXTERNAL_LINKS', 'browser', 'EXTERNAL_LINKS must be tab (other sites open in a browser tab in the app) or not set; got "browser".'],
+    ['APP_LINK_HOSTS', 'acme.com', 'APP_LINK_HOSTS must list shop.acme.com and, if your site answers there too, www.shop.acme.com; got "acme.com".'],
+    ['APP_LINK_PATHS', 'shop', 'APP_LINK_PATHS must be a comma-separated list of path prefixes that start with /, such as /shop,/auth/callback; got "shop".'],
+    ['APP_LINK_PATHS', '/shop/*', 'got "/shop/*".'],
   ])('stops the build on %s=%j with a sentence naming it', (name, value, sentence) => {
     expect(() => readBuildSettings({ ...owner, [name]: value }, projectRoot, ownerFiles)).toThrow(sentence);
   });
