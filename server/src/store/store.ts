@@ -105,6 +105,8 @@ export interface ProgressDelta {
   pruned: number;
   /** The send's failures so far, all of them: this replaces what is stored (only the lease holder writes). */
   errors?: ErrorCounts;
+  /** The devices FCM accepted the send for in this step: only their opens count. */
+  accepted?: readonly string[];
 }
 
 /** A signed-in dashboard browser, found by the SHA-256 of its id: the id itself is never stored. */
@@ -192,8 +194,9 @@ export interface Store {
   queueScheduled(id: string, total: number): Promise<boolean>;
 
   /**
-   * Counts the open once per device, and only for a device of the notification's audience registered by
-   * its audience time; true when it counted.
+   * Counts the open once per device, and only for a device that FCM accepted the notification for (for a
+   * send stored before that was recorded: a device of its audience registered by its audience time); true
+   * when it counted.
    */
   recordOpen(notification: Notification, token: string, at: number): Promise<boolean>;
   /** Opens of the notification in each of `slots` hours from `from`, of the devices still registered. */
