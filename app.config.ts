@@ -10,6 +10,17 @@ import type { AppExtra } from './src/appExtra';
 // The template asks for these; the app never draws over other apps and reads no shared files.
 const UNUSED_PERMISSIONS = ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.READ_EXTERNAL_STORAGE'];
 
+/**
+ * The site's links open the app (App Links): Android checks the site's assetlinks.json for each host
+ * at install, and then gives the app those links without asking which app should open them.
+ */
+function appLinkIntentFilter(hosts: readonly string[], paths: readonly string[]) {
+  const data = hosts.flatMap((host) =>
+    paths.map((pathPrefix) => ({ scheme: 'https', host, ...(pathPrefix === '/' ? {} : { pathPrefix }) })),
+  );
+  return { action: 'VIEW', autoVerify: true, data, category: ['BROWSABLE', 'DEFAULT'] };
+}
+
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const settings = loadBuildSettings(process.env, projectRoot);
   const extra: AppExtra = {
@@ -40,7 +51,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       blockedPermissions: UNUSED_PERMISSIONS,
       // The web view's session cookies must not follow a backup onto another phone.
       allowBackup: false,
+      intentFilters: [appLinkIntentFilter(settings.appLinkHosts, settings.appLinkPaths)],
     },
+    // Universal Links: iOS checks the site's apple-app-site-association for each host.
+    ios: { associatedDomains: settings.appLinkHosts.map((host) => `applinks:${host}`) },
     plugins: [
       '@react-native-firebase/app',
       [

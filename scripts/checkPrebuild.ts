@@ -29,6 +29,9 @@ const owner = {
   APP_VERSION: '1.4.0',
   ANDROID_VERSION_CODE: '14',
   WEB_PERMISSIONS: 'location,camera,microphone',
+  APP_LINK_HOSTS: 'shop.acme.com,www.shop.acme.com',
+  APP_LINK_PATHS: '/products/,/auth/callback',
+  SIGN_IN_PAGES: 'login.acme.com/oauth2/authorize',
 };
 const SETTINGS = [...Object.keys(owner), 'APP_RELEASE', WARNED];
 const DEMO_WARNING =
@@ -113,6 +116,8 @@ const runs: Run[] = [
       versionName: owner.APP_VERSION,
       siteHost: owner.SITE_HOST,
       webPermissions: ['location', 'camera', 'microphone'],
+      appLinkHosts: ['shop.acme.com', 'www.shop.acme.com'],
+      appLinkPaths: ['/products/', '/auth/callback'],
     }),
     output: [
       ['no warning about demo values', (output) => linesWith(output, 'demo values').length === 0],
@@ -135,6 +140,8 @@ const runs: Run[] = [
       versionName: DEFAULT_SETTINGS.appVersion,
       siteHost: DEMO_SETTINGS.siteHost,
       webPermissions: [],
+      appLinkHosts: [DEMO_SETTINGS.siteHost],
+      appLinkPaths: ['/'],
     }),
     output: [['one warning, naming every demo value', (output) => linesWith(output, DEMO_WARNING).length === 1]],
   },
@@ -148,6 +155,8 @@ const refusals: [what: string, settings: Record<string, string>, sentence: strin
     'SITE_HOST must be a bare host name such as www.example.com, without scheme, path, port or spaces; got "https://shop.acme.com".'],
   ['a web permission that does not exist', { WEB_PERMISSIONS: 'location,contacts' },
     'WEB_PERMISSIONS must be a comma-separated list of location, camera and microphone, such as location,camera; got "contacts".'],
+  ['a link path that is not a path', { APP_LINK_PATHS: 'shop' },
+    'APP_LINK_PATHS must be a comma-separated list of path prefixes that start with /, such as /shop,/auth/callback; got "shop".'],
 ];
 
 function report(what: string, held: boolean): boolean {
