@@ -475,6 +475,12 @@ export function sqlStore(db: SqlDb): Store {
     async deleteForgottenKeyFailures(now) {
       await db.run('DELETE FROM key_failures WHERE forget_at <= ?', [now]);
     },
+    async forgetSoonestKeyFailures() {
+      await db.run(
+        'DELETE FROM key_failures WHERE client = (SELECT client FROM key_failures ORDER BY next_try_at, forget_at, client LIMIT 1)',
+        [],
+      );
+    },
 
     async getSetting(key) {
       const [row] = await db.all('SELECT value FROM settings WHERE key = ?', [key]);

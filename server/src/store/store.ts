@@ -222,6 +222,8 @@ export interface Store {
   setKeyFailureWait(client: string, count: number, nextTryAt: number, forgetAt: number): Promise<void>;
   clearKeyFailures(client: string): Promise<void>;
   deleteForgottenKeyFailures(now: number): Promise<void>;
+  /** Forgets the one client whose wait ends soonest, to make room for another. */
+  forgetSoonestKeyFailures(): Promise<void>;
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;
