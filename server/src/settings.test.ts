@@ -36,6 +36,7 @@ describe('settings', () => {
       workers: 1,
       trustProxy: false,
       logLevel: 'info',
+      appLinks: undefined,
     });
   });
 
