@@ -118,7 +118,8 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
 
   const deliverOne = async (token: string): Promise<Delivery> => {
     try {
-      const delivery = brake.judge(await deliver(send, retry, token, notification));
+      const answer = await deliver(send, retry, token, notification);
+      const delivery = brake.judge(answer, answer.result === 'pruned' && (await store.wasDelivered(token)));
       if (delivery.result === 'pruned') await store.deleteDevice(token);
       if (delivery.result !== 'sent') log.debug(`Device ${shortHash(token)} ${delivery.result}: ${delivery.reason}`);
       return delivery;

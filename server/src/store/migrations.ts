@@ -83,4 +83,7 @@ export const migrations: readonly string[] = [
    );
    ALTER TABLE notifications ADD COLUMN opens_by_audience INTEGER NOT NULL DEFAULT 0;
    UPDATE notifications SET opens_by_audience = 1;`,
+  // Whether FCM ever accepted a send for a device, asked of each device FCM calls gone: the prune brake
+  // judges only on devices that were reachable, so tokens that never were cannot trip it.
+  `CREATE INDEX deliveries_token_key ON deliveries (token_key);`,
 ];
