@@ -4,6 +4,7 @@ import { loadBuildSettings } from './config/loadBuildSettings';
 import { withConfigChanges } from './plugins/withConfigChanges';
 import { withNotificationIcon } from './plugins/withNotificationIcon';
 import { withReleaseManifest } from './plugins/withReleaseManifest';
+import { withReleaseRefusal } from './plugins/withReleaseRefusal';
 import { withWebPermissions } from './plugins/withWebPermissions';
 import type { AppExtra } from './src/appExtra';
 
@@ -21,6 +22,10 @@ function appLinkIntentFilter(hosts: readonly string[], paths: readonly string[])
   return { action: 'VIEW', autoVerify: true, data, category: ['BROWSABLE', 'DEFAULT'] };
 }
 
+// iOS answers canOpenURL only about the schemes the app lists, and says no app takes any other: the
+// web addresses the link rule asks about, and the apps it hands links to.
+const IOS_QUERIED_SCHEMES = ['https', 'http', 'mailto', 'tel', 'sms', 'whatsapp', 'fb', 'instagram', 'twitter', 'comgooglemaps'];
+
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const settings = loadBuildSettings(process.env, projectRoot);
   const extra: AppExtra = {
@@ -37,7 +42,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     slug: 'site-webview-push',
     version: settings.appVersion,
     icon: settings.appIcon,
-    platforms: ['android'],
+    platforms: ['android', 'ios'],
     orientation: 'default',
     userInterfaceStyle: 'light',
     android: {
@@ -53,8 +58,21 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       allowBackup: false,
       intentFilters: [appLinkIntentFilter(settings.appLinkHosts, settings.appLinkPaths)],
     },
-    // Universal Links: iOS checks the site's apple-app-site-association for each host.
-    ios: { associatedDomains: settings.appLinkHosts.map((host) => `applinks:${host}`) },
+    ios: {
+      bundleIdentifier: settings.iosBundleId,
+      googleServicesFile: settings.googleServiceInfoPlist,
+      ...(settings.appleTeamId === undefined ? {} : { appleTeamId: settings.appleTeamId }),
+      // The app's only encryption is HTTPS: App Store Connect then asks no export questions.
+      config: { usesNonExemptEncryption: false },
+      infoPlist: {
+        // Lets a notification's data wake the app in the background, as FCM's messages do.
+        UIBackgroundModes: ['remote-notification'],
+        LSApplicationQueriesSchemes: IOS_QUERIED_SCHEMES,
+      },
+      entitlements: { 'aps-environment': settings.apnsEnvironment },
+      // Universal Links: iOS checks the site's apple-app-site-association for each host.
+      associatedDomains: settings.appLinkHosts.map((host) => `applinks:${host}`),
+    },
     plugins: [
       '@react-native-firebase/app',
       [
@@ -65,11 +83,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         'expo-splash-screen',
         { image: settings.appIcon, backgroundColor: settings.splashBackground, imageWidth: 200, resizeMode: 'contain' },
       ],
-      [
-        'react-native-google-mobile-ads',
-        // The app is Android-only; Google's sample iOS id just keeps the plugin from warning.
-        { androidAppId: settings.adMobAndroidAppId, iosAppId: 'ca-app-pub-3940256099942544~1458002511' },
-      ],
+      ['react-native-google-mobile-ads', { androidAppId: settings.adMobAndroidAppId, iosAppId: settings.adMobIosAppId }],
       [
         'expo-build-properties',
         {
@@ -84,17 +98,23 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
               })),
             },
           },
+          // @react-native-firebase brings Firebase through Swift Package Manager, whose packages
+          // link only into dynamic frameworks: static ones fail at pod install.
+          ios: { useFrameworks: 'dynamic' },
         },
       ],
     ],
     extra: { ...config.extra, ...extra },
   };
-  return withConfigChanges(
-    withWebPermissions(
-      withReleaseManifest(
-        withNotificationIcon(app, { icon: settings.notificationIcon, colour: settings.notificationColor }),
+  return withReleaseRefusal(
+    withConfigChanges(
+      withWebPermissions(
+        withReleaseManifest(
+          withNotificationIcon(app, { icon: settings.notificationIcon, colour: settings.notificationColor }),
+        ),
+        { siteHost: settings.siteHost, webPermissions: settings.webPermissions },
       ),
-      { siteHost: settings.siteHost, webPermissions: settings.webPermissions },
     ),
+    { settings },
   );
 };

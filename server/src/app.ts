@@ -17,6 +17,7 @@ import { metricsRoute } from './http/metricsRoute';
 import { openedRoutes } from './http/opened';
 import { plain } from './http/plainAnswers';
 import { registrationRoutes } from './http/registration';
+import type { FcmStandIn } from './fcm/standIn';
 import { createMetrics, type Metrics } from './metrics';
 import type { SendingService } from './sending/service';
 import type { Settings } from './settings';
@@ -37,6 +38,8 @@ export interface ServerParts {
   timeouts?: RequestTimeouts;
   /** The dashboard's check of the site's app-link files. */
   checkAppLinks?: DashboardOptions['checkAppLinks'];
+  /** What sends go to in place of FCM, when they go to the stand-in. */
+  standIn?: FcmStandIn | undefined;
 }
 
 // A user id in a path, 200 characters of up to four bytes each, percent-encoded.
@@ -101,6 +104,6 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const keyThrottle = createKeyThrottle({ store, now });
   await app.register(ownerApiRoutes, { prefix: '/api', store, sending, ownerKey, keyThrottle, now });
   await app.register(metricsRoute, { metrics, ownerKey, keyThrottle });
-  await app.register(dashboardRoutes, { store, sending, ownerKey, keyThrottle, now, checkAppLinks: parts.checkAppLinks });
+  await app.register(dashboardRoutes, { store, sending, ownerKey, keyThrottle, now, standIn: parts.standIn, checkAppLinks: parts.checkAppLinks });
   return app;
 }

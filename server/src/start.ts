@@ -4,6 +4,7 @@ import pino from 'pino';
 import { buildServer } from './app';
 import { checkAppLinks as checkAppLinksOf, fetchSiteFile } from './appLinks/check';
 import type { Fcm } from './fcm/fcm';
+import { createFcmStandIn, type FcmStandIn } from './fcm/standIn';
 import { fcmFromSettings } from './fcm/threads';
 import { resolveOwnerKey, type OwnerKeySource } from './http/ownerKey';
 import { createMetrics } from './metrics';
@@ -43,7 +44,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   let fcm: Fcm | undefined;
   try {
     const { ownerKey, source } = await resolveOwnerKey(store, settings.adminToken);
-    fcm = fcmFromSettings(settings);
+    const standIn: FcmStandIn | undefined = settings.fcmStandIn ? createFcmStandIn() : undefined;
+    fcm = standIn ?? fcmFromSettings(settings);
     const log = logger || pino({ enabled: false });
     const metrics = createMetrics(store);
     const sending = createSendingService({
@@ -55,7 +57,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     });
     const { appLinks } = settings;
     const checkAppLinks = appLinks && (() => checkAppLinksOf(appLinks, fetchSiteFile));
-    const app = await buildServer({ settings, store, sending, ownerKey, metrics, logger: logger || false, checkAppLinks });
+    const app = await buildServer({ settings, store, sending, ownerKey, metrics, logger: logger || false, standIn, checkAppLinks });
     const address = await app.listen({ port: settings.port, host: settings.host });
     if (!settings.siteHosts) log.warn(siteHostsUnsetWarning);
     sending.watch();

@@ -14,6 +14,7 @@ const settings = readAppLinkSettings({
   ANDROID_PACKAGE: 'com.acme.shop',
   APP_LINK_FINGERPRINTS: print,
   APPLE_TEAM_ID: 'A1B2C3D4E5',
+  IOS_BUNDLE_ID: 'com.acme.shop',
 });
 const [rightAssetLinks = '', rightAssociation = ''] = appLinkFiles(settings).map((file) => file.text);
 

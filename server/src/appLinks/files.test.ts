@@ -36,7 +36,7 @@ describe('the files the site serves', () => {
   });
 
   it('cover every path by default, and only the platforms that are set', () => {
-    const files = appLinkFiles(readAppLinkSettings({ SITE_HOST: 'shop.acme.com', ANDROID_PACKAGE: 'com.acme.shop', APPLE_TEAM_ID: 'A1B2C3D4E5' }));
+    const files = appLinkFiles(readAppLinkSettings({ SITE_HOST: 'shop.acme.com', APPLE_TEAM_ID: 'A1B2C3D4E5', IOS_BUNDLE_ID: 'com.acme.shop' }));
 
     expect(files).toHaveLength(1);
     expect(JSON.parse(files[0]?.text ?? '')).toEqual({
@@ -50,6 +50,7 @@ describe('the files the site serves', () => {
     [{ ANDROID_PACKAGE: '' }, 'ANDROID_PACKAGE must be the app\'s Android package name, such as com.acme.shop, for its assetlinks.json; got "".'],
     [{ APPLE_TEAM_ID: 'a1b2c3' }, 'APPLE_TEAM_ID must be your Apple team id, ten capital letters and digits such as A1B2C3D4E5; got "a1b2c3".'],
     [{ IOS_BUNDLE_ID: 'com acme' }, 'IOS_BUNDLE_ID must be the iOS app\'s bundle identifier'],
+    [{ IOS_BUNDLE_ID: '' }, 'IOS_BUNDLE_ID must be the iOS app\'s bundle identifier, such as com.acme.shop, for its apple-app-site-association; got "".'],
     [{ SITE_HOST: 'https://shop.acme.com' }, 'SITE_HOST must be the host name of your site, such as shop.acme.com; got "https://shop.acme.com".'],
     [{ APP_LINK_PATHS: 'products' }, 'APP_LINK_PATHS must be path prefixes that start with /, such as /shop,/auth/callback; got "products".'],
     [{ APP_LINK_FINGERPRINTS: '', APPLE_TEAM_ID: '' }, 'Set APP_LINK_FINGERPRINTS (with ANDROID_PACKAGE) for Android, APPLE_TEAM_ID (with IOS_BUNDLE_ID) for iOS, or both.'],

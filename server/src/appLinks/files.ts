@@ -57,7 +57,7 @@ function iosSettings(env: Env): AppLinkSettings['ios'] {
   const teamId = env.APPLE_TEAM_ID?.trim() ?? '';
   if (teamId === '') return undefined;
   if (!TEAM_ID.test(teamId)) fail(`APPLE_TEAM_ID must be your Apple team id, ten capital letters and digits such as A1B2C3D4E5; got "${teamId}".`);
-  const bundleId = (env.IOS_BUNDLE_ID || env.ANDROID_PACKAGE || '').trim();
+  const bundleId = env.IOS_BUNDLE_ID?.trim() ?? '';
   if (!BUNDLE_ID.test(bundleId)) {
     fail(`IOS_BUNDLE_ID must be the iOS app's bundle identifier, such as com.acme.shop, for its apple-app-site-association; got "${bundleId}".`);
   }
