@@ -13,6 +13,7 @@ const shared = {
 
 /** @type {import('jest').Config} */
 module.exports = {
+  globalSetup: '<rootDir>/test/skippedGroups.ts',
   testTimeout: 30000,
   projects: [
     { ...shared, preset: 'jest-expo/android' },
