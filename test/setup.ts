@@ -19,9 +19,16 @@ jest.mock('expo-splash-screen', () => require('./nativeFakes').splashScreen.modu
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
-    expoConfig: { version: '1.4.0', extra: { siteHost: 'site.test', registrationHost: 'register.test', webPermissions: [] } },
+    expoConfig: { version: '1.4.0', extra: {
+      siteHost: 'site.test',
+      registrationHost: 'register.test',
+      webPermissions: [],
+      signInPages: [{ host: 'login.acme.test', pathPrefix: '/authorize' }],
+      externalLinks: 'webview',
+    } },
   },
 }));
+jest.mock('expo-web-browser', () => require('./nativeFakes').webBrowser.module);
 jest.mock('expo-file-system', () => require('./nativeFakes').files.module);
 jest.mock('expo-sharing/build/Sharing', () => require('./nativeFakes').sharing.module);
 jest.mock('react-native/Libraries/Share/NativeShareModule', () => ({
@@ -35,6 +42,20 @@ jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
   __esModule: true,
   default: require('./nativeFakes').intents,
 }));
+// iOS's side of Linking: the same apps, the same answers (see intents), and the events' emitter.
+jest.mock('react-native/Libraries/Linking/NativeLinkingManager', () => {
+  const { intents } = require('./nativeFakes');
+  return {
+    __esModule: true,
+    default: {
+      canOpenURL: (url: string) => intents.canOpenURL(url),
+      openURL: (url: string) => intents.openURL(url),
+      getInitialURL: async () => null,
+      addListener: () => undefined,
+      removeListeners: () => undefined,
+    },
+  };
+});
 jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => ({
   __esModule: true,
   default: require('./nativeFakes').permissions,

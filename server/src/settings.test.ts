@@ -39,6 +39,7 @@ describe('settings', () => {
       trustProxy: false,
       connectionsPerAddress: 1000,
       logLevel: 'info',
+      appLinks: undefined,
     });
   });
 
