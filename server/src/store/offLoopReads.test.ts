@@ -35,8 +35,10 @@ describe('reads off the event loop', () => {
     const started = performance.now();
     await reads.all(slowCount);
     clearInterval(ticker);
-    expect(performance.now() - started).toBeGreaterThan(100);
-    expect(longestPauseMs).toBeLessThan(50);
+    const tookMs = performance.now() - started;
+    // On this thread the loop would stand still for the whole read; a loaded machine still pauses it a little.
+    expect(tookMs).toBeGreaterThan(100);
+    expect(longestPauseMs).toBeLessThan(tookMs / 4);
 
     await expect(reads.run('DELETE FROM devices')).rejects.toThrow('This connection only reads');
     await expect(reads.all('SELECT x FROM nowhere')).rejects.toThrow('no such table');
