@@ -170,7 +170,7 @@ describe('other sites in a browser tab (EXTERNAL_LINKS=tab)', () => {
     const loadInWebView = jest.fn();
     const browserTabs = recordingBrowserTabs();
     const rules = { siteHost: 'site.test', signInPages: [], externalLinks: 'tab' as const };
-    return { launcher, loadInWebView, browserTabs, ...createNavigationHandlers({ launcher, loadInWebView, browserTabs, rules }) };
+    return { launcher, loadInWebView, browserTabs, ...createNavigationHandlers({ launcher, framesOfferOnlyTaps: true, loadInWebView, browserTabs, rules }) };
   }
 
   it.each([
