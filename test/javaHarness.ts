@@ -11,7 +11,7 @@ const librarySources = path.join(
   'android/src/main/java/com/reactnativecommunity/webview',
 );
 /** The library's classes that the harnesses drive, as the patch leaves them. */
-const driven = ['RNCWebChromeClient.java', 'SiteOrigins.java', 'SiteChannel.java'].map((file) => path.join(librarySources, file));
+const driven = ['RNCWebChromeClient.java', 'SiteOrigins.java', 'SiteChannel.java', 'KeyboardEdge.java'].map((file) => path.join(librarySources, file));
 
 /** A Java compiler, as an Android build needs one anyway; without it these tests are skipped, except in CI. */
 const hasJdk = (process.env.PATH ?? '').split(path.delimiter).some((dir: string) => fs.existsSync(path.join(dir, 'javac')));

@@ -26,6 +26,7 @@ export function devicePushSetup(screen: ScreenForPush): PushSetupDeps {
         requestPrompt: showNotificationPrompt,
         notificationsEnabled,
       }),
+    notificationsEnabled,
     getDeviceToken,
     getInitialNotification,
     registerToken: registerTokenWithServer,

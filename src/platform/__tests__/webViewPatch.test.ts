@@ -75,6 +75,13 @@ describe('the installed web view library', () => {
     expect(bodyAfter('RNCWebViewManagerImpl.kt', 'private fun setupWebChromeClient(')).toContain(statements);
   });
 
+  it.each([
+    ['on each layout', 'progressChangedFilter = new ProgressChangedFilter(); getViewTreeObserver().addOnGlobalLayoutListener(() -> reportKeyboard(getRootWindowInsets())); }'],
+    ['on each change of its insets', 'WindowInsets applied = super.onApplyWindowInsets(insets); reportKeyboard(getRootWindowInsets()); return applied; }'],
+  ])('looks for a move of the keyboard’s edge %s', (_when, statements) => {
+    expect(bodyAfter('RNCWebView.java', 'public RNCWebView(ThemedReactContext reactContext) {')).toContain(statements);
+  });
+
   it('no longer dispatches the app’s messages into the main frame’s document', () => {
     const command = bodyAfter('RNCWebViewManagerImpl.kt', 'fun receiveCommand(viewWrapper: RNCWebViewWrapper, commandId: String, args: ReadableArray) {');
     expect(command).toContain('"postMessage" -> webView.postToSitePage(args.getString(0))');
