@@ -352,6 +352,11 @@ export function sqlStore(db: SqlDb): Store {
       ]);
       return changed === 1;
     },
+    async leaseOf(id) {
+      if (!mayBeId(id)) return undefined;
+      const [row] = await db.all('SELECT lease_holder, lease_until FROM notifications WHERE id = ? AND lease_holder IS NOT NULL', [id]);
+      return row && { holder: String(row.lease_holder), until: Number(row.lease_until) };
+    },
     async finishNotification(id, holder, status, finishedAt, failureReason) {
       const changed = await db.run(
         `UPDATE notifications SET status = CASE WHEN status = 'cancelled' THEN status ELSE ? END, finished_at = ?,
@@ -483,6 +488,12 @@ export function sqlStore(db: SqlDb): Store {
         'DELETE FROM key_failures WHERE client = (SELECT client FROM key_failures ORDER BY next_try_at, forget_at, client LIMIT 1)',
         [],
       );
+    },
+
+    async now() {
+      if (db.dialect === 'sqlite') return Date.now();
+      const [row] = await db.all('SELECT CAST(EXTRACT(EPOCH FROM clock_timestamp()) * 1000 AS BIGINT) AS now');
+      return Number(row?.now);
     },
 
     async getSetting(key) {

@@ -10,7 +10,7 @@ export type Audience =
   | { kind: 'user'; user: string }
   | { kind: 'all' };
 
-export type NotificationStatus = 'scheduled' | 'queued' | 'sending' | 'done' | 'failed' | 'cancelled';
+export type NotificationStatus = 'scheduled' | 'queued' | 'sending' | 'done' | 'failed' | 'cancelled' | 'expired';
 
 /** FCM keeps a message for a device that is off for at most four weeks, its default. */
 export const maxTtlSeconds = 2_419_200;
@@ -175,11 +175,13 @@ export interface Store {
   /** Adds the counts, moves the cursor forward and extends the lease to `lease.until`. */
   saveProgress(id: string, delta: ProgressDelta, lease: Lease): Promise<boolean>;
   renewLease(id: string, lease: Lease): Promise<boolean>;
+  /** Who holds the notification and until when; undefined when no runner does. */
+  leaseOf(id: string): Promise<Lease | undefined>;
   /** Marks it finished and frees the lease; a send cancelled meanwhile stays cancelled; a failed one may say why. */
   finishNotification(
     id: string,
     holder: string,
-    status: 'done' | 'failed' | 'cancelled',
+    status: 'done' | 'failed' | 'cancelled' | 'expired',
     finishedAt: number,
     failureReason?: string,
   ): Promise<boolean>;
@@ -226,6 +228,12 @@ export interface Store {
   deleteForgottenKeyFailures(now: number): Promise<void>;
   /** Forgets the one client whose wait ends soonest, to make room for another. */
   forgetSoonestKeyFailures(): Promise<void>;
+
+  /**
+   * The store's time: the database's own clock on PostgreSQL, so that every server on it judges schedules
+   * and leases by one clock whatever its own says; this machine's on SQLite, which only it opens.
+   */
+  now(): Promise<number>;
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;
