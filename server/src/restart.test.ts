@@ -16,7 +16,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const devices = 2000;
 const concurrency = 10;
 /** What a runner may have handed to FCM but not yet saved, and so what a crash may send twice. */
-const unsavedAtMost = 4 * concurrency;
+const unsavedAtMost = concurrency;
 /** Three server starts of `node --import tsx` and a send: on a loaded machine the starts alone take seconds each. */
 const processTestMs = 60_000;
 

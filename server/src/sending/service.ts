@@ -176,6 +176,7 @@ export function createSendingService(options: SendingOptions): SendingService {
         retry,
         concurrency,
         pageSize,
+        now,
         lease,
         leaseLost: () => leaseLost,
         stopping: () => stopping || cancelled.has(claimed.id),

@@ -98,8 +98,17 @@ export interface Lease {
   until: number;
 }
 
+/** A device of a send set aside to be tried again once its back-off is over. */
+export interface PendingRetry {
+  token: string;
+  /** Tries so far. */
+  attempts: number;
+  dueAt: number;
+}
+
 export interface ProgressDelta {
-  cursor: string;
+  /** Every device of the audience up to this token has been handed out and settled or set aside; undefined keeps it. */
+  cursor: string | undefined;
   sent: number;
   failed: number;
   pruned: number;
@@ -107,6 +116,10 @@ export interface ProgressDelta {
   errors?: ErrorCounts;
   /** The devices FCM accepted the send for in this step: only their opens count. */
   accepted?: readonly string[];
+  /** Devices set aside, or set aside again, to be tried later. */
+  retries?: readonly PendingRetry[];
+  /** Devices set aside earlier whose tries are over (their outcome is in the counts). */
+  retried?: readonly string[];
 }
 
 /** A signed-in dashboard browser, found by the SHA-256 of its id: the id itself is never stored. */
@@ -175,9 +188,16 @@ export interface Store {
   /** Adds the counts, moves the cursor forward and extends the lease to `lease.until`. */
   saveProgress(id: string, delta: ProgressDelta, lease: Lease): Promise<boolean>;
   renewLease(id: string, lease: Lease): Promise<boolean>;
+  /** Devices of the notification set aside whose back-off is over at `now`, soonest first. */
+  dueRetries(id: string, now: number, limit: number): Promise<PendingRetry[]>;
+  /** When the next device set aside is due; undefined when none is. */
+  nextRetryAt(id: string): Promise<number | undefined>;
   /** Who holds the notification and until when; undefined when no runner does. */
   leaseOf(id: string): Promise<Lease | undefined>;
-  /** Marks it finished and frees the lease; a send cancelled meanwhile stays cancelled; a failed one may say why. */
+  /**
+   * Marks it finished and frees the lease, forgetting any device still set aside; a send cancelled meanwhile
+   * stays cancelled; a failed one may say why.
+   */
   finishNotification(
     id: string,
     holder: string,
