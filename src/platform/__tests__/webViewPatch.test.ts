@@ -98,9 +98,10 @@ describe('the installed web view library', () => {
     it.each([
       [
         'reports only its first navigation, and only soon after the tap',
-        'if (reported) { return true; } reported = true; if (android.os.SystemClock.uptimeMillis() - openedAt <= 5000) { WritableMap event',
+        'if (reported[0]) { return true; } reported[0] = true; if (android.os.SystemClock.uptimeMillis() - openedAt <= 5000) { WritableMap event',
       ],
       ['is destroyed on the UI thread after that report', 'view.post(subview::destroy); return true; }'],
+      ['is destroyed 5 seconds after the tap when nothing was reported', 'view.postDelayed(() -> { if (!reported[0]) { reported[0] = true; newWebView.destroy(); } }, 5000);'],
       [
         'survives the loss of its renderer',
         'public boolean onRenderProcessGone(WebView subview, android.webkit.RenderProcessGoneDetail detail) { return true; }',
