@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { dashboardRoutes } from './dashboard/dashboard';
+import { deviceDetailsRoutes, deviceTagsRoutes } from './http/devices';
 import { healthRoutes } from './http/health';
 import { createKeyThrottle } from './http/keyThrottle';
 import { ownerApiRoutes } from './http/ownerApi';
@@ -75,6 +76,9 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     answered: metrics.registration,
   });
   await app.register(openedRoutes, { store, rateLimit: settings.registrationRateLimit, now });
+  const deviceOptions = { store, siteHosts: settings.siteHosts, rateLimit: settings.registrationRateLimit, now };
+  await app.register(deviceTagsRoutes, deviceOptions);
+  await app.register(deviceDetailsRoutes, deviceOptions);
   // One count of wrong keys per client, whether they are tried on the API or at the dashboard's sign-in.
   const keyThrottle = createKeyThrottle({ store, now });
   await app.register(ownerApiRoutes, { prefix: '/api', store, sending, ownerKey, keyThrottle, now });

@@ -3,8 +3,11 @@ import { accessTokenFailure, type AccessTokens } from './auth';
 import { outcomeOf, outcomeOfError, type Outcome } from './outcome';
 import type { HttpTransport } from './transport';
 
-/** What goes into every device's message: the content, the send it belongs to and how long FCM keeps it. */
-export interface OutgoingMessage extends NotificationContent {
+/**
+ * What goes into every device's message: the text (the device's language already chosen), the send it
+ * belongs to and how long FCM keeps it.
+ */
+export interface OutgoingMessage extends Omit<NotificationContent, 'translations'> {
   id: string;
   ttlSeconds: number;
 }
@@ -12,17 +15,54 @@ export interface OutgoingMessage extends NotificationContent {
 /** Sends one notification to one device token, once; retrying is the caller's choice. */
 export type FcmSend = (token: string, message: OutgoingMessage) => Promise<Outcome>;
 
-/** The message for one device, as FCM HTTP v1 takes it. */
-export function fcmMessage(token: string, { title, body, link, id, ttlSeconds }: OutgoingMessage): string {
-  return JSON.stringify({
+/** FCM refuses a message whose notification and data together are larger than this. */
+export const fcmPayloadLimitBytes = 4096;
+
+/** The parts of a message FCM weighs against its limit: what the phone shows and the data beside it. */
+function payloadOf({ title, body, link, image, id }: Omit<OutgoingMessage, 'ttlSeconds'>) {
+  // The app reports an open with the send's id.
+  const data: Record<string, string> = link === undefined ? { sendId: id } : { link, sendId: id };
+  return { notification: image === undefined ? { title, body } : { title, body, image }, data };
+}
+
+/** The size FCM weighs: the notification and the data, as UTF-8 JSON. */
+export function payloadBytes(message: Omit<OutgoingMessage, 'ttlSeconds'>): number {
+  const { notification, data } = payloadOf(message);
+  return Buffer.byteLength(JSON.stringify(notification)) + Buffer.byteLength(JSON.stringify(data));
+}
+
+/** The request body for one device, as FCM HTTP v1 takes it (its JSON names, in camel case). */
+export function fcmMessageBody(token: string, message: OutgoingMessage) {
+  const { image, collapseKey, ttlSeconds } = message;
+  const { notification, data } = payloadOf(message);
+  const apnsHeaders = collapseKey === undefined ? undefined : { 'apns-collapse-id': collapseKey };
+  return {
     message: {
       token,
-      notification: { title, body },
-      // The app reports an open with the send's id.
-      data: link === undefined ? { sendId: id } : { link, sendId: id },
-      android: { priority: 'high', ttl: `${ttlSeconds}s` },
+      notification: { title: notification.title, body: notification.body },
+      data,
+      android: {
+        priority: 'high',
+        ttl: `${ttlSeconds}s`,
+        ...(collapseKey === undefined ? {} : { collapseKey }),
+        ...(image === undefined ? {} : { notification: { image } }),
+      },
+      ...(apnsHeaders === undefined && image === undefined
+        ? {}
+        : {
+            apns: {
+              ...(apnsHeaders === undefined ? {} : { headers: apnsHeaders }),
+              // iOS shows a picture only when a notification service extension may change the notice.
+              ...(image === undefined ? {} : { payload: { aps: { 'mutable-content': 1 } }, fcmOptions: { image } }),
+            },
+          }),
     },
-  });
+  };
+}
+
+/** The message for one device, as FCM HTTP v1 takes it. */
+export function fcmMessage(token: string, message: OutgoingMessage): string {
+  return JSON.stringify(fcmMessageBody(token, message));
 }
 
 /** Stands in for the token; no real token holds a NUL, and JSON writes it escaped. */

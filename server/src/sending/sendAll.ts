@@ -1,8 +1,9 @@
 import { shortHash } from '../secrets';
-import type { FcmSend } from '../fcm/client';
+import type { FcmSend, OutgoingMessage } from '../fcm/client';
 import type { Log } from '../log';
 import { audienceTime, type Lease, type Notification, type Store } from '../store/store';
 import { deliver, type Delivery } from './deliver';
+import { messagesOf } from './messages';
 import { ProgressWindow, type ProgressListener } from './progress';
 import { PruneBrake, PruningStoppedError } from './pruneBrake';
 import type { RetryPolicy } from './retry';
@@ -116,9 +117,10 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
     return inFlight < concurrency && handedOut - saver.saved < unsavedLimit;
   };
 
-  const deliverOne = async (token: string): Promise<Delivery> => {
+  const messageFor = messagesOf(notification);
+  const deliverOne = async (token: string, message: OutgoingMessage): Promise<Delivery> => {
     try {
-      const delivery = brake.judge(await deliver(send, retry, token, notification));
+      const delivery = brake.judge(await deliver(send, retry, token, message));
       if (delivery.result === 'pruned') await store.deleteDevice(token);
       if (delivery.result !== 'sent') log.debug(`Device ${shortHash(token)} ${delivery.result}: ${delivery.reason}`);
       return delivery;
@@ -135,8 +137,8 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
   try {
     let after = notification.cursor;
     pages: for (;;) {
-      const tokens = await store.audiencePage(notification.audience, audienceTime(notification), after, pageSize);
-      for (const token of tokens) {
+      const members = await store.audiencePage(notification.audience, audienceTime(notification), after, pageSize);
+      for (const { token, language } of members) {
         if (!roomForOne()) await waitUntil(roomForOne);
         if (parts.stopping() || brake.tripped) {
           complete = false;
@@ -145,15 +147,15 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
         const entry = window.add(token);
         inFlight++;
         handedOut++;
-        void deliverOne(token).then(({ result, reason }) => {
+        void deliverOne(token, messageFor(language)).then(({ result, reason }) => {
           inFlight--;
           window.finish(entry, result, reason);
           saver.soon();
           wake?.();
         });
       }
-      if (tokens.length < pageSize) break;
-      after = tokens[tokens.length - 1];
+      if (members.length < pageSize) break;
+      after = members[members.length - 1]?.token;
     }
   } finally {
     // Also when sending stops on an error: the messages already handed to FCM end before this does.
