@@ -1,5 +1,12 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
 import { dashboardRoutes } from './dashboard/dashboard';
 import { deviceDetailsRoutes, deviceTagsRoutes } from './http/devices';
@@ -9,6 +16,7 @@ import { ownerApiRoutes } from './http/ownerApi';
 import type { OwnerKey } from './http/ownerKey';
 import { metricsRoute } from './http/metricsRoute';
 import { openedRoutes } from './http/opened';
+import { plain } from './http/plainAnswers';
 import { registrationRoutes } from './http/registration';
 import { createMetrics, type Metrics } from './metrics';
 import type { SendingService } from './sending/service';
@@ -30,6 +38,9 @@ export interface ServerParts {
   timeouts?: RequestTimeouts;
 }
 
+// A user id in a path, 200 characters of up to four bytes each, percent-encoded.
+const maxPathPart = userIdMaxLength * 12;
+
 export interface RequestTimeouts {
   /** The longest a client may take to send a whole request, headers and body. */
   requestMs: number;
@@ -39,6 +50,15 @@ export interface RequestTimeouts {
 
 /** 30 s is plenty for the largest body taken (64 KiB); a stalled client is cut off within 35 s. */
 export const defaultTimeouts: RequestTimeouts = { requestMs: 30_000, checkEveryMs: 5_000 };
+
+/** A path the router cannot read gets one sentence, in the API's JSON under /api/ and as plain text elsewhere. */
+function refuseBadPath(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const [status, text] =
+    error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      ? [414, `A part of the path is longer than ${maxPathPart} characters`]
+      : [400, 'The path is not a valid address'];
+  void (request.url.startsWith('/api/') ? reply.code(status).send({ error: text }) : plain(reply, status, text));
+}
 
 /**
  * The whole HTTP server with its collaborators passed in. `/` is left free for the owner's dashboard,
@@ -54,12 +74,12 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     http: { headersTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     ...(parts.logger ? { loggerInstance: parts.logger } : { logger: false }),
     trustProxy: settings.trustProxy,
-    // A user id in a path, 200 characters of up to four bytes each, percent-encoded.
-    routerOptions: { maxParamLength: userIdMaxLength * 12 },
+    routerOptions: { maxParamLength: maxPathPart },
     // One line per request would be thousands a second at peak; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     // Bodies are checked as they are sent: a number is not a string, and unknown members are refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    frameworkErrors: refuseBadPath,
   });
   // A busy store is a refusal of the moment on every route: each one says when to try again.
   app.addHook('onError', async (_request, reply, error) => {

@@ -193,7 +193,7 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
         { id: 'sale', title: 'Sale', body: 'Today', link: undefined, audience: { kind: 'all' }, status: 'queued', total: devices, sent: 0, failed: 0, pruned: 0, cursor: undefined, createdAt: 2, finishedAt: undefined, sendAt: undefined, ttlSeconds: 60, opened: 0 },
         lease,
       );
-      await store.saveProgress('sale', { cursor: token(devices - 1), sent: devices, failed: 0, pruned: 0 }, lease);
+      await store.saveProgress('sale', { cursor: token(devices - 1), sent: devices, failed: 0, pruned: 0, accepted: Array.from({ length: devices }, (_, n) => token(n)) }, lease);
       await store.finishNotification('sale', 'earlier-run', 'done', 3);
       await store.close();
     });

@@ -3,8 +3,10 @@ export type PagePermission = 'granted' | 'denied' | 'prompt';
 
 export interface PagePushStatus {
   readonly permission: PagePermission;
-  /** The device's push token once the app has one. */
+  /** The device's push token, once the app's registration of it is over. */
   readonly token: string | null;
+  /** Whether the push server has `token`: false after a registration that failed, and while there is none. */
+  readonly registered: boolean;
 }
 
 /** What the site's pages may know and ask of the app's push setup. */
@@ -17,4 +19,4 @@ export interface PushForPages {
 }
 
 export const samePushStatus = (a: PagePushStatus, b: PagePushStatus): boolean =>
-  a.permission === b.permission && a.token === b.token;
+  a.permission === b.permission && a.token === b.token && a.registered === b.registered;

@@ -25,8 +25,8 @@ function pagePermission(permission: PushStatus['permission'], source: PushStatus
 
 /** The push setup's status, in the words of the site's pages. */
 export function pushForPagesFrom(source: PushStatusSource): PushForPages {
-  const forPages = ({ permission, token }: PushStatus): Promise<PagePushStatus> =>
-    pagePermission(permission, source).then((answer) => ({ permission: answer, token: token ?? null }));
+  const forPages = ({ permission, token, registered }: PushStatus): Promise<PagePushStatus> =>
+    pagePermission(permission, source).then((answer) => ({ permission: answer, token: token ?? null, registered }));
   return {
     status: () => forPages(source.store.get()),
     requestPermission: () => source.request().then(forPages),

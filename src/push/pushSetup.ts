@@ -22,8 +22,8 @@ export interface PushSetupDeps {
   getDeviceToken(): Promise<string | undefined>;
   /** The message whose notification the user tapped to start the app, if any. */
   getInitialNotification(): Promise<RawPushMessage>;
-  /** Never rejects: the registration logs its own outcome. */
-  registerToken(token: string): Promise<void>;
+  /** True when the server took the token; never rejects: the registration logs its own outcome. */
+  registerToken(token: string): Promise<boolean>;
   subscribeToTokenRefresh(listener: (token: string) => void): Unsubscribe;
   subscribeToForegroundMessages(listener: (message: RawPushMessage) => void): Unsubscribe;
   subscribeToNotificationTaps(listener: (message: RawPushMessage) => void): Unsubscribe;
@@ -41,9 +41,12 @@ export interface PushSetupDeps {
 
 /** The push setup of one screen, from its mount to its unmount. */
 export interface PushSetup {
-  /** Settles once the first permission answer has been acted on; rejects when the request failed. */
+  /**
+   * Settles once the first permission answer has been acted on, the token's registration included;
+   * rejects when the request failed.
+   */
   readonly ready: Promise<void>;
-  /** Asks for the permission again (the request in flight, if any), and acts on the answer. */
+  /** Asks for the permission again (the request in flight, if any), and acts on the answer as `ready` does. */
   askAgain(): Promise<void>;
   /** Removes every subscription; nothing the setup still waits for has an effect afterwards. */
   stop(): void;
@@ -90,14 +93,18 @@ function tapReporter(deps: PushSetupDeps): (message: PushMessage) => void {
   };
 }
 
-/** Registers the first token and each new one; a token the server already has is not sent again. */
-function tokenRegistrar(deps: PushSetupDeps): (token: string) => void {
+/**
+ * Registers the first token and each new one; a token the server already has is not sent again. The
+ * status gets a token only once its registration is over, so that a page that links it at once finds
+ * it on the server; a token replaced meanwhile never reaches the status.
+ */
+function tokenRegistrar(deps: PushSetupDeps): (token: string) => Promise<void> {
   let lastToken: string | undefined;
-  return (token) => {
-    deps.status.update({ token });
+  return async (token) => {
     if (token === lastToken) return;
     lastToken = token;
-    void deps.registerToken(token);
+    const registered = await deps.registerToken(token);
+    if (token === lastToken) deps.status.update({ token, registered });
   };
 }
 
@@ -153,8 +160,10 @@ export function startPushSetup(deps: PushSetupDeps): PushSetup {
     const token = await requestToken(deps);
     if (stopped) return;
     const register = tokenRegistrar(deps);
-    if (token !== undefined) register(token);
-    listen(() => deps.subscribeToTokenRefresh(register));
+    const registration = token === undefined ? undefined : register(token);
+    listen(() => deps.subscribeToTokenRefresh((next) => void register(next)));
+    // A page that asked for the permission gets its answer with the registered token.
+    await registration;
   }
 
   const ask = (): Promise<void> => {

@@ -4,8 +4,13 @@ import type { AuthorisationStatus } from './permission';
 export interface PushStatus {
   /** The user's last answer about notifications; "not asked" until the first one comes. */
   readonly permission: AuthorisationStatus | 'not asked';
-  /** The device token this run knows, once the push service has given one. */
+  /**
+   * The device token of this run, once its registration is over: the registration server has it, or
+   * the one attempt failed. Never earlier, so that whoever links it finds it on that server.
+   */
   readonly token: string | undefined;
+  /** Whether the registration server took `token`. */
+  readonly registered: boolean;
 }
 
 export interface PushStatusStore {
@@ -15,7 +20,7 @@ export interface PushStatusStore {
   update(change: Partial<PushStatus>): void;
 }
 
-const INITIAL_STATUS: PushStatus = { permission: 'not asked', token: undefined };
+const INITIAL_STATUS: PushStatus = { permission: 'not asked', token: undefined, registered: false };
 
 export function createPushStatusStore(): PushStatusStore {
   let status = INITIAL_STATUS;
@@ -30,7 +35,9 @@ export function createPushStatusStore(): PushStatusStore {
     },
     update(change) {
       const next = { ...status, ...change };
-      if (next.permission === status.permission && next.token === status.token) return;
+      if (next.permission === status.permission && next.token === status.token && next.registered === status.registered) {
+        return;
+      }
       status = next;
       listeners.forEach((listener) => listener(next));
     },

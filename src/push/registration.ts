@@ -37,24 +37,32 @@ function registrationRequest(
   return jsonPostTo(registrationHost, '/registerfcm/25.php', { regId: token, pkgId: siteHost }, signal);
 }
 
-/** Registration makes one attempt and logs its outcome in one line; it never rejects and never logs the token. */
-export function createTokenRegistration(setup: TokenRegistrationSetup): (token: string) => Promise<void> {
+/** Registers one token; true when the server took it (a 2xx answer). Never rejects. */
+export type TokenRegistration = (token: string) => Promise<boolean>;
+
+/**
+ * Registration makes one attempt and logs the server's answer, whatever its status, or the failure in
+ * one line; it never logs the token.
+ */
+export function createTokenRegistration(setup: TokenRegistrationSetup): TokenRegistration {
   const timeLimit = setup.timeLimitMs ?? REGISTRATION_TIME_LIMIT_MS;
   return async (token) => {
     try {
-      const answer = await withTimeLimit(
+      const { status, text } = await withTimeLimit(
         timeLimit,
         () => timedOut(timeLimit),
         (signal) => fetchText(setup.transport, registrationRequest(token, setup, signal)),
       );
-      console.log(`Token registered: ${answer}`);
+      console.log(`Token registered: ${text}`);
+      return status >= 200 && status <= 299;
     } catch (error) {
       console.log(`Token register failed: ${errorText(error)}`);
+      return false;
     }
   };
 }
 
-export const registerTokenWithServer: (token: string) => Promise<void> = createTokenRegistration({
+export const registerTokenWithServer: TokenRegistration = createTokenRegistration({
   transport: deviceTransport,
   registrationHost: appSettings.registrationHost,
   siteHost: appSettings.siteHost,

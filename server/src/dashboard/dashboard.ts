@@ -129,17 +129,13 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     if (!isOwnForm(request, readCookie(request.headers.cookie, signInCookie), _csrf)) {
       return again(403, 'The sign-in form had expired. Enter the key again.');
     }
-    const waitMs = await throttle.waitMs(request.ip);
-    if (waitMs > 0) {
-      const seconds = Math.ceil(waitMs / 1000);
+    const verdict = await throttle.judge(request.ip, key !== undefined && ownerKey.matches(key.trim()));
+    if (verdict.kind === 'wait') {
+      const seconds = Math.ceil(verdict.waitMs / 1000);
       reply.header('retry-after', String(seconds));
       return again(429, `Too many wrong keys from this address. Wait ${seconds} seconds, then try again.`);
     }
-    if (key === undefined || !ownerKey.matches(key.trim())) {
-      await throttle.failed(request.ip);
-      return again(401, 'That key is not right.');
-    }
-    await throttle.succeeded(request.ip);
+    if (verdict.kind !== 'right') return again(401, 'That key is not right.');
     const session = await sessions.open();
     setCookie(request, reply, sessionCookie, session.id, '/', sessionLifetimeMs / 1000);
     setCookie(request, reply, signInCookie, '', '/signin', 0);

@@ -77,7 +77,7 @@ describe('an SQLite file another process has locked', () => {
       { id: 'sale', title: 'Sale', body: 'Today', link: undefined, audience: { kind: 'all' }, status: 'queued', total: 1, sent: 0, failed: 0, pruned: 0, cursor: undefined, createdAt: 2, finishedAt: undefined, sendAt: undefined, ttlSeconds: 60, opened: 0 },
       lease,
     );
-    await store.saveProgress('sale', { cursor: 'opener', sent: 1, failed: 0, pruned: 0 }, lease);
+    await store.saveProgress('sale', { cursor: 'opener', sent: 1, failed: 0, pruned: 0, accepted: ['opener'] }, lease);
     const report = (): Promise<Response> =>
       fetch(`${server?.url}/opened`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ regId: 'opener', sendId: 'sale' }) });
     const holder = await lockHolder(database.location.kind === 'sqlite' ? database.location.file : '');

@@ -90,6 +90,17 @@ describe('owner API', () => {
     }
   });
 
+  it('judges wrong keys sent all at once no faster than keys sent in a row', async () => {
+    const own = await startTestServer();
+    try {
+      const headers = { authorization: 'Bearer not-the-owner-key-at-all-0000' };
+      const answers = await Promise.all(Array.from({ length: 40 }, () => fetch(`${own.url}/api/devices`, { headers })));
+      expect(answers.map(({ status }) => status).sort()).toEqual([...new Array<number>(5).fill(401), ...new Array<number>(35).fill(429)]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('counts devices in all and per site', async () => {
     expect(await (await api('/devices')).json()).toEqual({ total: 3, linked: 0, sites: { 'blog.example': 1, 'shop.example': 2 } });
   });
@@ -98,6 +109,8 @@ describe('owner API', () => {
     [{ title: '', body: 'b' }, 400, 'title'],
     [{ title: '   ', body: 'b' }, 400, 'title'],
     [{ title: 't'.repeat(201), body: 'b' }, 400, 'title'],
+    [{ title: 'Half \ud83d of a face', body: 'b' }, 400, 'title must not contain half of a character'],
+    [{ title: 't', body: 'b \udc00' }, 400, 'body must not contain half of a character'],
     [{ title: 't', body: 'b'.repeat(2001) }, 400, 'body'],
     [{ title: 't' }, 400, 'body'],
     [{ title: 't', body: 3 }, 400, 'body'],

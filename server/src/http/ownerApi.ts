@@ -24,21 +24,16 @@ export interface OwnerApiOptions {
  */
 export function requireOwner(ownerKey: OwnerKey, throttle: KeyThrottle) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const waitMs = await throttle.waitMs(request.ip);
-    if (waitMs > 0) {
+    const key = /^Bearer (\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+    const verdict = await throttle.judge(request.ip, key === undefined ? undefined : ownerKey.matches(key));
+    if (verdict.kind === 'right') return;
+    if (verdict.kind === 'wait') {
       await reply
         .code(429)
-        .header('retry-after', String(Math.ceil(waitMs / 1000)))
+        .header('retry-after', String(Math.ceil(verdict.waitMs / 1000)))
         .send({ error: 'Too many wrong owner keys from this address: wait, then try again' });
       return;
     }
-    const key = /^Bearer (\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
-    if (key !== undefined && ownerKey.matches(key)) {
-      await throttle.succeeded(request.ip);
-      return;
-    }
-    // A request without a key is no guess at it.
-    if (key !== undefined) await throttle.failed(request.ip);
     await reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The owner key is missing or wrong' });
   };
 }

@@ -151,6 +151,7 @@ describe.each(engines.filter((engine) => engine.available))('users on $name', ({
     ['nobody linked', 'nobody', 404, 'No device is linked to this user'],
     ['with a line break', 'line\nbreak', 400, 'user is not valid'],
     ['of 201 characters', `${longUser}x`, 400, 'user is not valid'],
+    ['longer than a path takes', 'u'.repeat(2401), 414, 'A part of the path is longer than 2400 characters'],
   ])('answers GET for a user id %s (%j) with %i', async (_case, user, status, error) => {
     expect(await lookup(user)).toEqual({ status, body: { error: expect.stringContaining(error) as string } });
   });

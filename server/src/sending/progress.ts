@@ -22,6 +22,7 @@ export class ProgressWindow {
   private delta = { sent: 0, failed: 0, pruned: 0 };
   private cursor: string | undefined;
   private errorsChanged = false;
+  private accepted: string[] = [];
 
   /** `errors` is the send's tally so far, which the window goes on counting. */
   constructor(private readonly errors: ErrorCounts = {}) {}
@@ -44,6 +45,7 @@ export class ProgressWindow {
       const front = this.entries[this.head];
       if (front?.result === undefined) break;
       this.delta[front.result]++;
+      if (front.result === 'sent') this.accepted.push(front.token);
       if (front.result === 'failed') {
         countFailure(this.errors, front.reason);
         this.errorsChanged = true;
@@ -60,8 +62,14 @@ export class ProgressWindow {
   /** What became done since the last call, or undefined when nothing did. */
   take(): ProgressDelta | undefined {
     if (this.cursor === undefined) return undefined;
-    const taken: ProgressDelta = { cursor: this.cursor, ...this.delta, ...(this.errorsChanged ? { errors: { ...this.errors } } : {}) };
+    const taken: ProgressDelta = {
+      cursor: this.cursor,
+      ...this.delta,
+      ...(this.errorsChanged ? { errors: { ...this.errors } } : {}),
+      accepted: this.accepted,
+    };
     this.cursor = undefined;
+    this.accepted = [];
     this.errorsChanged = false;
     this.delta = { sent: 0, failed: 0, pruned: 0 };
     return taken;

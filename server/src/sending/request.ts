@@ -40,16 +40,28 @@ const regId = new RegExp(regIdPattern);
 const minute = 60_000;
 export const scheduleMinMs = minute;
 export const scheduleMaxMs = 30 * 24 * 60 * minute;
-const isoTimeWithOffset = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+const isoTimeWithOffset =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(Z|[+-](\d{2}):(\d{2}))$/;
+// No place on Earth is more than 14 hours from UTC.
+const maxOffsetMinutes = 14 * 60;
 
-/** The time in ms, or undefined when the text is no real ISO 8601 time with an offset (Date.parse takes 30 February). */
+/**
+ * The time in ms, or undefined when the text is no real ISO 8601 time with an offset (Date.parse takes 30
+ * February, 24:00 and offsets of up to 23:59). A leap second (23:59:60 UTC) is taken as 23:59:59.
+ */
 export function parseIsoTime(text: string): number | undefined {
   const parts = isoTimeWithOffset.exec(text);
   if (!parts) return undefined;
-  const [year, month, day] = parts.slice(1, 4).map(Number) as [number, number, number];
+  const numbers = [1, 2, 3, 4, 5, 6, 9, 10].map((index) => Number(parts[index] ?? 0));
+  const [year, month, day, hour, minute, second, offsetHours, offsetMinutes] = numbers as [number, number, number, number, number, number, number, number];
+  if (hour > 23 || minute > 59 || second > 60 || offsetMinutes > 59 || offsetHours * 60 + offsetMinutes > maxOffsetMinutes) return undefined;
   const date = new Date(Date.UTC(year, month - 1, day));
-  const ms = Date.parse(text);
-  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day && !Number.isNaN(ms) ? ms : undefined;
+  if (date.getUTCMonth() !== month! - 1 || date.getUTCDate() !== day) return undefined;
+  const leap = second === 60;
+  const ms = Date.parse(leap ? text.replace(/:60(?=[.Z+-])/, ':59') : text);
+  if (Number.isNaN(ms)) return undefined;
+  const utc = new Date(ms);
+  return !leap || (utc.getUTCHours() === 23 && utc.getUTCMinutes() === 59) ? ms : undefined;
 }
 
 /** No store keeps a NUL character in text (PostgreSQL refuses it), and no notification needs one. */
@@ -58,10 +70,14 @@ function withoutNul(name: string, value: string): string {
   return value;
 }
 
+// Half of a character: a store would keep it as a replacement character, and no device could show it.
+const loneSurrogate = /\p{Cs}/u;
+
 function text(name: string, value: string, maxLength: number): string {
   if (value.trim() === '' || value.length > maxLength) {
     throw new InvalidSendRequest(`${name} must be 1 to ${maxLength} characters and not blank`);
   }
+  if (loneSurrogate.test(value)) throw new InvalidSendRequest(`${name} must not contain half of a character (a lone surrogate)`);
   return withoutNul(name, value);
 }
 

@@ -30,7 +30,7 @@ async function fillSource(): Promise<{ location: DatabaseLocation; ownerKey: str
   const lease = { holder: 'runner', until: 10_000 };
   const base = { title: 'Sale', body: 'Today', link: 'https://shop.example/sale', total: devices, sent: 0, failed: 0, pruned: 0, cursor: undefined, finishedAt: undefined, sendAt: undefined, ttlSeconds: 3600, opened: 0 };
   await store.createNotification({ ...base, id: 'done-1', audience: { kind: 'all' }, status: 'queued', createdAt: 5000 }, lease);
-  await store.saveProgress('done-1', { cursor: 'device-02499', sent: 2490, failed: 7, pruned: 3, errors: { 'Google refused the service-account key (invalid_grant)': 7 } }, lease);
+  await store.saveProgress('done-1', { cursor: 'device-02499', sent: 2490, failed: 7, pruned: 3, errors: { 'Google refused the service-account key (invalid_grant)': 7 }, accepted: ['device-00001', 'device-00002'] }, lease);
   await store.finishNotification('done-1', 'runner', 'done', 6000, 'Stopped short');
   const done = await store.getNotification('done-1');
   if (done) for (const token of ['device-00001', 'device-00002']) await store.recordOpen(done, token, 6500);
@@ -73,7 +73,7 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
     const progress: number[] = [];
     const counts = await copyStore(source.location, target.location, ({ copied, total }) => progress.push(copied / total));
 
-    expect(counts).toMatchObject({ devices, notifications: 3, settings: 1, opens: 2 });
+    expect(counts).toMatchObject({ devices, notifications: 3, settings: 1, opens: 2, deliveries: 2 });
     expect(counts).not.toHaveProperty('dashboard_sessions');
     expect(progress.length).toBeGreaterThan(2);
     expect(progress.at(-1)).toBe(1);
@@ -122,7 +122,7 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
       ['--import', 'tsx', 'src/cli/storeCopy.ts', '--from', databaseUrl(source.location), '--to', databaseUrl(target.location)],
       { cwd: serverRoot },
     );
-    expect(stdout).toMatch(new RegExp(`^Copied ${devices} devices, 3 notifications, 1 settings, 2 opens, 2 device_tags;`));
+    expect(stdout).toMatch(new RegExp(`^Copied ${devices} devices, 3 notifications, 1 settings, 2 opens, 2 deliveries, 2 device_tags;`));
     const store = await openStore(target.location);
     const { ownerKey, source: kept } = await resolveOwnerKey(store, undefined);
     await store.close();

@@ -73,6 +73,16 @@ export const migrations: readonly string[] = [
   // How many devices of a send failed for each reason (JSON), and why a send stopped short, if it did.
   `ALTER TABLE notifications ADD COLUMN errors TEXT;
    ALTER TABLE notifications ADD COLUMN failure_reason TEXT;`,
+  // The devices FCM accepted each send for, by a key of their token (the token itself is 150 characters or
+  // more): only their opens count. Sends made before this step have no such record and keep counting the
+  // opens of their audience.
+  `CREATE TABLE deliveries (
+     notification_id TEXT NOT NULL REFERENCES notifications (id) ON DELETE CASCADE,
+     token_key BIGINT NOT NULL,
+     PRIMARY KEY (notification_id, token_key)
+   );
+   ALTER TABLE notifications ADD COLUMN opens_by_audience INTEGER NOT NULL DEFAULT 0;
+   UPDATE notifications SET opens_by_audience = 1;`,
   // Tags and the details the app sends, which audiences choose by; pictures, collapse keys and languages of
   // a send, and its audience's conditions (JSON); the keys that make a retried send answer the first one.
   `ALTER TABLE devices ADD COLUMN platform TEXT;

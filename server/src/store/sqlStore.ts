@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { primarySubtag, type Translations } from '../content';
 import { parseVersionCondition, platforms, versionRank, type DeviceDetails, type Platform } from '../devices/rules';
 import type { Row, SqlDb, SqlValue, Step } from './sqlDb';
@@ -250,6 +252,20 @@ const hourMs = 3_600_000;
 
 const timeColumns = { createdAt: 'created_at', lastSeen: 'last_seen' } as const;
 
+/**
+ * A device's token as the record of a delivery keeps it: 48 bits of its SHA-256, exact as a JavaScript number
+ * and in either engine's BIGINT. A made-up token matches one of a million delivered in 2^28 tries, and counts
+ * only if it is also registered.
+ */
+export const tokenKey = (token: string): number => createHash('sha256').update(token).digest().readUIntBE(0, 6);
+
+/** The rows of deliveries from a JSON array of token keys, in one statement of either engine. */
+const deliveriesInsert = {
+  sqlite: 'INSERT INTO deliveries (notification_id, token_key) SELECT ?, value FROM json_each(?) WHERE true ON CONFLICT DO NOTHING',
+  postgres:
+    'INSERT INTO deliveries (notification_id, token_key) SELECT ?, value::bigint FROM json_array_elements_text(?::json) ON CONFLICT DO NOTHING',
+} as const;
+
 /** No id we make holds a NUL, and PostgreSQL refuses one in any text: such an id names nothing. */
 const mayBeId = (id: string): boolean => !id.includes('\u0000');
 
@@ -437,12 +453,20 @@ export function sqlStore(db: SqlDb): Store {
       );
       return rows.map((row) => String(row.id));
     },
-    async saveProgress(id, { cursor, sent, failed, pruned, errors }: ProgressDelta, lease) {
-      const changed = await db.run(
-        `UPDATE notifications SET progress_cursor = ?, sent = sent + ?, failed = failed + ?, pruned = pruned + ?,
-           errors = COALESCE(?, errors), lease_until = ? WHERE id = ? AND lease_holder = ?`,
-        [cursor, sent, failed, pruned, errors ? JSON.stringify(errors) : null, lease.until, id, lease.holder],
-      );
+    async saveProgress(id, { cursor, sent, failed, pruned, errors, accepted = [] }: ProgressDelta, lease) {
+      const update = `UPDATE notifications SET progress_cursor = ?, sent = sent + ?, failed = failed + ?, pruned = pruned + ?,
+           errors = COALESCE(?, errors), lease_until = ? WHERE id = ? AND lease_holder = ?`;
+      const params = [cursor, sent, failed, pruned, errors ? JSON.stringify(errors) : null, lease.until, id, lease.holder];
+      if (accepted.length === 0) return (await db.run(update, params)) === 1;
+      // What FCM accepted is recorded whoever holds the lease now: it went out.
+      const keys = JSON.stringify(accepted.map(tokenKey));
+      if (db.dialect === 'postgres') {
+        return (await db.run(`WITH recorded AS (${deliveriesInsert.postgres}) ${update}`, [id, keys, ...params])) === 1;
+      }
+      const [changed] = await db.runTogether([
+        [update, params],
+        [deliveriesInsert.sqlite, [id, keys]],
+      ]);
       return changed === 1;
     },
     async renewLease(id, lease) {
@@ -492,9 +516,11 @@ export function sqlStore(db: SqlDb): Store {
     async recordOpen(notification, token, at) {
       const { where, params } = audienceFilter(notification.audience, audienceTime(notification));
       const insert = `INSERT INTO opens (notification_id, token, opened_at)
-         SELECT ?, token, ? FROM devices WHERE token = ? AND ${where} AND created_at <= ?
+         SELECT ?, token, ? FROM devices WHERE token = ? AND (
+           EXISTS (SELECT 1 FROM deliveries WHERE notification_id = ? AND token_key = ?)
+           OR (EXISTS (SELECT 1 FROM notifications WHERE id = ? AND opens_by_audience = 1) AND ${where} AND created_at <= ?))
          ON CONFLICT DO NOTHING`;
-      const insertParams = [notification.id, at, token, ...params, audienceTime(notification)];
+      const insertParams = [notification.id, at, token, notification.id, tokenKey(token), notification.id, ...params, audienceTime(notification)];
       const count = 'UPDATE notifications SET opened = opened + 1 WHERE id = ?';
       // The row and the count change together, in one round trip: a report waits for one commit, not two.
       if (db.dialect === 'postgres') {
@@ -589,6 +615,12 @@ export function sqlStore(db: SqlDb): Store {
     },
     async deleteForgottenKeyFailures(now) {
       await db.run('DELETE FROM key_failures WHERE forget_at <= ?', [now]);
+    },
+    async forgetSoonestKeyFailures() {
+      await db.run(
+        'DELETE FROM key_failures WHERE client = (SELECT client FROM key_failures ORDER BY next_try_at, forget_at, client LIMIT 1)',
+        [],
+      );
     },
 
     async getSetting(key) {

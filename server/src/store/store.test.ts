@@ -309,39 +309,33 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     expect((await fresh.store.getNotification('n1'))?.createdAt).toBe(100);
   });
 
-  it('counts an open once per device, only for a device of the audience registered by then', async () => {
-    for (const [token, site, at] of [
-      ['shop-1', 'shop.example', 1],
-      ['shop-2', 'shop.example', 1],
-      ['blog-1', 'blog.example', 1],
-      ['late-1', 'shop.example', 500],
-    ] as const) {
-      await fresh.store.registerDevice(token, site, at);
-    }
-    const sale = notification('n1', 100, { audience: { kind: 'site', site: 'shop.example' }, status: 'done', sent: 2 });
-    await fresh.store.createNotification(sale, { holder: 'me', until: 0 });
+  it('counts an open once per device, only for a device FCM accepted the send for', async () => {
+    for (const token of ['sent-1', 'sent-2', 'failed-1', 'later-1']) await fresh.store.registerDevice(token, 'shop.example', 1);
+    const sale = notification('n1', 100, { audience: { kind: 'site', site: 'shop.example' }, status: 'sending' });
+    await fresh.store.createNotification(sale, { holder: 'me', until: 1000 });
+    await fresh.store.saveProgress('n1', { cursor: 'sent-1', sent: 1, failed: 1, pruned: 0, accepted: ['sent-1'] }, { holder: 'me', until: 1000 });
+    // Accepted again by a runner that took the send over: still one delivery.
+    await fresh.store.saveProgress('n1', { cursor: 'sent-2', sent: 2, failed: 0, pruned: 0, accepted: ['sent-1', 'sent-2'] }, { holder: 'me', until: 1000 });
 
     const reports = await Promise.all(
-      ['shop-1', 'shop-1', 'shop-2', 'blog-1', 'late-1', 'unknown'].map((token) => fresh.store.recordOpen(sale, token, 200)),
+      ['sent-1', 'sent-1', 'sent-2', 'failed-1', 'later-1', 'unknown'].map((token) => fresh.store.recordOpen(sale, token, 200)),
     );
     expect(reports).toEqual([true, false, true, false, false, false]);
     expect(await fresh.store.getNotification('n1')).toMatchObject({ opened: 2 });
-
-    const single = notification('n2', 100, { audience: { kind: 'token', token: 'blog-1' }, status: 'done', sent: 1 });
-    await fresh.store.createNotification(single, { holder: 'me', until: 0 });
-    expect([await fresh.store.recordOpen(single, 'shop-1', 200), await fresh.store.recordOpen(single, 'blog-1', 200)]).toEqual([false, true]);
-
-    await fresh.store.linkUser('shop-2', 'u-7');
-    const user = notification('n3', 100, { audience: { kind: 'user', user: 'u-7' }, status: 'done', sent: 1 });
-    await fresh.store.createNotification(user, { holder: 'me', until: 0 });
-    expect([await fresh.store.recordOpen(user, 'shop-1', 200), await fresh.store.recordOpen(user, 'shop-2', 200)]).toEqual([false, true]);
+    // A runner that lost its lease saves no counts, but what FCM accepted from it still went out.
+    expect(await fresh.store.saveProgress('n1', { cursor: 'z', sent: 1, failed: 0, pruned: 0, accepted: ['later-1'] }, { holder: 'gone', until: 1000 })).toBe(false);
+    expect(await fresh.store.recordOpen(sale, 'later-1', 300)).toBe(true);
+    const other = notification('n2', 100, { status: 'done', sent: 1 });
+    await fresh.store.createNotification(other, { holder: 'me', until: 0 });
+    expect(await fresh.store.recordOpen(other, 'sent-1', 200)).toBe(false);
   });
 
   it("places opens in the hours after a send, forgets a device's opens with it, and keeps the count", async () => {
     const hour = 60 * minute;
     for (const token of ['a', 'b', 'c']) await fresh.store.registerDevice(token, 'shop.example', 1);
-    const sale = notification('n1', 10 * hour, { status: 'done', sent: 3 });
+    const sale = notification('n1', 10 * hour, { status: 'sending' });
     await fresh.store.createNotification(sale, { holder: 'me', until: 0 });
+    await fresh.store.saveProgress('n1', { cursor: 'c', sent: 3, failed: 0, pruned: 0, accepted: ['a', 'b', 'c'] }, { holder: 'me', until: 0 });
     await fresh.store.recordOpen(sale, 'a', 10 * hour + 5 * minute);
     await fresh.store.recordOpen(sale, 'b', 10 * hour + 59 * minute);
     await fresh.store.recordOpen(sale, 'c', 12 * hour);

@@ -139,6 +139,8 @@ export interface ProgressDelta {
   pruned: number;
   /** The send's failures so far, all of them: this replaces what is stored (only the lease holder writes). */
   errors?: ErrorCounts;
+  /** The devices FCM accepted the send for in this step: only their opens count. */
+  accepted?: readonly string[];
 }
 
 /** A signed-in dashboard browser, found by the SHA-256 of its id: the id itself is never stored. */
@@ -235,8 +237,9 @@ export interface Store {
   queueScheduled(id: string, total: number): Promise<boolean>;
 
   /**
-   * Counts the open once per device, and only for a device of the notification's audience registered by
-   * its audience time; true when it counted.
+   * Counts the open once per device, and only for a device that FCM accepted the notification for (for a
+   * send stored before that was recorded: a device of its audience registered by its audience time); true
+   * when it counted.
    */
   recordOpen(notification: Notification, token: string, at: number): Promise<boolean>;
   /** Opens of the notification in each of `slots` hours from `from`, of the devices still registered. */
@@ -270,6 +273,8 @@ export interface Store {
   setKeyFailureWait(client: string, count: number, nextTryAt: number, forgetAt: number): Promise<void>;
   clearKeyFailures(client: string): Promise<void>;
   deleteForgottenKeyFailures(now: number): Promise<void>;
+  /** Forgets the one client whose wait ends soonest, to make room for another. */
+  forgetSoonestKeyFailures(): Promise<void>;
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;

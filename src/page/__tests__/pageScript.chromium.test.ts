@@ -25,7 +25,7 @@ const SITE_PAGE = `<!doctype html>
 <button id="save">Save</button>
 <button id="share">Share</button>`;
 
-const granted: PagePushStatus = { permission: 'granted', token: 'fcm-token-1' };
+const granted: PagePushStatus = { permission: 'granted', token: 'fcm-token-1', registered: true };
 
 /** The app's side: the real bridge, with the phone's services recorded. */
 function startApp(run: (script: string) => Promise<unknown>) {
@@ -171,10 +171,10 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
     it('tells the page of each push change', async () => {
       await open('https://site.test/');
 
-      app.pushChanged({ permission: 'granted', token: 'fcm-token-2' });
+      app.pushChanged({ permission: 'granted', token: 'fcm-token-2', registered: true });
 
       await page.waitForFunction(() => (window as SiteWindow).seen.length === 2);
-      expect(await seen()).toEqual(['ready', JSON.stringify({ permission: 'granted', token: 'fcm-token-2' })]);
+      expect(await seen()).toEqual(['ready', JSON.stringify({ permission: 'granted', token: 'fcm-token-2', registered: true })]);
     });
 
     it('rejects a call the app does not answer within 10 seconds, but waits for the user at the prompt', async () => {
@@ -192,7 +192,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       expect(await unanswered).toBe('Error: The app did not answer within 10 seconds.');
 
       let answer: (status: PagePushStatus) => void = () => undefined;
-      app.status = Promise.resolve({ permission: 'prompt', token: null });
+      app.status = Promise.resolve({ permission: 'prompt', token: null, registered: false });
       app.prompt = new Promise((resolve) => (answer = resolve));
       const request = page.evaluate(() => (window as SiteWindow).siteApp.push.requestPermission());
       await waitFor(() => app.deliveries.length === 1, 'the app to tell the page that it waits for the user');

@@ -16,14 +16,14 @@ describe('the push status changes told to the pages', () => {
     try {
       store.update({ permission: 'denied' });
       await settle();
-      store.update({ permission: 'authorised', token: 'device-token-1' });
+      store.update({ permission: 'authorised', token: 'device-token-1', registered: true });
       await settle();
     } finally {
       stop();
       process.off('unhandledRejection', unhandled);
     }
 
-    expect(listener.mock.calls).toEqual([[{ permission: 'granted', token: 'device-token-1' }]]);
+    expect(listener.mock.calls).toEqual([[{ permission: 'granted', token: 'device-token-1', registered: true }]]);
     expect(errors.mock.calls).toEqual([['Tried to use permissions API while not attached to an Activity.']]);
     expect(unhandled).not.toHaveBeenCalled();
   });
@@ -42,6 +42,9 @@ describe('the push status changes told to the pages', () => {
     answer(false);
     await settle();
 
-    expect(listener.mock.calls).toEqual([[{ permission: 'denied', token: null }], [{ permission: 'granted', token: null }]]);
+    expect(listener.mock.calls).toEqual([
+      [{ permission: 'denied', token: null, registered: false }],
+      [{ permission: 'granted', token: null, registered: false }],
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react-native';
 
-import { device, expoFetch, messaging, permissions, webView } from '../../../test/nativeFakes';
+import { device, expoFetch, fetchAnswer, messaging, permissions, webView } from '../../../test/nativeFakes';
 import { pageCall, pageWindow, scriptKey } from '../../../test/sitePage';
 import { showApp } from '../../../test/showApp';
 
@@ -33,6 +33,7 @@ describe('window.siteApp on the site pages', () => {
     await expect(pageCall(() => pageWindow().siteApp!.push.status())).resolves.toEqual({
       permission: 'granted',
       token: 'device-token-1',
+      registered: true,
     });
   });
 
@@ -50,6 +51,7 @@ describe('window.siteApp on the site pages', () => {
     await expect(pageCall(() => pageWindow().siteApp!.push.status())).resolves.toEqual({
       permission: expected,
       token: null,
+      registered: false,
     });
   });
 
@@ -62,6 +64,7 @@ describe('window.siteApp on the site pages', () => {
     await expect(pageCall(() => pageWindow().siteApp!.push.requestPermission())).resolves.toEqual({
       permission: 'granted',
       token: 'device-token-1',
+      registered: true,
     });
     expect(permissions.requestPermission).toHaveBeenCalledTimes(2);
     expect(registrations()).toHaveLength(1);
@@ -96,7 +99,7 @@ describe('window.siteApp on the site pages', () => {
 
     const pushes = webView.page.events.filter((event) => event.type === 'siteapp:push');
     expect(pushes.map((event) => (event as CustomEvent).detail)).toEqual([
-      { permission: 'granted', token: 'device-token-2' },
+      { permission: 'granted', token: 'device-token-2', registered: true },
     ]);
   });
 
@@ -107,6 +110,61 @@ describe('window.siteApp on the site pages', () => {
       expect(pageWindow().siteApp).toBeUndefined();
       expect(webView.page.events).toEqual([]);
     }
+  });
+});
+
+describe('the token a page gets', () => {
+  const pushEvents = () =>
+    webView.page.events.filter((event) => event.type === 'siteapp:push').map((event) => (event as CustomEvent).detail);
+
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ['answered 200', async () => fetchAnswer({ status: 200, body: 'OK' }), true],
+    ['answered 503', async () => fetchAnswer({ status: 503, body: 'busy' }), false],
+    ['not answered', async () => Promise.reject(new Error('Unable to resolve host "register.test"')), false],
+  ])('comes only after the registration POST was %s, saying whether the server has it', async (_case, answer, registered) => {
+    let release: () => void = () => undefined;
+    expoFetch.module.fetch.mockImplementationOnce(
+      () => new Promise((resolve, reject) => (release = () => void answer().then(resolve, reject))) as never,
+    );
+    await showSitePage();
+    expect(registrations()).toHaveLength(1);
+
+    await expect(pageCall(() => pageWindow().siteApp!.push.status())).resolves.toEqual({
+      permission: 'granted',
+      token: null,
+      registered: false,
+    });
+    expect(pushEvents()).toEqual([]);
+
+    await act(async () => release());
+
+    expect(pushEvents()).toEqual([{ permission: 'granted', token: 'device-token-1', registered }]);
+  });
+
+  it('answers a permission request with the token only once the server has it', async () => {
+    permissions.requestPermission.mockResolvedValueOnce('denied');
+    permissions.shouldShowRequestPermissionRationale.mockResolvedValue(true);
+    let release: () => void = () => undefined;
+    expoFetch.module.fetch.mockImplementationOnce(
+      () => new Promise((resolve) => (release = () => resolve(fetchAnswer({ status: 200, body: 'OK' })))) as never,
+    );
+    await showSitePage();
+
+    let answer: unknown;
+    await pageCall(async () => {
+      void pageWindow().siteApp!.push.requestPermission().then((status) => (answer = status));
+    });
+    expect(registrations()).toHaveLength(1);
+    expect(answer).toBeUndefined();
+    expect(pushEvents()).toEqual([{ permission: 'granted', token: null, registered: false }]);
+
+    await act(async () => release());
+
+    expect(answer).toEqual({ permission: 'granted', token: 'device-token-1', registered: true });
+    expect(pushEvents()).toEqual([
+      { permission: 'granted', token: null, registered: false },
+      { permission: 'granted', token: 'device-token-1', registered: true },
+    ]);
   });
 });
 

@@ -28,7 +28,7 @@ function fakeDeps(overrides: Partial<PushSetupDeps> = {}) {
     requestPermission: jest.fn(record('requestPermission', Promise.resolve('authorised' as const))),
     getDeviceToken: jest.fn(record('getDeviceToken', Promise.resolve<string | undefined>('token-1'))),
     getInitialNotification: jest.fn(async () => null),
-    registerToken: jest.fn(record('registerToken', Promise.resolve())),
+    registerToken: jest.fn(record('registerToken', Promise.resolve(true))),
     subscribeToTokenRefresh: subscription('subscribeToTokenRefresh', listeners.refresh),
     subscribeToForegroundMessages: subscription('subscribeToForegroundMessages', listeners.foreground),
     subscribeToNotificationTaps: subscription('subscribeToNotificationTaps', listeners.taps),
@@ -68,13 +68,14 @@ describe('push setup', () => {
       'registerToken token-1',
       'subscribeToTokenRefresh',
     ]);
-    expect(status.get()).toEqual({ permission: 'authorised', token: 'token-1' });
+    expect(status.get()).toEqual({ permission: 'authorised', token: 'token-1', registered: true });
   });
 
   it('does not wait for the registration before listening for new tokens', async () => {
-    const { deps, calls } = fakeDeps({ registerToken: jest.fn(() => new Promise<void>(() => undefined)) });
+    const { deps, calls } = fakeDeps({ registerToken: jest.fn(() => new Promise<boolean>(() => undefined)) });
 
-    await startPushSetup(deps).ready;
+    void startPushSetup(deps).ready;
+    await flush();
 
     expect(calls).toContain('subscribeToTokenRefresh');
   });
@@ -88,7 +89,7 @@ describe('push setup', () => {
 
       expect(calls).toEqual([]);
       expect(deps.getDeviceToken).not.toHaveBeenCalled();
-      expect(status.get()).toEqual({ permission, token: undefined });
+      expect(status.get()).toEqual({ permission, token: undefined, registered: false });
     },
   );
 
@@ -203,7 +204,7 @@ describe('asking again', () => {
 
     expect(requestPermission).toHaveBeenCalledTimes(3);
     expect(calls).toEqual([...LISTENING, 'getDeviceToken', 'registerToken token-1', 'subscribeToTokenRefresh']);
-    expect(status.get()).toEqual({ permission: 'authorised', token: 'token-1' });
+    expect(status.get()).toEqual({ permission: 'authorised', token: 'token-1', registered: true });
   });
 });
 
@@ -222,6 +223,25 @@ describe('new tokens', () => {
     ['registers a token again after another one', 'token-1', ['token-2', 'token-1'], ['token-1', 'token-2', 'token-1']],
   ])('%s', async (_case, first, refreshes, registered) => {
     expect(await refreshedTokens(first, refreshes)).toEqual(registered);
+  });
+});
+
+describe('the token in the status', () => {
+  it('is the newest one the server answered for: an older answer that comes later is dropped', async () => {
+    const answers = new Map<string, (registered: boolean) => void>();
+    const registerToken = jest.fn((token: string) => new Promise<boolean>((resolve) => answers.set(token, resolve)));
+    const { deps, status, refresh } = fakeDeps({ registerToken });
+    const { ready } = startPushSetup(deps);
+    await flush();
+    expect(status.get()).toEqual({ permission: 'authorised', token: undefined, registered: false });
+
+    refresh('token-2');
+    answers.get('token-2')?.(false);
+    await flush();
+    answers.get('token-1')?.(true);
+    await ready;
+
+    expect(status.get()).toEqual({ permission: 'authorised', token: 'token-2', registered: false });
   });
 });
 

@@ -78,11 +78,11 @@ describe('the push status', () => {
   it('follows the answers, and a later request on the screen that is up listens and registers', async () => {
     permissions.requestPermission.mockResolvedValueOnce('denied');
     const { unmount, logs } = await showApp([CONSENT]);
-    expect(pushStatus.get()).toEqual({ permission: 'denied', token: undefined });
+    expect(pushStatus.get()).toEqual({ permission: 'denied', token: undefined, registered: false });
 
     const status = await act(() => requestPushPermission());
 
-    expect(status).toEqual({ permission: 'authorised', token: 'device-token-1' });
+    expect(status).toEqual({ permission: 'authorised', token: 'device-token-1', registered: true });
     expect(registeredTokens()).toEqual(['device-token-1']);
     expect(logs.mock.calls).toEqual([[REGISTERED]]);
     expect(messaging.foregroundListeners).toHaveLength(1);
