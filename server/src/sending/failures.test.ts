@@ -86,8 +86,9 @@ describe.each(engines.filter((engine) => engine.available))('a send that goes wr
     ]);
   });
 
-  it('stops deleting and sending once more than half of 100 answers or more would delete', async () => {
+  it('stops deleting and sending once more than half of 100 answers or more would delete a device reached before', async () => {
     await register(300);
+    expect(await sendWith()).toMatchObject({ status: 'done', sent: 300 });
     google.answer = () => unregistered;
     const arrived = google.arrivedCount;
     const finished = await sendWith();
@@ -99,7 +100,18 @@ describe.each(engines.filter((engine) => engine.available))('a send that goes wr
     expect(google.arrivedCount - arrived).toBeLessThanOrEqual(100 + 4);
     expect((await store.deviceCounts()).total).toBe(300 - 99);
     expect(notificationView(finished!).reason).toBe(brakeReason);
-    expect(lines[0]).toContain(brakeReason);
+    expect(lines.at(-1)).toContain(brakeReason);
+  });
+
+  it('deletes tokens never reached without braking, however many sort first', async () => {
+    await register(300);
+    await sendWith();
+    for (let n = 0; n < 120; n++) await store.registerDevice(`-fake:${String(n).padStart(4, '0')}`, 'shop.example', 0);
+    google.answer = (token) => (token.startsWith('-fake:') ? unregistered : undefined);
+    const finished = await sendWith();
+
+    expect(finished).toMatchObject({ status: 'done', sent: 300, pruned: 120, failed: 0 });
+    expect((await store.deviceCounts()).total).toBe(300);
   });
 
   it.each([

@@ -19,20 +19,24 @@ export class PruningStoppedError extends Error {
 }
 
 /**
- * Watches a send's answers. Once there are enough of them and more than half would delete their device,
- * it trips: that answer and every later one deletes nothing and counts as failed, and the send stops.
+ * Watches a send's answers. Once there are enough of them and more than half would delete a device FCM had
+ * accepted a send for before, it trips: that answer and every later one deletes nothing and counts as failed,
+ * and the send stops. Devices never reached are still deleted when FCM calls them gone, but are left out of
+ * the judgement, so that tokens registered only to be refused cannot stop a send.
  */
 export class PruneBrake {
   private answers: number;
-  private prunes: number;
+  private prunes = 0;
   tripped = false;
 
-  constructor(saved: Pick<Notification, 'sent' | 'failed' | 'pruned'>) {
-    this.answers = saved.sent + saved.failed + saved.pruned;
-    this.prunes = saved.pruned;
+  /** A resumed send goes on from what it saved, without its deletions, which cannot be told apart any more. */
+  constructor(saved: Pick<Notification, 'sent' | 'failed'>) {
+    this.answers = saved.sent + saved.failed;
   }
 
-  judge(delivery: Delivery): Delivery {
+  judge(delivery: Delivery, reachedBefore: boolean): Delivery {
+    if (this.tripped) return delivery.result === 'pruned' ? { result: 'failed', reason: keptReason } : delivery;
+    if (delivery.result === 'pruned' && !reachedBefore) return delivery;
     this.answers++;
     if (delivery.result === 'pruned') this.prunes++;
     if (this.answers >= brakeMinAnswers && this.prunes * 2 > this.answers) this.tripped = true;

@@ -120,7 +120,8 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
   const messageFor = messagesOf(notification);
   const deliverOne = async (token: string, message: OutgoingMessage): Promise<Delivery> => {
     try {
-      const delivery = brake.judge(await deliver(send, retry, token, message));
+      const answer = await deliver(send, retry, token, message);
+      const delivery = brake.judge(answer, answer.result === 'pruned' && (await store.wasDelivered(token)));
       if (delivery.result === 'pruned') await store.deleteDevice(token);
       if (delivery.result !== 'sent') log.debug(`Device ${shortHash(token)} ${delivery.result}: ${delivery.reason}`);
       return delivery;

@@ -83,6 +83,9 @@ export const migrations: readonly string[] = [
    );
    ALTER TABLE notifications ADD COLUMN opens_by_audience INTEGER NOT NULL DEFAULT 0;
    UPDATE notifications SET opens_by_audience = 1;`,
+  // Whether FCM ever accepted a send for a device, asked of each device FCM calls gone: the prune brake
+  // judges only on devices that were reachable, so tokens that never were cannot trip it.
+  `CREATE INDEX deliveries_token_key ON deliveries (token_key);`,
   // Tags and the details the app sends, which audiences choose by; pictures, collapse keys and languages of
   // a send, and its audience's conditions (JSON); the keys that make a retried send answer the first one.
   `ALTER TABLE devices ADD COLUMN platform TEXT;

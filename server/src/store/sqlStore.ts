@@ -513,6 +513,9 @@ export function sqlStore(db: SqlDb): Store {
       return changed === 1;
     },
 
+    async wasDelivered(token) {
+      return (await db.all('SELECT 1 FROM deliveries WHERE token_key = ? LIMIT 1', [tokenKey(token)])).length > 0;
+    },
     async recordOpen(notification, token, at) {
       const { where, params } = audienceFilter(notification.audience, audienceTime(notification));
       const insert = `INSERT INTO opens (notification_id, token, opened_at)

@@ -236,6 +236,8 @@ export interface Store {
   /** Turns a scheduled notification queued, free for any runner, with its audience counted again. */
   queueScheduled(id: string, total: number): Promise<boolean>;
 
+  /** Whether FCM accepted any send still stored for this device. */
+  wasDelivered(token: string): Promise<boolean>;
   /**
    * Counts the open once per device, and only for a device that FCM accepted the notification for (for a
    * send stored before that was recorded: a device of its audience registered by its audience time); true
