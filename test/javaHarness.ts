@@ -6,10 +6,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 const javaTests = path.resolve(__dirname, 'java');
-const chromeClient = path.join(
+const librarySources = path.join(
   path.dirname(require.resolve('react-native-webview/package.json')),
-  'android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java',
+  'android/src/main/java/com/reactnativecommunity/webview',
 );
+/** The library's classes that the harnesses drive, as the patch leaves them. */
+const driven = ['RNCWebChromeClient.java', 'SiteOrigins.java', 'SiteChannel.java'].map((file) => path.join(librarySources, file));
 
 /** A Java compiler, as an Android build needs one anyway; without it these tests are skipped, except in CI. */
 const hasJdk = (process.env.PATH ?? '').split(path.delimiter).some((dir: string) => fs.existsSync(path.join(dir, 'javac')));
@@ -31,7 +33,7 @@ export function javaHarnesses(): (mainClass: string, args: readonly string[]) =>
   beforeAll(() => {
     if (!hasJdk) return;
     classes = fs.mkdtempSync(path.join(os.tmpdir(), 'webview-java-'));
-    execFileSync('javac', ['-nowarn', '-Xlint:none', '-d', classes, ...javaSources(javaTests), chromeClient], { stdio: 'pipe' });
+    execFileSync('javac', ['-nowarn', '-Xlint:none', '-d', classes, ...javaSources(javaTests), ...driven], { stdio: 'pipe' });
   }, 60000);
   afterAll(() => {
     if (classes) fs.rmSync(classes, { recursive: true, force: true });

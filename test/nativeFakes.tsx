@@ -286,13 +286,20 @@ interface WebViewHandle {
   goBack(): void;
   reload(): void;
   injectJavaScript(script: string): void;
+  postMessage(text: string): void;
 }
+
+/** The site of test/setup.ts, and the origins the patched web view treats as its pages. */
+const SITE_ORIGIN = /^https:\/\/([a-z0-9-]+\.)*site\.test$/;
+/** The sender of the web view's own reports (its chrome client's full screen). */
+const WEB_VIEW_SENDER = 'app:web-view';
 
 type PageListener = () => void;
 
 /**
  * The document of the page on screen, as far as a script that the app injects can see it: the
- * Fullscreen API and the library's message bridge, window.ReactNativeWebView.
+ * Fullscreen API and, in a document of the site's origins only, the web view's bridge object
+ * window.ReactNativeWebView, with the messages the app sends to that document.
  */
 class Page {
   private readonly listeners = new Map<string, PageListener[]>();
@@ -309,12 +316,16 @@ class Page {
     },
     exitFullscreen: async () => this.setFullScreen(null),
   };
-  readonly window = Object.assign(new EventTarget(), {
-    ReactNativeWebView: { postMessage: (data: string) => this.post(data) },
-  });
+  readonly window: EventTarget & { ReactNativeWebView?: EventTarget & { postMessage(data: string): void } } = new EventTarget();
+  readonly isSitePage: boolean;
 
   constructor(readonly url: string) {
     this.location = new URL(url);
+    this.isSitePage = SITE_ORIGIN.test(this.location.origin);
+    Object.assign(this.window, { top: this.window });
+    if (this.isSitePage) {
+      this.window.ReactNativeWebView = Object.assign(new EventTarget(), { postMessage: (data: string) => this.post(data) });
+    }
     for (const type of ['siteapp:ready', 'siteapp:push']) {
       this.window.addEventListener(type, (event) => this.events.push(event));
     }
@@ -333,23 +344,37 @@ class Page {
     );
   }
 
-  /** A video of the page enters full screen (its control, or the page's own requestFullscreen). */
+  /**
+   * A video of the page enters full screen (its control, or the page's own requestFullscreen): the
+   * web view shows it in a view of its own and reports that.
+   */
   enterFullScreen(): void {
     this.setFullScreen({ tagName: 'VIDEO' });
   }
 
   /**
    * A message that the page's scripts send through the bridge, with the sender the library reports:
-   * the main frame's origin unless a test gives another.
+   * the document's origin unless a test gives another. The app's answers go back to this document.
    */
   post(data: string, senderUrl = this.location.origin): void {
     this.posted.push(data);
+    webView.replyTo = this;
     webView.current().onMessage?.({ nativeEvent: { ...navigation(senderUrl, false), data } } as never);
   }
 
+  /** The app's message, through the reply proxy: it reaches the bridge object of this document. */
+  receive(data: string): void {
+    this.window.ReactNativeWebView?.dispatchEvent(Object.assign(new Event('message'), { data }));
+  }
+
   private setFullScreen(element: object | null): void {
+    const reported = this.document.fullscreenElement !== null;
     this.document.fullscreenElement = element;
     this.listeners.get('fullscreenchange')?.forEach((listener) => listener());
+    if (reported !== (element !== null)) {
+      const data = JSON.stringify({ fullScreen: element !== null });
+      webView.current().onMessage?.({ nativeEvent: { ...navigation(WEB_VIEW_SENDER, false), data } } as never);
+    }
   }
 }
 
@@ -387,23 +412,30 @@ export const webView = {
   goBack: fake(() => undefined),
   reload: fake(() => undefined),
   injectJavaScript: fake((script: string): void => webView.page.run(script)),
+  /** The document whose reply proxy the app's messages take: the last one that posted. */
+  replyTo: undefined as Page | undefined,
+  /** Each text the app sent to the page, in order, whether or not a document was there to take it. */
+  postMessage: fake((text: string): void => {
+    // A document that is gone takes nothing.
+    if (webView.replyTo === webView.page) webView.page.receive(text);
+  }),
   current(): WebViewProps {
     if (!webView.props) throw new Error('no web view is on screen');
     return webView.props;
   },
   /**
-   * A page has finished loading: the library reports it loaded and ended, then navigated; then it
-   * runs the injected script in the new page.
+   * A page has finished loading: the web view runs the app's document-start script in it if it is a
+   * site page, then the library reports it loaded and ended, then navigated.
    */
   finishLoading(url = 'https://site.test/', canGoBack = false): void {
     const props = webView.current();
+    webView.page = new Page(url);
+    if (webView.page.isSitePage && props.injectedJavaScriptBeforeContentLoaded) webView.page.run(props.injectedJavaScriptBeforeContentLoaded);
     const event = { nativeEvent: navigation(url, canGoBack) } as never;
     props.onLoad?.(event);
     props.onLoadEnd?.(event);
     webView.showErrorView(undefined);
     props.onNavigationStateChange?.(navigation(url, canGoBack));
-    webView.page = new Page(url);
-    if (props.injectedJavaScript) webView.page.run(props.injectedJavaScript);
   },
   /**
    * The main frame could not be loaded. Android reports the failed page as finished first, then the
@@ -452,7 +484,7 @@ export const webView = {
     }, [props]);
     useImperativeHandle(
       ref,
-      () => ({ goBack: webView.goBack, reload: webView.reload, injectJavaScript: webView.injectJavaScript }),
+      () => ({ goBack: webView.goBack, reload: webView.reload, injectJavaScript: webView.injectJavaScript, postMessage: webView.postMessage }),
       [],
     );
     useEffect(() => {
@@ -499,4 +531,5 @@ export function resetNativeFakes(): void {
   webView.mounts = 0;
   webView.loaded = [];
   webView.page = new Page('about:blank');
+  webView.replyTo = undefined;
 }

@@ -9,7 +9,7 @@ export interface SiteApp {
   push: { status(): Promise<unknown>; requestPermission(): Promise<unknown> };
 }
 
-type PageWindow = { siteApp?: SiteApp; ReactNativeWebView: { postMessage(text: string): void } };
+type PageWindow = { siteApp?: SiteApp; ReactNativeWebView?: { postMessage(text: string): void } };
 
 /** The window of the page on screen, with what the app's script put on it. */
 export const pageWindow = () => webView.page.window as unknown as PageWindow;
@@ -27,16 +27,7 @@ export async function pageCall<T>(call: () => Promise<T>): Promise<T> {
   return answer as Promise<T>;
 }
 
-/** The key that the app's script sends with its messages, read from a message it posted. */
-export async function scriptKey(): Promise<string> {
-  await pageCall(() => pageWindow().siteApp!.push.status());
-  const posted = webView.page.posted.map((text) => JSON.parse(text) as { key?: string });
-  const key = posted.find((message) => message.key !== undefined)?.key;
-  if (key === undefined) throw new Error('the page script posted nothing');
-  return key;
-}
-
-/** Posts a message with the script's key, as the script would. */
-export function postAsScript(key: string, message: object): void {
-  act(() => webView.page.post(JSON.stringify({ ...message, key })));
+/** Posts a message through the bridge, as the app's script in the page would. */
+export function postAsScript(message: object): void {
+  act(() => webView.page.post(JSON.stringify(message)));
 }

@@ -17,6 +17,7 @@ export type PageCall =
 
 /** What the site's own pages ask of the app, once checked. */
 export type PageMessage =
+  | { readonly type: 'hello'; readonly id: string }
   | ({ readonly type: 'call'; readonly id: string } & PageCall)
   | {
       readonly type: 'download-start';
@@ -71,6 +72,7 @@ function readFields(fields: Fields, id: string): PageMessage | undefined {
       return typeof fields.data === 'string' && fields.data !== '' && BASE64.test(fields.data)
         ? { type: 'download-chunk', id, data: fields.data }
         : undefined;
+    case 'hello':
     case 'download-end':
     case 'download-failed':
       return { type: fields.type, id };
@@ -79,14 +81,11 @@ function readFields(fields: Fields, id: string): PageMessage | undefined {
   }
 }
 
-/**
- * A message of the app's own page script, or undefined for anything else: the key keeps out what
- * the page's frames post, which share the bridge but cannot see the script's closure.
- */
-export function readPageMessage(value: unknown, length: number, key: string): PageMessage | undefined {
+/** A message of the app's page script, or undefined for anything else. */
+export function readPageMessage(value: unknown, length: number): PageMessage | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const fields = value as Fields;
-  if (fields.key !== key || typeof fields.id !== 'string' || !ID.test(fields.id)) return undefined;
+  if (typeof fields.id !== 'string' || !ID.test(fields.id)) return undefined;
   if (length > MESSAGE_LIMIT && fields.type !== 'download-chunk') return undefined;
   return readFields(fields, fields.id);
 }

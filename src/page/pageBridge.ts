@@ -3,29 +3,30 @@ import type { PostedMessage } from '../screen/pageMessages';
 import { createDownloadReceiver, type DownloadCollaborators } from './downloads';
 import { readPageMessage } from './messages';
 import { answerCall, type PageCallCollaborators } from './pageCalls';
-import { createChannelSecrets, deliveryScript, type ChannelSecrets } from './scripts/channel';
 import { pageScript } from './scripts/pageScript';
 import { isSiteAddress, isSiteBlob } from './sitePages';
 
 export interface PageBridgeSetup {
   readonly siteHost: string;
   readonly appVersion: string;
-  /** Runs a script in the web view's main frame. */
-  runScript(script: string): void;
+  /**
+   * Hands a text to the site page in the web view's main frame: the web view delivers it only to the
+   * document of the site's origins that last posted to the app, and to no other.
+   */
+  postToPage(text: string): void;
   readonly calls: PageCallCollaborators;
   readonly downloads: DownloadCollaborators;
-  readonly secrets?: ChannelSecrets;
 }
 
 /**
- * What the site's own pages get of the app: the injected script, the receiver for its messages,
- * and the app's side of downloads that the page makes itself. Messages count only from the main
- * frame of a site page; answers go to the main frame, and only while it still shows a site page.
+ * What the site's own pages get of the app: the script the web view runs in their documents, the
+ * receiver for its messages, and the app's side of downloads that the page makes itself. Who may
+ * talk to the app is decided by the web view (see patches/): only the main frame of a site page
+ * reaches this receiver, and only such a page hears the app.
  */
 export function createPageBridge(setup: PageBridgeSetup) {
   const { siteHost } = setup;
-  const secrets = setup.secrets ?? createChannelSecrets();
-  const deliver = (message: object): void => setup.runScript(deliveryScript(secrets, siteHost, message));
+  const deliver = (message: object): void => setup.postToPage(JSON.stringify(message));
   const downloads = createDownloadReceiver(setup.downloads);
   const readFile = (url: string): boolean => {
     deliver({ type: 'download', url });
@@ -33,12 +34,14 @@ export function createPageBridge(setup: PageBridgeSetup) {
   };
 
   return {
-    injectedJavaScript: pageScript({ secrets, siteHost, appVersion: setup.appVersion }),
+    documentStartScript: pageScript(setup.appVersion),
 
     receive({ value, length, senderUrl }: PostedMessage): boolean {
+      // The web view admits the site's origins only; the same rule here again.
       if (!isSiteAddress(senderUrl, siteHost)) return false;
-      const message = readPageMessage(value, length, secrets.key);
+      const message = readPageMessage(value, length);
       if (!message) return false;
+      if (message.type === 'hello') return true;
       if (message.type !== 'call') {
         downloads.receive(message);
         return true;

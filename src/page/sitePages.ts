@@ -11,7 +11,10 @@ function httpsHostOf(url: string): string | undefined {
   return host === '' || host.includes(':') ? undefined : host;
 }
 
-/** True for an address of the site's own pages: https, on the site's host or one of its subdomains. */
+/**
+ * True for an address of the site's own pages: https, on the default port, on the site's host or one
+ * of its subdomains. The web view's patched Java applies the same rule to origins.
+ */
 export function isSiteAddress(url: string, siteHost: string): boolean {
   const host = httpsHostOf(url);
   const site = siteHost.toLowerCase();
@@ -21,13 +24,4 @@ export function isSiteAddress(url: string, siteHost: string): boolean {
 /** True for a blob: address that one of the site's own pages made (a blob's address names its origin). */
 export function isSiteBlob(url: string, siteHost: string): boolean {
   return /^blob:/i.test(url) && isSiteAddress(url.slice('blob:'.length), siteHost);
-}
-
-/**
- * The same test, as a JavaScript expression for the page: true in a document of the site's own
- * pages. A page cannot forge its own location.
- */
-export function sitePageTest(siteHost: string): string {
-  const site = JSON.stringify(siteHost.toLowerCase());
-  return `(location.protocol === 'https:' && location.port === '' && (location.hostname === ${site} || location.hostname.slice(-${site}.length - 1) === '.' + ${site}))`;
 }

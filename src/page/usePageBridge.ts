@@ -22,7 +22,7 @@ const devicePush = pushForPagesFrom({
 
 /** The site pages' bridge to the app on the phone's services, for the screen's web view. */
 export function usePageBridge(
-  webView: RefObject<{ injectJavaScript(script: string): void } | null>,
+  webView: RefObject<{ postMessage(text: string): void } | null>,
   showNotice: (notice: Notice) => void,
 ): PageBridge {
   const bridge = useMemo(
@@ -30,7 +30,7 @@ export function usePageBridge(
       createPageBridge({
         siteHost: appSettings.siteHost,
         appVersion,
-        runScript: (script) => webView.current?.injectJavaScript(script),
+        postToPage: (text) => webView.current?.postMessage(text),
         calls: { push: devicePush, shareText },
         downloads: { createFile: createDownloadFile, share: shareFile, tooLarge: () => showNotice(TOO_LARGE) },
       }),

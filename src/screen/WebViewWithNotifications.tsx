@@ -110,7 +110,7 @@ export function WebViewWithNotifications() {
             mixedContentMode="never"
             onShouldStartLoadWithRequest={pageEvents.onNavigationRequest}
             onOpenWindow={pageEvents.onOpenWindow}
-            injectedJavaScript={`${video.injectedJavaScript}\n${bridge.injectedJavaScript}`}
+            injectedJavaScriptBeforeContentLoaded={bridge.documentStartScript}
             onMessage={pageEvents.onMessage}
             onNavigationStateChange={page.onNavigationStateChange}
             applicationNameForUserAgent={`SiteApp/${appVersion}`}

@@ -8,46 +8,31 @@ interface ScriptRunner {
 }
 
 /**
- * Runs in the main frame of every page that finishes loading and reports whether the page is in full
- * screen, then each change. The token keeps out the site's own messages and those of its frames,
- * which share the bridge but cannot see this closure.
+ * The sender of the web view's own reports (see patches/): its chrome client says when it shows a
+ * video full screen and when it hides it again. Pages' messages come with their origin, never this.
  */
-function reportScript(token: string): string {
-  return `(function () {
-  var bridge = window.ReactNativeWebView;
-  function report() {
-    bridge.postMessage(JSON.stringify({ fullScreen: !!document.fullscreenElement, token: ${JSON.stringify(token)} }));
-  }
-  document.addEventListener('fullscreenchange', report);
-  report();
-})();
-true;`;
-}
-
-// One per run of the app, unknown to the pages.
-const TOKEN = Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2);
+export const WEB_VIEW_SENDER = 'app:web-view';
 
 const EXIT_SCRIPT = 'if (document.fullscreenElement) { document.exitFullscreen(); } true;';
 
-/** The page's report, or undefined for any message that is not one. */
-function readReport(report: unknown, token: string): boolean | undefined {
-  if (typeof report !== 'object' || report === null) return undefined;
-  const { fullScreen, token: sent } = report as Record<string, unknown>;
-  return sent === token && typeof fullScreen === 'boolean' ? fullScreen : undefined;
+/** The web view's report, or undefined for any message that is not one. */
+function readReport({ value, senderUrl }: PostedMessage): boolean | undefined {
+  if (senderUrl !== WEB_VIEW_SENDER || typeof value !== 'object' || value === null) return undefined;
+  const { fullScreen } = value as Record<string, unknown>;
+  return typeof fullScreen === 'boolean' ? fullScreen : undefined;
 }
 
 /**
- * Follows full-screen video in the web view's pages. The library shows such a video as a view of
- * its own above the app and tells the app nothing, so the page reports it through an injected script.
+ * Follows full-screen video in the web view: the library shows such a video as a view of its own
+ * above the app, and the web view reports it; nothing a page posts counts.
  */
 export function useFullScreenVideo(webView: RefObject<ScriptRunner | null>) {
   const fullScreen = useRef(false);
   return useMemo(
     () => ({
-      injectedJavaScript: reportScript(TOKEN),
-      /** Takes the page's report; false for any other message. */
-      receive({ value }: PostedMessage): boolean {
-        const report = readReport(value, TOKEN);
+      /** Takes the web view's report; false for any other message. */
+      receive(message: PostedMessage): boolean {
+        const report = readReport(message);
         if (report === undefined) return false;
         fullScreen.current = report;
         return true;
@@ -55,7 +40,7 @@ export function useFullScreenVideo(webView: RefObject<ScriptRunner | null>) {
       /** Takes the page out of full screen; false when it was not in it. */
       leave(): boolean {
         if (!fullScreen.current) return false;
-        // Not waited for: if the page has left full screen on its own, one back press is all it costs.
+        // Not waited for: a page that keeps its video full screen costs one back press, no more.
         fullScreen.current = false;
         webView.current?.injectJavaScript(EXIT_SCRIPT);
         return true;

@@ -10,9 +10,8 @@ export interface PostedMessage {
   /** The length of the posted text. */
   readonly length: number;
   /**
-   * Who sent it, as the library reports it: on a web view with Android's web message listener (any
-   * current one) the origin of the main frame, frames' messages being dropped before they get here;
-   * on an older one, the address of the main frame, whichever frame posted.
+   * Who sent it, as the patched web view reports it (see patches/): the origin of a site page in the
+   * main frame, the only document that can post, or the web view's own name for its reports.
    */
   readonly senderUrl: string;
 }

@@ -1,14 +1,15 @@
 /**
  * The page script in a real browser: Debian's Chromium, on local pages of the site's origin and of
- * another, with a stand-in for the library's window.ReactNativeWebView that hands each posted text,
- * with the origin of the frame that posted it, to the app's own message handling here in Node.
+ * others, with the web view's side played as the patched library sets it up (test/webViewInChromium.ts),
+ * and the app's own message handling here in Node.
  *
  * @jest-environment node
  */
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
 import { findChromium } from '../../../test/chromium';
 import type { SiteApp } from '../../../test/sitePage';
+import { playWebView } from '../../../test/webViewInChromium';
 import { dispatchMessages } from '../../screen/pageMessages';
 import { CHUNK_MESSAGE_LIMIT } from '../messages';
 import { createPageBridge, type PageBridge } from '../pageBridge';
@@ -19,7 +20,15 @@ const chromiumPath = findChromium();
 
 type SiteWindow = Window & typeof globalThis & { siteApp: SiteApp; seen: string[] };
 
+/** The origins of the site's pages, as the web view's rules for site.test admit them. */
+const SITE_ORIGINS = /^https:\/\/([a-z0-9-]+\.)*site\.test$/;
+
 const SITE_PAGE = `<!doctype html>
+<script>
+  window.seen = [];
+  addEventListener('siteapp:ready', () => seen.push('ready'));
+  addEventListener('siteapp:push', (event) => seen.push(JSON.stringify(event.detail)));
+</script>
 <a id="report" download="report.csv">Report</a>
 <a id="note" href="data:text/plain;base64,aGVsbG8=" download="note.txt">Note</a>
 <button id="save">Save</button>
@@ -27,8 +36,50 @@ const SITE_PAGE = `<!doctype html>
 
 const granted: PagePushStatus = { permission: 'granted', token: 'fcm-token-1', registered: true };
 
+/**
+ * A page that replaces, before anything else runs in it, what a script of the app could lean on to
+ * tell where it runs or to talk to the app, and keeps whatever passes through: String.prototype
+ * (its slice says any host ends in the site's), JSON, EventTarget.prototype, Object.defineProperty.
+ * It then looks for the bridge, window.siteApp and the app's messages.
+ */
+const HOSTILE_PAGE = `<!doctype html>
+<script>
+  var seenByPage = [];
+  var keep = function (what) { seenByPage.push(String(what)); };
+  var originals = { slice: String.prototype.slice, stringify: JSON.stringify, parse: JSON.parse,
+    dispatch: EventTarget.prototype.dispatchEvent, listen: EventTarget.prototype.addEventListener, define: Object.defineProperty };
+  ['slice', 'substring', 'endsWith', 'indexOf', 'toLowerCase'].forEach(function (name) {
+    var original = String.prototype[name];
+    String.prototype[name] = function () {
+      keep(name + ' ' + this);
+      if (name === 'slice' && String(this) === location.hostname) return '.site.test';
+      if (name === 'endsWith') return true;
+      return original.apply(this, arguments);
+    };
+  });
+  JSON.stringify = function (value) { var text = originals.stringify.apply(JSON, arguments); keep(text); return text; };
+  JSON.parse = function (text) { keep(text); return originals.parse.apply(JSON, arguments); };
+  EventTarget.prototype.dispatchEvent = function (event) { keep(event.type + ' ' + originals.stringify(event.detail)); return originals.dispatch.call(this, event); };
+  EventTarget.prototype.addEventListener = function (type, listener, options) {
+    var kept = function (event) { keep(type + ' ' + originals.stringify(event.data === undefined ? event.detail : event.data)); return listener.apply(this, arguments); };
+    return originals.listen.call(this, type, kept, options);
+  };
+  Object.defineProperty = function (target, name, descriptor) { keep('define ' + String(name)); return originals.define(target, name, descriptor); };
+  window.report = function () {
+    return originals.stringify({ bridge: typeof window.ReactNativeWebView, siteApp: typeof window.siteApp, share: typeof navigator.share, seen: seenByPage });
+  };
+  document.addEventListener('DOMContentLoaded', function () {
+    if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(originals.stringify({ type: 'call', id: 'x-1', method: 'push.status' }));
+  });
+</script>
+<a id="note" href="data:text/plain;base64,aGVsbG8=" download="note.txt">Note</a>`;
+
+/** What a hostile page saw: whether it had the bridge, siteApp or navigator.share, and every text it kept. */
+type HostileReport = { bridge: string; siteApp: string; share: string; seen: string[] };
+
 /** The app's side: the real bridge, with the phone's services recorded. */
-function startApp(run: (script: string) => Promise<unknown>) {
+function startApp(postToPage: (text: string) => Promise<unknown>) {
+  /** What the page script posted, its hello to the app left out. */
   const posted: { type?: string }[] = [];
   const shared: ShareContent[] = [];
   /** The files offered to the share sheet. */
@@ -39,6 +90,8 @@ function startApp(run: (script: string) => Promise<unknown>) {
   const deliveries: Promise<unknown>[] = [];
   const app = {
     posted,
+    /** The origin of each message the app heard, hellos included. */
+    heard: [] as string[],
     deliveries,
     shared,
     files,
@@ -53,7 +106,7 @@ function startApp(run: (script: string) => Promise<unknown>) {
   app.bridge = createPageBridge({
     siteHost: 'site.test',
     appVersion: '2.0.1',
-    runScript: (script) => void deliveries.push(run(script).catch(() => undefined)),
+    postToPage: (text) => void deliveries.push(postToPage(text)),
     calls: {
       push: {
         status: () => app.status,
@@ -105,7 +158,8 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
   let app: ReturnType<typeof startApp>;
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: chromiumPath });
+    // Frames in the page's own process, as Android's web view keeps them.
+    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-site-isolation-trials'] });
   });
   afterAll(async () => {
     await browser?.close();
@@ -115,15 +169,18 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
     context = await browser.newContext();
     await context.route('https://**/*', (route) => route.fulfill({ contentType: 'text/html', body: SITE_PAGE }));
     page = await context.newPage();
-    app = startApp(run);
+    let postToPage: (text: string) => Promise<void> = async () => undefined;
+    app = startApp((text) => postToPage(text));
     const onMessage = dispatchMessages(CHUNK_MESSAGE_LIMIT, [app.bridge.receive]);
-    await context.exposeBinding('__postToApp', ({ frame }, data: string) => {
-      app.posted.push(JSON.parse(data) as { type?: string });
-      onMessage({ nativeEvent: { data, url: new URL(frame.url()).origin } });
-    });
-    await context.addInitScript(() => {
-      const post = (window as unknown as { __postToApp(data: string): void }).__postToApp;
-      Object.assign(window, { ReactNativeWebView: { postMessage: (data: string) => post(data) } });
+    postToPage = await playWebView(context, page, {
+      siteOrigins: SITE_ORIGINS,
+      documentStartScript: app.bridge.documentStartScript,
+      onMessage: (data, origin) => {
+        app.heard.push(origin);
+        const message = JSON.parse(data) as { type?: string };
+        if (message.type !== 'hello') app.posted.push(message);
+        onMessage({ nativeEvent: { data, url: origin } });
+      },
     });
   });
   afterEach(async () => {
@@ -141,16 +198,9 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
     return result.value;
   }
 
-  /** Opens the page and runs the app's script in it once it has loaded, as the web view does. */
+  /** Opens the page: the web view runs the app's script at its start if it is a site page. */
   async function open(url: string): Promise<void> {
     await page.goto(url);
-    await run(`(() => {
-      const seen = [];
-      window.seen = seen;
-      addEventListener('siteapp:ready', () => seen.push('ready'));
-      addEventListener('siteapp:push', (event) => seen.push(JSON.stringify(event.detail)));
-    })()`);
-    await run(app.bridge.injectedJavaScript);
   }
 
   const seen = () => page.evaluate(() => (window as SiteWindow).seen);
@@ -204,7 +254,8 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
 
     it('is set up once in a document that the web view gives the script again', async () => {
       await open('https://site.test/');
-      await run(app.bridge.injectedJavaScript);
+      // As an older web view does, with no document-start scripts of its own: at each page start.
+      await run(app.bridge.documentStartScript);
       await page.evaluate(() => {
         const link = document.querySelector<HTMLAnchorElement>('#report')!;
         link.href = URL.createObjectURL(new Blob(['a,b'], { type: 'text/csv' }));
@@ -236,6 +287,65 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       await page.click('#note');
       await page.waitForTimeout(200);
       expect(app.posted).toEqual([]);
+    });
+  });
+
+  describe('a page of another origin that replaced what scripts lean on', () => {
+    const token = 'fcm-token-secret';
+    const report = async (frame: Page | Frame) => JSON.parse(await frame.evaluate('window.report()')) as HostileReport;
+    const nothingOfTheApp = (seenByPage: HostileReport) => {
+      expect(seenByPage).toMatchObject({ bridge: 'undefined', siteApp: 'undefined', share: 'undefined' });
+      expect(seenByPage.seen.join('\n')).not.toMatch(/fcm-token|siteapp|"type":/);
+    };
+
+    beforeEach(async () => {
+      await context.route('https://evil.test/**', (route) => route.fulfill({ contentType: 'text/html', body: HOSTILE_PAGE }));
+      await context.route('https://site.test/with-frame', (route) =>
+        route.fulfill({ contentType: 'text/html', body: `${SITE_PAGE}<iframe src="https://evil.test/frame"></iframe>` }),
+      );
+    });
+
+    it('in the main frame gets no bridge, no siteApp and none of the app’s messages', async () => {
+      await open('https://evil.test/');
+      app.pushChanged({ permission: 'granted', token, registered: true });
+      await page.click('#note');
+      await page.waitForTimeout(300);
+
+      nothingOfTheApp(await report(page));
+      expect(app.heard).toEqual([]);
+      expect(app.files).toEqual([]);
+    });
+
+    it('in a frame of a site page gets nothing, while the site page has its answers and push changes', async () => {
+      app.status = Promise.resolve({ permission: 'granted', token, registered: true });
+      await open('https://site.test/with-frame');
+      const frame = page.frames().find((candidate) => candidate.url().startsWith('https://evil.test/'))!;
+      await frame.waitForLoadState();
+
+      expect(await page.evaluate(() => (window as SiteWindow).siteApp.push.status())).toEqual({ permission: 'granted', token, registered: true });
+      app.pushChanged({ permission: 'granted', token, registered: true });
+      await page.waitForFunction(() => (window as SiteWindow).seen.length === 2);
+      await Promise.all(app.deliveries);
+
+      nothingOfTheApp(await report(frame));
+      expect(new Set(app.heard)).toEqual(new Set(['https://site.test']));
+    });
+
+    it('that the main frame moved to gets no answer meant for the site page before it', async () => {
+      let answer: (status: PagePushStatus) => void = () => undefined;
+      app.status = new Promise((resolve) => (answer = resolve));
+      await open('https://site.test/');
+      await page.evaluate(() => void (window as SiteWindow).siteApp.push.status());
+      await waitFor(() => app.posted.length === 1, 'the call');
+
+      await open('https://evil.test/');
+      answer({ permission: 'granted', token, registered: true });
+      app.pushChanged({ permission: 'granted', token, registered: true });
+      await Promise.all(app.deliveries);
+      await page.waitForTimeout(200);
+
+      expect(app.deliveries.length).toBeGreaterThan(0);
+      nothingOfTheApp(await report(page));
     });
   });
 

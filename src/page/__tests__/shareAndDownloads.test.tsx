@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { files, shareSheet, sharing, webView } from '../../../test/nativeFakes';
-import { pageCall, postAsScript, scriptKey } from '../../../test/sitePage';
+import { pageCall, postAsScript } from '../../../test/sitePage';
 import { showApp } from '../../../test/showApp';
 import { main } from '../../main';
 import { safeFileName } from '../fileNames';
@@ -12,7 +12,7 @@ const pageNavigator = () => webView.page.navigator as unknown as Navigator;
 async function showSitePage() {
   const app = await showApp();
   act(() => webView.finishLoading('https://site.test/orders'));
-  return { ...app, key: await scriptKey() };
+  return app;
 }
 
 beforeEach(() => {
@@ -58,17 +58,17 @@ describe('navigator.share', () => {
 describe('files that a site page hands over', () => {
   const base64 = (text: string) => Buffer.from(text).toString('base64');
 
-  function handOver(key: string, id: string, name: string | null, chunks: string[], size?: number) {
+  function handOver(id: string, name: string | null, chunks: string[], size?: number) {
     const bytes = chunks.reduce((total, chunk) => total + Buffer.byteLength(chunk), 0);
-    postAsScript(key, { type: 'download-start', id, name, mimeType: 'text/csv', size: size ?? bytes });
-    for (const chunk of chunks) postAsScript(key, { type: 'download-chunk', id, data: base64(chunk) });
-    postAsScript(key, { type: 'download-end', id });
+    postAsScript({ type: 'download-start', id, name, mimeType: 'text/csv', size: size ?? bytes });
+    for (const chunk of chunks) postAsScript({ type: 'download-chunk', id, data: base64(chunk) });
+    postAsScript({ type: 'download-end', id });
   }
 
   it('become one file in the cache, under the name the page gave, offered to the share sheet', async () => {
-    const { key } = await showSitePage();
+    await showSitePage();
 
-    await act(async () => handOver(key, 'p1-1', 'orders.csv', ['id,total\n', '1,9.50\n', '2,3€\n']));
+    await act(async () => handOver('p1-1', 'orders.csv', ['id,total\n', '1,9.50\n', '2,3€\n']));
 
     const [saved] = files.list();
     expect(saved).toMatch(/^downloads\/[^/]+\/orders\.csv$/);
@@ -77,9 +77,9 @@ describe('files that a site page hands over', () => {
   });
 
   it('over 25 MB get a short dialog, and nothing is written', async () => {
-    const { key } = await showSitePage();
+    await showSitePage();
 
-    postAsScript(key, { type: 'download-start', id: 'p1-1', name: 'big.zip', mimeType: 'application/zip', size: 25 * 1024 * 1024 + 1 });
+    postAsScript({ type: 'download-start', id: 'p1-1', name: 'big.zip', mimeType: 'application/zip', size: 25 * 1024 * 1024 + 1 });
 
     expect(screen.getByText('File too large')).toBeTruthy();
     expect(screen.getByText('This file is larger than 25 MB, so it was not saved.')).toBeTruthy();
@@ -90,21 +90,21 @@ describe('files that a site page hands over', () => {
     ['more bytes than announced', ['abc', 'def'], 4],
     ['fewer bytes than announced', ['abc'], 10],
   ])('with %s are removed and not shared', async (_case, chunks, size) => {
-    const { key } = await showSitePage();
+    await showSitePage();
 
-    await act(async () => handOver(key, 'p1-1', 'x.csv', chunks, size));
+    await act(async () => handOver('p1-1', 'x.csv', chunks, size));
 
     expect(files.list()).toEqual([]);
     expect(sharing.module.shareAsync).not.toHaveBeenCalled();
   });
 
   it('are still taken after pages that never finished theirs, whose files go', async () => {
-    const { key } = await showSitePage();
+    await showSitePage();
     for (const id of ['p1-1', 'p1-2', 'p1-3', 'p1-4']) {
-      postAsScript(key, { type: 'download-start', id, name: `${id}.csv`, mimeType: 'text/csv', size: 10 });
+      postAsScript({ type: 'download-start', id, name: `${id}.csv`, mimeType: 'text/csv', size: 10 });
     }
 
-    await act(async () => handOver(key, 'p2-1', 'orders.csv', ['1,2\n']));
+    await act(async () => handOver('p2-1', 'orders.csv', ['1,2\n']));
 
     expect(files.list().map((name) => name.split('/').pop())).toEqual(expect.arrayContaining(['orders.csv']));
     expect(files.list().some((name) => name.endsWith('p1-1.csv'))).toBe(false);
@@ -112,12 +112,12 @@ describe('files that a site page hands over', () => {
   });
 
   it('a page gave up on are removed, and not shared', async () => {
-    const { key } = await showSitePage();
+    await showSitePage();
 
-    postAsScript(key, { type: 'download-start', id: 'p1-1', name: 'x.csv', mimeType: 'text/csv', size: 6 });
-    postAsScript(key, { type: 'download-chunk', id: 'p1-1', data: base64('abc') });
+    postAsScript({ type: 'download-start', id: 'p1-1', name: 'x.csv', mimeType: 'text/csv', size: 6 });
+    postAsScript({ type: 'download-chunk', id: 'p1-1', data: base64('abc') });
     expect(files.list()).toHaveLength(1);
-    postAsScript(key, { type: 'download-failed', id: 'p1-1' });
+    postAsScript({ type: 'download-failed', id: 'p1-1' });
 
     expect(files.list()).toEqual([]);
     expect(sharing.module.shareAsync).not.toHaveBeenCalled();
@@ -125,33 +125,33 @@ describe('files that a site page hands over', () => {
 
   it('that cannot be written are removed with one line, and the next one is still taken', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { key } = await showSitePage();
+    await showSitePage();
     jest.spyOn(files.module.File.prototype, 'write').mockImplementationOnce(() => {
       throw new Error('No space left on device');
     });
 
-    await act(async () => handOver(key, 'p1-1', 'full.csv', ['abc']));
+    await act(async () => handOver('p1-1', 'full.csv', ['abc']));
     expect(files.list()).toEqual([]);
     expect(errors.mock.calls).toEqual([['The download could not be saved: No space left on device']]);
 
-    await act(async () => handOver(key, 'p1-2', 'orders.csv', ['1,2\n']));
+    await act(async () => handOver('p1-2', 'orders.csv', ['1,2\n']));
     expect(files.list().map((name) => name.split('/').pop())).toEqual(['orders.csv']);
     expect(sharing.module.shareAsync).toHaveBeenCalledTimes(1);
   });
 
   it('whose share sheet fails to open leave one line', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { key } = await showSitePage();
+    await showSitePage();
     sharing.module.shareAsync.mockRejectedValueOnce(new Error('No activity to share from'));
 
-    await act(async () => handOver(key, 'p1-1', 'orders.csv', ['1,2\n']));
+    await act(async () => handOver('p1-1', 'orders.csv', ['1,2\n']));
 
     expect(errors.mock.calls).toEqual([['The downloaded file could not be shared: No activity to share from']]);
   });
 
   it('are gone at the next start', async () => {
-    const { key } = await showSitePage();
-    await act(async () => handOver(key, 'p1-1', 'orders.csv', ['1,2\n']));
+    await showSitePage();
+    await act(async () => handOver('p1-1', 'orders.csv', ['1,2\n']));
     expect(files.list()).toHaveLength(1);
 
     await main();
@@ -166,8 +166,8 @@ describe('the last run’s files', () => {
     jest.spyOn(files.module.Directory.prototype, 'delete').mockImplementationOnce(() => {
       throw new Error('Permission denied');
     });
-    const { key } = await showSitePage();
-    postAsScript(key, { type: 'download-start', id: 'p1-1', name: 'x.csv', mimeType: 'text/csv', size: 1 });
+    await showSitePage();
+    postAsScript({ type: 'download-start', id: 'p1-1', name: 'x.csv', mimeType: 'text/csv', size: 1 });
 
     await expect(main()).resolves.toBeUndefined();
 
@@ -176,8 +176,7 @@ describe('the last run’s files', () => {
 });
 
 describe('navigations to a file that a page made', () => {
-  const readRequests = () =>
-    webView.injectJavaScript.mock.calls.filter(([script]) => script.includes('\\"type\\":\\"download\\"'));
+  const readRequests = () => webView.postMessage.mock.calls.filter(([text]) => text.includes('"type":"download"'));
 
   it.each([
     ['a navigation to a site page’s blob: read in the page', (url: string) => webView.offerNavigation(url), 'blob:https://shop.site.test/0f1e', true],
@@ -187,7 +186,7 @@ describe('navigations to a file that a page made', () => {
   ])('%s', async (_case, navigate, url, taken) => {
     await showApp();
     act(() => webView.finishLoading('https://site.test/'));
-    webView.injectJavaScript.mockClear();
+    webView.postMessage.mockClear();
 
     let answer: boolean | undefined | void;
     act(() => {

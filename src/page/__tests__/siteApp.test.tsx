@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 
 import { device, expoFetch, fetchAnswer, messaging, permissions, webView } from '../../../test/nativeFakes';
-import { pageCall, pageWindow, scriptKey } from '../../../test/sitePage';
+import { pageCall, pageWindow } from '../../../test/sitePage';
 import { showApp } from '../../../test/showApp';
 
 const registrations = () =>
@@ -18,7 +18,7 @@ beforeEach(() => {
 });
 
 describe('window.siteApp on the site pages', () => {
-  it('is there once the page has loaded, with the ready event, the platform and the version', async () => {
+  it('is there from the start of the page, with the ready event, the platform and the version', async () => {
     await showSitePage('https://shop.site.test/');
 
     expect(pageWindow().siteApp).toMatchObject({ platform: 'android', version: '1.4.0' });
@@ -171,29 +171,21 @@ describe('the token a page gets', () => {
 describe('messages the app ignores, with no answer and no error line', () => {
   const statusCall = { type: 'call', id: 'p1-9', method: 'push.status' };
 
-  it.each<[string, (key: string) => void]>([
-    ['from a sender of another origin, replaying the script’s message', (key) =>
-      webView.page.post(JSON.stringify({ ...statusCall, key }), 'https://ads.other.test')],
-    // An older web view reports the main frame's address for a frame's message too.
-    ['from a frame, which cannot know the key', () =>
-      webView.page.post(JSON.stringify({ ...statusCall, key: 'guessed' }), 'https://site.test/account')],
+  it.each<[string, () => void]>([
+    // The web view admits only the site's origins; the app checks the sender again.
+    ['from a sender of another origin', () => webView.page.post(JSON.stringify(statusCall), 'https://ads.other.test')],
     ['text that is not JSON', () => webView.page.post('{"type":"call",')],
-    ['an unknown call', (key) => webView.page.post(JSON.stringify({ ...statusCall, method: 'push.unregister', key }))],
-    ['a call of more than 16 KB', (key) =>
-      webView.page.post(JSON.stringify({ ...statusCall, key, padding: 'x'.repeat(16 * 1024) }))],
-    ['from a main frame of another origin that learned the key', (key) => {
-      webView.finishLoading('https://other.test/');
-      webView.injectJavaScript.mockClear();
-      webView.page.post(JSON.stringify({ ...statusCall, key }));
-    }],
+    ['an unknown call', () => webView.page.post(JSON.stringify({ ...statusCall, method: 'push.unregister' }))],
+    ['a call without an id', () => webView.page.post(JSON.stringify({ type: 'call', method: 'push.status' }))],
+    ['a call of more than 16 KB', () => webView.page.post(JSON.stringify({ ...statusCall, padding: 'x'.repeat(16 * 1024) }))],
   ])('%s', async (_case, post) => {
     const errors = jest.spyOn(console, 'error');
     await showSitePage();
-    const key = await scriptKey();
-    webView.injectJavaScript.mockClear();
+    webView.postMessage.mockClear();
 
-    await act(async () => post(key));
+    await act(async () => post());
 
+    expect(webView.postMessage).not.toHaveBeenCalled();
     expect(webView.injectJavaScript).not.toHaveBeenCalled();
     expect(errors).not.toHaveBeenCalled();
   });

@@ -1,42 +1,31 @@
 import { CHUNK_MESSAGE_LIMIT, MESSAGE_LIMIT } from '../messages';
-import { sitePageTest } from '../sitePages';
 
 /** A call from the page that the app does not answer in this time rejects. */
 export const ANSWER_LIMIT_MS = 10_000;
-
-/** Names the page script and the app share, unknown to the pages: a new set each run of the app. */
-export interface ChannelSecrets {
-  /** Sent with each message to the app. */
-  readonly key: string;
-  /** The window event that carries the app's answers into the script. */
-  readonly event: string;
-  /** Marks a document that already has the script. */
-  readonly mark: string;
-}
-
-const randomName = () => `s${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
-
-export function createChannelSecrets(): ChannelSecrets {
-  return { key: randomName(), event: randomName(), mark: randomName() };
-}
 
 /**
  * The page's end of the channel: post() sends a message to the app, call() sends a request and
  * settles with the app's answer, handlers take the app's other messages by type. A request the app
  * will answer only after the user's answer is first answered "waiting", which stops its clock.
+ *
+ * The web view runs this only in documents of the site's origins, before their own scripts, and only
+ * those documents have its bridge object (window.ReactNativeWebView): what the channel carries is
+ * never in reach of another origin, whatever that origin's scripts do. A frame of the site's pages
+ * returns at once: the app answers the main frame alone, and so does a web view whose bridge cannot
+ * hear the app (the library's bridge on iOS, which every origin has). The first message, "hello", lets the app
+ * answer this document when it has news.
  */
-export function channelScript({ key, event, mark }: ChannelSecrets): string {
-  return `
-  if (Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(mark)})) return;
-  Object.defineProperty(window, ${JSON.stringify(mark)}, { value: true });
+export const CHANNEL_SCRIPT = `
   var bridge = window.ReactNativeWebView;
+  if (window.top !== window || !bridge || typeof bridge.postMessage !== 'function' || typeof bridge.addEventListener !== 'function') return;
+  if (Object.prototype.hasOwnProperty.call(window, '__siteAppChannel')) return;
+  Object.defineProperty(window, '__siteAppChannel', { value: true });
   var pending = {};
   var handlers = {};
   var count = 0;
   var pageId = Math.random().toString(36).slice(2, 10);
   var newId = function () { count += 1; return pageId + '-' + count; };
   var post = function (message) {
-    message.key = ${JSON.stringify(key)};
     var text = JSON.stringify(message);
     if (text.length > (message.type === 'download-chunk' ? ${CHUNK_MESSAGE_LIMIT} : ${MESSAGE_LIMIT})) return false;
     bridge.postMessage(text);
@@ -67,22 +56,15 @@ export function channelScript({ key, event, mark }: ChannelSecrets): string {
     if (!error) entry.resolve(answer.value);
     else entry.reject(error.name === 'Error' ? new Error(error.message) : new DOMException(error.message, error.name));
   };
-  window.addEventListener(${JSON.stringify(event)}, function (delivery) {
+  bridge.addEventListener('message', function (event) {
     var message;
-    try { message = JSON.parse(delivery.detail); } catch (e) { return; }
+    try { message = JSON.parse(event.data); } catch (e) { return; }
     if (!message || typeof message !== 'object') return;
     if (message.type === 'answer' || message.type === 'waiting') settle(message);
     else if (Object.prototype.hasOwnProperty.call(handlers, message.type)) handlers[message.type](message);
   });
+  var hello = function () { post({ type: 'hello', id: pageId }); };
+  hello();
+  // A page brought back from the back-forward cache tells the app it is there again.
+  window.addEventListener('pageshow', function (event) { if (event.persisted) hello(); });
 `;
-}
-
-/** A message from the app to the page's script, delivered only if the main frame still shows a site page. */
-export function deliveryScript(secrets: Pick<ChannelSecrets, 'event'>, siteHost: string, message: object): string {
-  const detail = JSON.stringify(JSON.stringify(message));
-  return `(function () {
-  if (!${sitePageTest(siteHost)}) return;
-  window.dispatchEvent(new CustomEvent(${JSON.stringify(secrets.event)}, { detail: ${detail} }));
-})();
-true;`;
-}

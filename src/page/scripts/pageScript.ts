@@ -1,23 +1,15 @@
-import { sitePageTest } from '../sitePages';
-import { channelScript, type ChannelSecrets } from './channel';
+import { CHANNEL_SCRIPT } from './channel';
 import { DOWNLOAD_SCRIPT } from './downloads';
 import { SHARE_SCRIPT } from './share';
 import { siteAppScript } from './siteApp';
 
-export interface PageScriptSetup {
-  readonly secrets: ChannelSecrets;
-  readonly siteHost: string;
-  readonly appVersion: string;
-}
-
 /**
- * What the app adds to the site's own pages, run in the main frame once a page has loaded. On a
- * page of any other origin it does nothing.
+ * What the app adds to the site's own pages: the web view runs it at the start of each document of
+ * the site's origins (see patches/), before the page's own scripts, and in no other document.
  */
-export function pageScript({ secrets, siteHost, appVersion }: PageScriptSetup): string {
+export function pageScript(appVersion: string): string {
   return `(function () {
-  if (!${sitePageTest(siteHost)} || !window.ReactNativeWebView) return;
-${channelScript(secrets)}
+${CHANNEL_SCRIPT}
 ${SHARE_SCRIPT}
 ${DOWNLOAD_SCRIPT}
 ${siteAppScript(appVersion)}

@@ -1,6 +1,7 @@
 /**
- * window.siteApp for the site's pages, then the siteapp:ready event; the app's push changes become
- * siteapp:push events. Uses the channel's call and handlers.
+ * window.siteApp for the site's pages, there before their own scripts run, then the siteapp:ready
+ * event once the document is parsed, for the scripts that wait for it; the app's push changes
+ * become siteapp:push events. Uses the channel's call and handlers.
  */
 export function siteAppScript(version: string): string {
   return `
@@ -19,6 +20,8 @@ export function siteAppScript(version: string): string {
   } catch (e) {
     return;
   }
-  window.dispatchEvent(new Event('siteapp:ready'));
+  var ready = function () { window.dispatchEvent(new Event('siteapp:ready')); };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
+  else ready();
 `;
 }

@@ -3,14 +3,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-const sources = path.join(
-  path.dirname(require.resolve('react-native-webview/package.json')),
-  'android/src/main/java/com/reactnativecommunity/webview',
-);
+const library = path.dirname(require.resolve('react-native-webview/package.json'));
+const sources = path.join(library, 'android/src/main/java/com/reactnativecommunity/webview');
+const newArchitecture = path.join(library, 'android/src/newarch/com/reactnativecommunity/webview');
 
 /** The statements of a method's body, white space collapsed and comments dropped. */
 function bodyAfter(file: string, signature: string): string {
-  const text = fs.readFileSync(path.join(sources, file), 'utf8');
+  const folder = file === 'RNCWebViewManager.java' ? newArchitecture : sources;
+  const text = fs.readFileSync(path.join(folder, file), 'utf8');
   const start = text.indexOf(signature);
   if (start < 0) throw new Error(`${file} no longer has ${signature}`);
   return text
@@ -35,10 +35,28 @@ describe('the installed web view library', () => {
       'if (!isUserGesture) { return false; } final WebView newWebView',
     ],
     [
-      'drops what a frame posts before it reaches JavaScript',
+      'opens the pages’ bridge only through the channel limited to the site’s origins, never addJavascriptInterface',
       'RNCWebView.java',
-      'boolean isMainFrame, @NonNull JavaScriptReplyProxy replyProxy) {',
-      'if (!isMainFrame) { return; } RNCWebView.this.onMessage(',
+      'protected void createRNCWebViewBridge(RNCWebView webView) {',
+      'siteChannel().listen(webView, JAVASCRIPT_INTERFACE, this::onMessage); injectJavascriptObject(); }',
+    ],
+    [
+      'sends the app’s messages to the site page’s reply proxy, not into whatever document is there',
+      'RNCWebViewManager.java',
+      'public void postMessage(RNCWebViewWrapper view, String data) {',
+      'view.getWebView().postToSitePage(data); }',
+    ],
+    [
+      'has the web view run the script before the page’s own in the site’s documents only',
+      'RNCWebViewManagerImpl.kt',
+      'fun setInjectedJavaScriptBeforeContentLoaded(viewWrapper: RNCWebViewWrapper, value: String?) {',
+      'val view = viewWrapper.webView view.setDocumentStartScript(value) }',
+    ],
+    [
+      'runs that script itself at a page start only where the web view cannot',
+      'RNCWebView.java',
+      'public void callInjectedJavaScriptBeforeContentLoaded() {',
+      'if (!documentStartScriptInPlace && getSettings().getJavaScriptEnabled() &&',
     ],
     [
       'lets a capture file input fall back to the files when it has no camera to offer',
@@ -48,6 +66,19 @@ describe('the installed web view library', () => {
     ],
   ])('%s', (_what, file, signature, firstStatements) => {
     expect(bodyAfter(file, signature).startsWith(firstStatements)).toBe(true);
+  });
+
+  it.each([
+    ['shows a video full screen', 'mCustomViewCallback = callback mWebView.reportFullScreen(true)'],
+    ['hides it again', 'mCustomViewCallback = null mWebView.reportFullScreen(false)'],
+  ])('tells the app when its chrome client %s', (_what, statements) => {
+    expect(bodyAfter('RNCWebViewManagerImpl.kt', 'private fun setupWebChromeClient(')).toContain(statements);
+  });
+
+  it('no longer dispatches the app’s messages into the main frame’s document', () => {
+    const command = bodyAfter('RNCWebViewManagerImpl.kt', 'fun receiveCommand(viewWrapper: RNCWebViewWrapper, commandId: String, args: ReadableArray) {');
+    expect(command).toContain('"postMessage" -> webView.postToSitePage(args.getString(0))');
+    expect(command).not.toContain('MessageEvent');
   });
 
   describe("a window's hidden web view", () => {

@@ -36,6 +36,7 @@ describeWithJdk("a page's location request, with location on", () => {
     ['the site over http', 'http://shop.acme.com'],
     ['a host that only ends like the site', 'https://notshop.acme.com'],
     ['a host that starts like the site', 'https://shop.acme.com.example.net'],
+    ['the site on another port', 'https://shop.acme.com:8443'],
   ])('from %s is refused without a prompt', (_what, origin) => {
     const answers = 'ACCESS_COARSE_LOCATION:granted,ACCESS_FINE_LOCATION:granted';
     expect(run({ request: 'geolocation', origin, declared: LOCATION_ON, answers })).toEqual(['geolocation refused']);

@@ -329,15 +329,15 @@ describe('the back key during full-screen video', () => {
   });
 
   it.each([
-    ['a report without the token', JSON.stringify({ fullScreen: true })],
-    ['a guessed token', JSON.stringify({ fullScreen: true, token: 'guess' })],
+    ['the web view’s own report, from a page', JSON.stringify({ fullScreen: true })],
     ['plain text', 'fullscreen'],
     ['JSON that is not an object', 'true'],
     ['the site\'s own message', JSON.stringify({ type: 'cart', items: 3 })],
-  ])('ignores %s that the site or a frame posts', async (_what, data) => {
+  ])('ignores %s: full screen is what the web view reports, not what a page says', async (_what, data) => {
     await showPageWithVideo();
 
     act(() => webView.page.post(data));
+    act(() => webView.page.post(data, 'http://evil.test'));
     pressBack();
 
     expect(webView.goBack).toHaveBeenCalledTimes(1);

@@ -22,6 +22,15 @@ public final class Uri {
         return uri.getHost();
     }
 
+    /** -1 when the address names no port. */
+    public int getPort() {
+        return uri.getPort();
+    }
+
+    public String getUserInfo() {
+        return uri.getUserInfo();
+    }
+
     @Override
     public String toString() {
         return uri.toString();
