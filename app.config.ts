@@ -4,11 +4,16 @@ import { loadBuildSettings } from './config/loadBuildSettings';
 import { withConfigChanges } from './plugins/withConfigChanges';
 import { withNotificationIcon } from './plugins/withNotificationIcon';
 import { withReleaseManifest } from './plugins/withReleaseManifest';
+import { withReleaseRefusal } from './plugins/withReleaseRefusal';
 import { withWebPermissions } from './plugins/withWebPermissions';
 import type { AppExtra } from './src/appExtra';
 
 // The template asks for these; the app never draws over other apps and reads no shared files.
 const UNUSED_PERMISSIONS = ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.READ_EXTERNAL_STORAGE'];
+
+// iOS answers canOpenURL only about the schemes the app lists, and says no app takes any other: the
+// web addresses the link rule asks about, and the apps it hands links to.
+const IOS_QUERIED_SCHEMES = ['https', 'http', 'mailto', 'tel', 'sms', 'whatsapp', 'fb', 'instagram', 'twitter', 'comgooglemaps'];
 
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const settings = loadBuildSettings(process.env, projectRoot);
@@ -24,7 +29,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     slug: 'site-webview-push',
     version: settings.appVersion,
     icon: settings.appIcon,
-    platforms: ['android'],
+    platforms: ['android', 'ios'],
     orientation: 'default',
     userInterfaceStyle: 'light',
     android: {
@@ -39,6 +44,19 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // The web view's session cookies must not follow a backup onto another phone.
       allowBackup: false,
     },
+    ios: {
+      bundleIdentifier: settings.iosBundleId,
+      googleServicesFile: settings.googleServiceInfoPlist,
+      ...(settings.appleTeamId === undefined ? {} : { appleTeamId: settings.appleTeamId }),
+      // The app's only encryption is HTTPS: App Store Connect then asks no export questions.
+      config: { usesNonExemptEncryption: false },
+      infoPlist: {
+        // Lets a notification's data wake the app in the background, as FCM's messages do.
+        UIBackgroundModes: ['remote-notification'],
+        LSApplicationQueriesSchemes: IOS_QUERIED_SCHEMES,
+      },
+      entitlements: { 'aps-environment': settings.apnsEnvironment },
+    },
     plugins: [
       '@react-native-firebase/app',
       [
@@ -49,11 +67,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         'expo-splash-screen',
         { image: settings.appIcon, backgroundColor: settings.splashBackground, imageWidth: 200, resizeMode: 'contain' },
       ],
-      [
-        'react-native-google-mobile-ads',
-        // The app is Android-only; Google's sample iOS id just keeps the plugin from warning.
-        { androidAppId: settings.adMobAndroidAppId, iosAppId: 'ca-app-pub-3940256099942544~1458002511' },
-      ],
+      ['react-native-google-mobile-ads', { androidAppId: settings.adMobAndroidAppId, iosAppId: settings.adMobIosAppId }],
       [
         'expo-build-properties',
         {
@@ -68,17 +82,23 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
               })),
             },
           },
+          // @react-native-firebase brings Firebase through Swift Package Manager, whose packages
+          // link only into dynamic frameworks: static ones fail at pod install.
+          ios: { useFrameworks: 'dynamic' },
         },
       ],
     ],
     extra: { ...config.extra, ...extra },
   };
-  return withConfigChanges(
-    withWebPermissions(
-      withReleaseManifest(
-        withNotificationIcon(app, { icon: settings.notificationIcon, colour: settings.notificationColor }),
+  return withReleaseRefusal(
+    withConfigChanges(
+      withWebPermissions(
+        withReleaseManifest(
+          withNotificationIcon(app, { icon: settings.notificationIcon, colour: settings.notificationColor }),
+        ),
+        { siteHost: settings.siteHost, webPermissions: settings.webPermissions },
       ),
-      { siteHost: settings.siteHost, webPermissions: settings.webPermissions },
     ),
+    { settings },
   );
 };

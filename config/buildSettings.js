@@ -15,6 +15,11 @@ const { appIconProblem, notificationIconProblem } = require('./imageSettings');
  * @property {string} appName
  * @property {string} googleServicesFile project-relative path of the Firebase Android config file
  * @property {string} adMobAndroidAppId
+ * @property {string} iosBundleId
+ * @property {string} googleServiceInfoPlist project-relative path of the Firebase iOS config file
+ * @property {string} adMobIosAppId
+ * @property {string | undefined} appleTeamId undefined: EAS asks for the team when it signs
+ * @property {ApnsEnvironment} apnsEnvironment the APNs environment the app's entitlement names
  * @property {string} appIcon path of the launcher icon, also the adaptive icon foreground and the splash image
  * @property {string} appIconBackground #RRGGBB behind the adaptive icon
  * @property {string} notificationIcon path of the white-on-transparent status bar icon
@@ -28,6 +33,8 @@ const { appIconProblem, notificationIconProblem } = require('./imageSettings');
  */
 
 /** @typedef {'location' | 'camera' | 'microphone'} WebPermission */
+/** @typedef {'development' | 'production'} ApnsEnvironment */
+/** @typedef {'android' | 'ios'} Platform */
 /** @typedef {Readonly<Record<string, string | undefined>>} Environment */
 /** @typedef {{ read(absolutePath: string): Uint8Array | undefined }} SettingsFileSystem */
 
@@ -37,6 +44,7 @@ class BuildSettingError extends Error {
 }
 
 const DEMO_GOOGLE_SERVICES_FILE = 'config/demo/google-services.json';
+const DEMO_GOOGLE_SERVICE_INFO_PLIST = 'config/demo/GoogleService-Info.plist';
 
 /** Demo values: enough for a fresh clone to install, test and bundle; not for shipping. */
 const DEMO_SETTINGS = Object.freeze({
@@ -46,17 +54,30 @@ const DEMO_SETTINGS = Object.freeze({
   // Google's published sample AdMob app id for Android.
   adMobAndroidAppId: 'ca-app-pub-3940256099942544~3347511713',
   appIcon: 'assets/icon.png',
+  iosBundleId: 'com.example.sitewebview',
+  // Google's published sample AdMob app id for iOS.
+  adMobIosAppId: 'ca-app-pub-3940256099942544~1458002511',
 });
 
-/** The variables whose fallback is a demo value, which a release build refuses. */
+/**
+ * The variables whose fallback is a demo value (or, for the team, none), which a release build
+ * refuses: each for the platform it belongs to, or for both.
+ * @type {readonly [name: string, platform: Platform | 'both'][]}
+ */
 const DEMO_VARIABLES = Object.freeze([
-  'SITE_HOST',
-  'REGISTRATION_HOST',
-  'ANDROID_PACKAGE',
-  'GOOGLE_SERVICES_FILE',
-  'ADMOB_ANDROID_APP_ID',
-  'APP_ICON',
+  ['SITE_HOST', 'both'],
+  ['REGISTRATION_HOST', 'both'],
+  ['ANDROID_PACKAGE', 'android'],
+  ['GOOGLE_SERVICES_FILE', 'android'],
+  ['ADMOB_ANDROID_APP_ID', 'android'],
+  ['APP_ICON', 'both'],
+  ['IOS_BUNDLE_ID', 'ios'],
+  ['GOOGLE_SERVICE_INFO_PLIST', 'ios'],
+  ['ADMOB_IOS_APP_ID', 'ios'],
+  ['APPLE_TEAM_ID', 'ios'],
 ]);
+/** @type {readonly Platform[]} */
+const PLATFORMS = Object.freeze(['android', 'ios']);
 
 /** Defaults that are fine to ship. */
 const DEFAULT_SETTINGS = Object.freeze({
@@ -73,6 +94,9 @@ const MAX_VERSION_CODE = 2100000000;
 
 const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const JAVA_IDENTIFIER = /^[A-Za-z][A-Za-z0-9_]*$/;
+// Apple's bundle identifiers: reverse-DNS, letters, digits, hyphens and dots.
+const BUNDLE_ID = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
+const APPLE_TEAM_ID = /^[A-Z0-9]{10}$/;
 const ADMOB_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
 const HEX_COLOUR = /^#[0-9A-Fa-f]{6}$/;
 // EAS's automatic build numbers need one to three numbers.
@@ -136,12 +160,54 @@ function appNameSetting(env) {
   return value;
 }
 
-/** @param {Environment} env */
-function adMobSetting(env) {
-  const value = env.ADMOB_ANDROID_APP_ID || DEMO_SETTINGS.adMobAndroidAppId;
+/**
+ * @param {Environment} env
+ * @param {string} name
+ * @param {string} fallback
+ */
+function adMobSetting(env, name, fallback) {
+  const value = env[name] || fallback;
   if (!ADMOB_APP_ID.test(value)) {
+    throw new BuildSettingError(`${name} must be an AdMob app id such as ${fallback}; got "${value}".`);
+  }
+  return value;
+}
+
+/** @param {Environment} env */
+function bundleIdSetting(env) {
+  const value = env.IOS_BUNDLE_ID || DEMO_SETTINGS.iosBundleId;
+  if (!BUNDLE_ID.test(value) || value.length > 155) {
     throw new BuildSettingError(
-      `ADMOB_ANDROID_APP_ID must be an AdMob app id such as ${DEMO_SETTINGS.adMobAndroidAppId}; got "${value}".`,
+      `IOS_BUNDLE_ID must be a bundle identifier such as com.example.mysite (two or more dot-separated parts of letters, digits and hyphens); got "${value}".`,
+    );
+  }
+  return value;
+}
+
+/** @param {Environment} env */
+function teamSetting(env) {
+  const value = env.APPLE_TEAM_ID;
+  if (value && !APPLE_TEAM_ID.test(value)) {
+    throw new BuildSettingError(
+      `APPLE_TEAM_ID must be your Apple Developer team id, ten capital letters and digits such as AB12CD34EF; got "${value}".`,
+    );
+  }
+  return value || undefined;
+}
+
+/**
+ * @param {Environment} env
+ * @param {boolean} release
+ * @returns {ApnsEnvironment}
+ */
+function apnsSetting(env, release) {
+  const value = env.APNS_ENVIRONMENT || (release ? 'production' : 'development');
+  if (value !== 'development' && value !== 'production') {
+    throw new BuildSettingError(`APNS_ENVIRONMENT must be development or production; got "${value}".`);
+  }
+  if (release && value !== 'production') {
+    throw new BuildSettingError(
+      'APNS_ENVIRONMENT must be production in a release build (APP_RELEASE=1): the App Store app gets its notifications from there.',
     );
   }
   return value;
@@ -164,24 +230,37 @@ function packagesNamedIn(googleServices) {
 }
 
 /**
+ * The text of the Firebase file a setting names, or of the demo one.
+ * @param {Environment} env
+ * @param {string} projectRoot
+ * @param {SettingsFileSystem} files
+ * @param {string} name
+ * @param {string} demoFile
+ */
+function readFirebaseFile(env, projectRoot, files, name, demoFile) {
+  const configured = env[name];
+  const file = configured || demoFile;
+  const bytes = files.read(path.resolve(projectRoot, file));
+  if (bytes === undefined) {
+    throw new BuildSettingError(
+      `${name} must name your Firebase project's ${path.basename(demoFile)}; there is no file at "${file}".`,
+    );
+  }
+  return { configured, file, text: Buffer.from(bytes).toString('utf8') };
+}
+
+/**
  * @param {Environment} env
  * @param {string} projectRoot
  * @param {string} androidPackage
  * @param {SettingsFileSystem} files
  */
 function googleServicesSetting(env, projectRoot, androidPackage, files) {
-  const configured = env.GOOGLE_SERVICES_FILE;
-  const file = configured || DEMO_GOOGLE_SERVICES_FILE;
-  const bytes = files.read(path.resolve(projectRoot, file));
-  if (bytes === undefined) {
-    throw new BuildSettingError(
-      `GOOGLE_SERVICES_FILE must name your Firebase project's google-services.json; there is no file at "${file}".`,
-    );
-  }
+  const { configured, file, text } = readFirebaseFile(env, projectRoot, files, 'GOOGLE_SERVICES_FILE', DEMO_GOOGLE_SERVICES_FILE);
   /** @type {unknown} */
   let parsed;
   try {
-    parsed = JSON.parse(Buffer.from(bytes).toString('utf8'));
+    parsed = JSON.parse(text);
   } catch {
     throw new BuildSettingError(`GOOGLE_SERVICES_FILE must name a google-services.json file; "${file}" is not JSON.`);
   }
@@ -190,6 +269,45 @@ function googleServicesSetting(env, projectRoot, androidPackage, files) {
       configured
         ? `GOOGLE_SERVICES_FILE must hold an Android app with the package name ${androidPackage} (ANDROID_PACKAGE); "${file}" has none.`
         : `GOOGLE_SERVICES_FILE must be set when ANDROID_PACKAGE is set: the demo Firebase file only fits ${DEMO_SETTINGS.androidPackage}.`,
+    );
+  }
+  return file;
+}
+
+/**
+ * The bundle id a GoogleService-Info.plist is for, or undefined when the text is not such a file.
+ * @param {string} text
+ */
+function bundleIdNamedIn(text) {
+  if (!/<plist\b/.test(text)) return undefined;
+  return /<key>BUNDLE_ID<\/key>\s*<string>([^<]*)<\/string>/.exec(text)?.[1]?.trim();
+}
+
+/**
+ * @param {Environment} env
+ * @param {string} projectRoot
+ * @param {string} bundleId
+ * @param {SettingsFileSystem} files
+ */
+function googleServiceInfoSetting(env, projectRoot, bundleId, files) {
+  const { configured, file, text } = readFirebaseFile(
+    env,
+    projectRoot,
+    files,
+    'GOOGLE_SERVICE_INFO_PLIST',
+    DEMO_GOOGLE_SERVICE_INFO_PLIST,
+  );
+  const named = bundleIdNamedIn(text);
+  if (named === undefined) {
+    throw new BuildSettingError(
+      `GOOGLE_SERVICE_INFO_PLIST must name a GoogleService-Info.plist file as Firebase gives it; "${file}" is not one.`,
+    );
+  }
+  if (named !== bundleId) {
+    throw new BuildSettingError(
+      configured
+        ? `GOOGLE_SERVICE_INFO_PLIST must be for an iOS app with the bundle id ${bundleId} (IOS_BUNDLE_ID); "${file}" is for ${named}.`
+        : `GOOGLE_SERVICE_INFO_PLIST must be set when IOS_BUNDLE_ID is set: the demo Firebase file only fits ${DEMO_SETTINGS.iosBundleId}.`,
     );
   }
   return file;
@@ -284,7 +402,8 @@ function listed(names) {
  * @param {readonly string[]} names
  */
 function demoWarning(names) {
-  const push = names.includes('GOOGLE_SERVICES_FILE') ? ' (with the demo Firebase file push notifications do not work)' : '';
+  const demoFirebase = names.includes('GOOGLE_SERVICES_FILE') || names.includes('GOOGLE_SERVICE_INFO_PLIST');
+  const push = demoFirebase ? ' (with the demo Firebase file push notifications do not work)' : '';
   return `Building with demo values for ${listed(names)}${push}: set your own before you ship, see "Make it yours" in README.md.`;
 }
 
@@ -300,8 +419,34 @@ const nodeFileSystem = {
 };
 
 /**
+ * The sentence that stops a release build of one platform (undefined: both, or not known yet) on
+ * the settings it would ship with their demo values; undefined when there are none.
+ * @param {Pick<BuildSettings, 'release' | 'demoSettings'>} settings
+ * @param {Platform | undefined} platform
+ * @returns {string | undefined}
+ */
+function releaseRefusal({ release, demoSettings }, platform) {
+  const refused = DEMO_VARIABLES.filter(
+    ([name, of]) => demoSettings.includes(name) && (of === 'both' || of === platform),
+  ).map(([name]) => name);
+  if (!release || refused.length === 0) return undefined;
+  return `A release build (APP_RELEASE=1) cannot ship demo values: set your own ${listed(refused)}.`;
+}
+
+/**
+ * The platform an EAS build is for, as EAS tells the app config; undefined for any other command.
+ * @param {Environment} env
+ * @returns {Platform | undefined}
+ */
+function easBuildPlatform(env) {
+  return PLATFORMS.find((platform) => platform === env.EAS_BUILD_PLATFORM);
+}
+
+/**
  * Reads and validates every build setting; throws a BuildSettingError naming the first bad one, or,
- * for a release build, every setting left on its demo value. An empty variable counts as not set.
+ * for a release build, every setting left on its demo value that the build ships: those of both
+ * platforms and, in an EAS build, those of its platform (the others are refused as the native
+ * project of their platform is generated). An empty variable counts as not set.
  * @param {Environment} env
  * @param {string} projectRoot
  * @param {SettingsFileSystem} [files]
@@ -309,6 +454,8 @@ const nodeFileSystem = {
  */
 function readBuildSettings(env, projectRoot, files = nodeFileSystem) {
   const androidPackage = packageSetting(env);
+  const iosBundleId = bundleIdSetting(env);
+  const release = releaseSetting(env);
   /** @type {BuildSettings} */
   const settings = {
     siteHost: hostSetting(env, 'SITE_HOST', DEMO_SETTINGS.siteHost),
@@ -316,7 +463,12 @@ function readBuildSettings(env, projectRoot, files = nodeFileSystem) {
     androidPackage,
     appName: appNameSetting(env),
     googleServicesFile: googleServicesSetting(env, projectRoot, androidPackage, files),
-    adMobAndroidAppId: adMobSetting(env),
+    adMobAndroidAppId: adMobSetting(env, 'ADMOB_ANDROID_APP_ID', DEMO_SETTINGS.adMobAndroidAppId),
+    iosBundleId,
+    googleServiceInfoPlist: googleServiceInfoSetting(env, projectRoot, iosBundleId, files),
+    adMobIosAppId: adMobSetting(env, 'ADMOB_IOS_APP_ID', DEMO_SETTINGS.adMobIosAppId),
+    appleTeamId: teamSetting(env),
+    apnsEnvironment: apnsSetting(env, release),
     appIcon: imageSetting(env, projectRoot, files, 'APP_ICON', DEMO_SETTINGS.appIcon, appIconProblem),
     appIconBackground: colourSetting(env, 'APP_ICON_BACKGROUND', DEFAULT_SETTINGS.appIconBackground),
     notificationIcon: imageSetting(
@@ -331,14 +483,11 @@ function readBuildSettings(env, projectRoot, files = nodeFileSystem) {
     splashBackground: colourSetting(env, 'SPLASH_BACKGROUND', DEFAULT_SETTINGS.splashBackground),
     ...versionSettings(env),
     webPermissions: webPermissionsSetting(env),
-    release: releaseSetting(env),
-    demoSettings: DEMO_VARIABLES.filter((name) => !env[name]),
+    release,
+    demoSettings: DEMO_VARIABLES.map(([name]) => name).filter((name) => !env[name]),
   };
-  if (settings.release && settings.demoSettings.length > 0) {
-    throw new BuildSettingError(
-      `A release build (APP_RELEASE=1) cannot ship demo values: set your own ${listed(settings.demoSettings)}.`,
-    );
-  }
+  const refusal = releaseRefusal(settings, easBuildPlatform(env));
+  if (refusal) throw new BuildSettingError(refusal);
   return settings;
 }
 
@@ -346,8 +495,11 @@ module.exports = {
   BuildSettingError,
   DEFAULT_SETTINGS,
   DEMO_GOOGLE_SERVICES_FILE,
+  DEMO_GOOGLE_SERVICE_INFO_PLIST,
   DEMO_SETTINGS,
+  PLATFORMS,
   WEB_PERMISSIONS,
   demoWarning,
   readBuildSettings,
+  releaseRefusal,
 };

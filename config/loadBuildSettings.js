@@ -41,11 +41,12 @@ function loadBuildSettings(env, projectRoot, output = processConsole) {
     if (error instanceof BuildSettingError) output.stop(error.message);
     throw error;
   }
-  if (settings.demoSettings.length > 0 && env[WARNED] !== '1') {
+  // A release build refuses the demo values of what it builds; the others belong to the platform it does not build.
+  if (!settings.release && settings.demoSettings.length > 0 && env[WARNED] !== '1') {
     env[WARNED] = '1';
     output.warn(demoWarning(settings.demoSettings));
   }
   return settings;
 }
 
-module.exports = { WARNED, loadBuildSettings };
+module.exports = { WARNED, loadBuildSettings, processConsole };

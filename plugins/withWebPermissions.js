@@ -1,7 +1,8 @@
 // @ts-check
 // What the site's pages may ask of the phone: the Android permissions behind location, camera and
-// microphone, only those the owner turned on; the camera apps a file input may offer; and the host
-// whose pages the web view lets ask (read by the web view's patched permission handling).
+// microphone, only those the owner turned on; the camera apps a file input may offer; the host
+// whose pages the web view lets ask (read by the web view's patched permission handling); and on
+// iOS the usage strings that the system shows in its prompts.
 const { withAndroidManifest } = require('expo/config-plugins');
 
 /** @typedef {import('../config/buildSettings').WebPermission} WebPermission */
@@ -12,6 +13,42 @@ const ANDROID_PERMISSIONS = Object.freeze({
   camera: ['android.permission.CAMERA'],
   microphone: ['android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS'],
 });
+
+/**
+ * iOS ends an app that reaches one of these without its usage string, and its web view refuses a
+ * page's request for one it does not find.
+ * @type {Readonly<Record<WebPermission, string>>}
+ */
+const IOS_USAGE_KEYS = Object.freeze({
+  location: 'NSLocationWhenInUseUsageDescription',
+  camera: 'NSCameraUsageDescription',
+  microphone: 'NSMicrophoneUsageDescription',
+});
+
+/** @type {Readonly<Record<WebPermission, string>>} */
+const IOS_USAGE_WHAT = Object.freeze({ location: 'your location', camera: 'the camera', microphone: 'the microphone' });
+
+/**
+ * The usage strings for what the owner turned on; the camera's always, since a file input offers
+ * to take a photo or a video whatever the setting says.
+ * @param {string} siteHost
+ * @param {readonly WebPermission[]} webPermissions
+ * @returns {Record<string, string>}
+ */
+function iosUsageStrings(siteHost, webPermissions) {
+  /** @type {WebPermission[]} */
+  const kinds = ['location', 'camera', 'microphone'];
+  return Object.fromEntries(
+    kinds
+      .filter((kind) => kind === 'camera' || webPermissions.includes(kind))
+      .map((kind) => [
+        IOS_USAGE_KEYS[kind],
+        kind === 'camera' && !webPermissions.includes('camera')
+          ? `Take a photo or a video for a form on ${siteHost}.`
+          : `Pages of ${siteHost} use ${IOS_USAGE_WHAT[kind]} when you ask them to.`,
+      ]),
+  );
+}
 
 /** The manifest entry that names the site to the web view. */
 const SITE_HOST_META_DATA = 'site.webview.SITE_HOST';
@@ -62,6 +99,8 @@ const withWebPermissions = (config, { siteHost, webPermissions }) => {
     permissions: [...(android.permissions ?? []), ...on],
     blockedPermissions: [...(android.blockedPermissions ?? []), ...off],
   };
+  const ios = config.ios ?? {};
+  config.ios = { ...ios, infoPlist: { ...ios.infoPlist, ...iosUsageStrings(siteHost, webPermissions) } };
   return withAndroidManifest(config, (project) => {
     addCaptureQueries(project.modResults.manifest);
     addSiteHost(project.modResults.manifest, siteHost);
@@ -69,4 +108,4 @@ const withWebPermissions = (config, { siteHost, webPermissions }) => {
   });
 };
 
-module.exports = { ANDROID_PERMISSIONS, SITE_HOST_META_DATA, addCaptureQueries, withWebPermissions };
+module.exports = { ANDROID_PERMISSIONS, IOS_USAGE_KEYS, SITE_HOST_META_DATA, addCaptureQueries, withWebPermissions };

@@ -1,15 +1,21 @@
-// Generates the native Android project into throwaway copies of the repo, once with an owner's
-// settings and once with none, and checks what the config plugins made of them; then checks what a
-// command prints for a release build with demo values and for a bad setting.
+// Generates the native Android and iOS projects into throwaway copies of the repo, once with an
+// owner's settings and once with none, and checks what the config plugins made of them; then checks
+// what a command prints for a release build with demo values and for a bad setting.
 // Run: npm run check:prebuild
 import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { DEFAULT_SETTINGS, DEMO_GOOGLE_SERVICES_FILE, DEMO_SETTINGS } from '../config/buildSettings';
+import {
+  DEFAULT_SETTINGS,
+  DEMO_GOOGLE_SERVICES_FILE,
+  DEMO_GOOGLE_SERVICE_INFO_PLIST,
+  DEMO_SETTINGS,
+} from '../config/buildSettings';
 import { WARNED } from '../config/loadBuildSettings';
 import { paintPng } from '../config/png';
+import { type ExpectedIos, type GeneratedIosProject, iosProjectChecks } from './iosPrebuildChecks';
 import { type Check, type Expected, type GeneratedProject, iconChecks, projectChecks } from './prebuildChecks';
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -29,16 +35,30 @@ const owner = {
   APP_VERSION: '1.4.0',
   ANDROID_VERSION_CODE: '14',
   WEB_PERMISSIONS: 'location,camera,microphone',
+  IOS_BUNDLE_ID: 'com.acme.shop.ios',
+  GOOGLE_SERVICE_INFO_PLIST: 'owner/GoogleService-Info.plist',
+  ADMOB_IOS_APP_ID: 'ca-app-pub-1234567890123456~0987654321',
+  APPLE_TEAM_ID: 'AB12CD34EF',
+  APNS_ENVIRONMENT: 'production',
 };
-const SETTINGS = [...Object.keys(owner), 'APP_RELEASE', WARNED];
+/** What the owner sets for both platforms, with a file of the project for the icon. */
+const sharedOwnerSettings = { SITE_HOST: owner.SITE_HOST, REGISTRATION_HOST: owner.REGISTRATION_HOST, APP_ICON: DEMO_SETTINGS.appIcon };
+const SETTINGS = [...Object.keys(owner), 'APP_RELEASE', 'EAS_BUILD_PLATFORM', WARNED];
 const DEMO_WARNING =
-  'Building with demo values for SITE_HOST, REGISTRATION_HOST, ANDROID_PACKAGE, GOOGLE_SERVICES_FILE, ADMOB_ANDROID_APP_ID and APP_ICON';
+  'Building with demo values for SITE_HOST, REGISTRATION_HOST, ANDROID_PACKAGE, GOOGLE_SERVICES_FILE, ADMOB_ANDROID_APP_ID, APP_ICON, IOS_BUNDLE_ID, GOOGLE_SERVICE_INFO_PLIST, ADMOB_IOS_APP_ID and APPLE_TEAM_ID';
+const IOS_RELEASE_REFUSAL =
+  'A release build (APP_RELEASE=1) cannot ship demo values: set your own IOS_BUNDLE_ID, GOOGLE_SERVICE_INFO_PLIST, ADMOB_IOS_APP_ID and APPLE_TEAM_ID.';
 
 function writeOwnerFiles(copy: string): void {
   fs.mkdirSync(path.join(copy, 'owner'));
   const demo = JSON.parse(fs.readFileSync(path.join(projectRoot, DEMO_GOOGLE_SERVICES_FILE), 'utf8'));
   demo.client[0].client_info.android_client_info.package_name = owner.ANDROID_PACKAGE;
   fs.writeFileSync(path.join(copy, owner.GOOGLE_SERVICES_FILE), JSON.stringify(demo));
+  const demoPlist = fs.readFileSync(path.join(projectRoot, DEMO_GOOGLE_SERVICE_INFO_PLIST), 'utf8');
+  fs.writeFileSync(
+    path.join(copy, owner.GOOGLE_SERVICE_INFO_PLIST),
+    demoPlist.replace(`<string>${DEMO_SETTINGS.iosBundleId}</string>`, `<string>${owner.IOS_BUNDLE_ID}</string>`),
+  );
   // Red with a white square in the middle: nothing like the default globe.
   const inMiddle = (x: number, y: number) => Math.max(Math.abs(x - 0.5), Math.abs(y - 0.5)) < 0.1;
   fs.writeFileSync(
@@ -89,10 +109,45 @@ function readOrNothing(file: string): Buffer | undefined {
   return fs.existsSync(file) ? fs.readFileSync(file) : undefined;
 }
 
+function generatedProject(folder: string): GeneratedProject {
+  return {
+    read: (file) => readOrNothing(path.join(folder, file))?.toString('utf8') ?? '',
+    bytes: (file) => readOrNothing(path.resolve(folder, file)),
+  };
+}
+
+/** The folder of ios/ that holds the app's Info.plist. */
+function appFolderOf(ios: string): GeneratedIosProject['appFolder'] {
+  const folders = fs.existsSync(ios) ? fs.readdirSync(ios) : [];
+  return folders.find((folder) => folder !== 'Pods' && fs.existsSync(path.join(ios, folder, 'Info.plist'))) ?? '';
+}
+
+/**
+ * A release build that EAS did not start knows its platform only as it generates that project:
+ * there it stops on that platform's demo values, with the one sentence and no stack trace.
+ */
+function checkReleaseRefusedAtPrebuild(): boolean {
+  const copy = copyProject();
+  try {
+    const { status, output } = expo(['prebuild', '--platform', 'ios', '--no-install'], copy, {
+      APP_RELEASE: '1',
+      ...sharedOwnerSettings,
+    });
+    const lines = output.split('\n');
+    return report(
+      `a release build's iOS prebuild with iOS's demo values: "${IOS_RELEASE_REFUSAL}", no stack trace, and a failing exit code`,
+      status !== 0 && linesWith(output, IOS_RELEASE_REFUSAL).length === 1 && !lines.some((line) => /^\s+at /.test(line)),
+    );
+  } finally {
+    fs.rmSync(copy, { recursive: true, force: true });
+  }
+}
+
 interface Run {
   name: string;
   settings: Record<string, string>;
   expected: (copy: string) => Expected;
+  expectedIos: (copy: string) => ExpectedIos;
   output: [what: string, holds: (output: string) => boolean][];
 }
 
@@ -112,6 +167,17 @@ const runs: Run[] = [
       versionCode: Number(owner.ANDROID_VERSION_CODE),
       versionName: owner.APP_VERSION,
       siteHost: owner.SITE_HOST,
+      webPermissions: ['location', 'camera', 'microphone'],
+    }),
+    expectedIos: (copy) => ({
+      appName: owner.APP_NAME,
+      versionName: owner.APP_VERSION,
+      iosBundleId: owner.IOS_BUNDLE_ID,
+      adMobIosAppId: owner.ADMOB_IOS_APP_ID,
+      appleTeamId: owner.APPLE_TEAM_ID,
+      apnsEnvironment: 'production',
+      appIcon: path.join(copy, owner.APP_ICON),
+      googleServiceInfoPlist: path.join(copy, owner.GOOGLE_SERVICE_INFO_PLIST),
       webPermissions: ['location', 'camera', 'microphone'],
     }),
     output: [
@@ -136,6 +202,17 @@ const runs: Run[] = [
       siteHost: DEMO_SETTINGS.siteHost,
       webPermissions: [],
     }),
+    expectedIos: (copy) => ({
+      appName: DEFAULT_SETTINGS.appName,
+      versionName: DEFAULT_SETTINGS.appVersion,
+      iosBundleId: DEMO_SETTINGS.iosBundleId,
+      adMobIosAppId: DEMO_SETTINGS.adMobIosAppId,
+      appleTeamId: undefined,
+      apnsEnvironment: 'development',
+      appIcon: path.join(copy, DEMO_SETTINGS.appIcon),
+      googleServiceInfoPlist: path.join(copy, DEMO_GOOGLE_SERVICE_INFO_PLIST),
+      webPermissions: [],
+    }),
     output: [['one warning, naming every demo value', (output) => linesWith(output, DEMO_WARNING).length === 1]],
   },
 ];
@@ -143,7 +220,13 @@ const runs: Run[] = [
 /** A command that must stop on its settings: one sentence, no stack trace, a failing exit code. */
 const refusals: [what: string, settings: Record<string, string>, sentence: string][] = [
   ['a release build with demo values', { APP_RELEASE: '1' },
-    'A release build (APP_RELEASE=1) cannot ship demo values: set your own SITE_HOST, REGISTRATION_HOST, ANDROID_PACKAGE, GOOGLE_SERVICES_FILE, ADMOB_ANDROID_APP_ID and APP_ICON.'],
+    'A release build (APP_RELEASE=1) cannot ship demo values: set your own SITE_HOST, REGISTRATION_HOST and APP_ICON.'],
+  ["an EAS release build for Android with Android's demo values", { APP_RELEASE: '1', EAS_BUILD_PLATFORM: 'android', ...sharedOwnerSettings },
+    'A release build (APP_RELEASE=1) cannot ship demo values: set your own ANDROID_PACKAGE, GOOGLE_SERVICES_FILE and ADMOB_ANDROID_APP_ID.'],
+  ["an EAS release build for iOS with iOS's demo values", { APP_RELEASE: '1', EAS_BUILD_PLATFORM: 'ios', ...sharedOwnerSettings },
+    IOS_RELEASE_REFUSAL],
+  ['a bad iOS setting', { IOS_BUNDLE_ID: 'com.acme.shop_ios' },
+    'IOS_BUNDLE_ID must be a bundle identifier such as com.example.mysite (two or more dot-separated parts of letters, digits and hyphens); got "com.acme.shop_ios".'],
   ['a bad setting', { SITE_HOST: 'https://shop.acme.com' },
     'SITE_HOST must be a bare host name such as www.example.com, without scheme, path, port or spaces; got "https://shop.acme.com".'],
   ['a web permission that does not exist', { WEB_PERMISSIONS: 'location,contacts' },
@@ -160,19 +243,17 @@ function checkRun(run: Run, templateIcon: (file: string) => Buffer | undefined):
   try {
     if (run.settings === owner) writeOwnerFiles(copy);
     console.log(`\nPrebuild with ${run.name}:`);
-    const { status, output } = expo(['prebuild', '--platform', 'android', '--no-install'], copy, run.settings);
+    const { status, output } = expo(['prebuild', '--platform', 'all', '--no-install'], copy, run.settings);
     process.stdout.write(output);
     if (status !== 0) return report('prebuild finished', false);
-    const android = path.join(copy, 'android');
-    const project: GeneratedProject = {
-      read: (file) => readOrNothing(path.join(android, file))?.toString('utf8') ?? '',
-      bytes: (file) => readOrNothing(path.resolve(android, file)),
-    };
     const expected = run.expected(copy);
     const checks: Check[] = [...iconChecks(expected, templateIcon), ...projectChecks(expected)];
+    const android = generatedProject(path.join(copy, 'android'));
+    const ios = { ...generatedProject(path.join(copy, 'ios')), appFolder: appFolderOf(path.join(copy, 'ios')) };
     const results = [
       ...run.output.map(([what, holds]) => report(what, holds(output))),
-      ...checks.map(([what, holds]) => report(what, holds(project))),
+      ...checks.map(([what, holds]) => report(`Android: ${what}`, holds(android))),
+      ...iosProjectChecks(run.expectedIos(copy)).map(([what, holds]) => report(`iOS: ${what}`, holds(ios))),
     ];
     return results.every(Boolean);
   } finally {
@@ -190,6 +271,7 @@ function main(): void {
       const lines = output.split('\n').filter((line) => line.trim() !== '');
       results.push(report(`${what}: "${sentence}" alone, and a failing exit code`, status !== 0 && lines.length === 1 && lines[0] === sentence));
     }
+    results.push(checkReleaseRefusedAtPrebuild());
     if (!results.every(Boolean)) process.exitCode = 1;
   } finally {
     template.remove();

@@ -20,13 +20,13 @@ export interface Expected {
 }
 
 export interface GeneratedProject {
-  /** A file of android/, as text; empty when it does not exist. */
+  /** A file of the platform's folder (android/, ios/), as text; empty when it does not exist. */
   read(file: string): string;
-  /** A file of android/ or, given an absolute path, anywhere; undefined when it does not exist. */
+  /** A file of that folder or, given an absolute path, anywhere; undefined when it does not exist. */
   bytes(file: string): Buffer | undefined;
 }
 
-export type Check = [what: string, holds: (project: GeneratedProject) => boolean];
+export type Check<Project extends GeneratedProject = GeneratedProject> = [what: string, holds: (project: Project) => boolean];
 
 const MANIFEST = 'app/src/main/AndroidManifest.xml';
 const RES = 'app/src/main/res';
@@ -43,16 +43,22 @@ function pixelAt({ width, height, rgba }: RgbaImage, [x, y]: readonly [number, n
 
 /**
  * Whether a generated image shows the configured one, compared at the sample points; `scale` is how
- * much of the generated image the configured one fills, centred.
+ * much of the generated image the configured one fills, centred, and `flattened` that it was drawn
+ * on a background.
  */
-function shows(generated: Buffer | undefined, configured: Buffer | undefined, scale = 1): boolean {
+export function shows(
+  generated: Buffer | undefined,
+  configured: Buffer | undefined,
+  { scale = 1, flattened = false }: { scale?: number; flattened?: boolean } = {},
+): boolean {
   if (!generated || !configured) return false;
   const image = decodePng(generated);
   const source = decodePng(configured);
   return SAMPLE_POINTS.every(([x, y]) => {
     const expected = pixelAt(source, [x, y]);
     const actual = pixelAt(image, [0.5 + (x - 0.5) * scale, 0.5 + (y - 0.5) * scale]);
-    if ((expected[3] ?? 0) === 0) return (actual[3] ?? 0) < TOLERANCE;
+    // A flattened image has a background where the configured one is transparent.
+    if ((expected[3] ?? 0) === 0) return flattened || (actual[3] ?? 0) < TOLERANCE;
     return expected.every((channel, index) => Math.abs(channel - (actual[index] ?? 0)) <= TOLERANCE);
   });
 }
@@ -129,7 +135,7 @@ export function projectChecks(expected: Expected): Check[] {
       ) &&
       colour(project, 'splashscreen_background') === expected.splashBackground &&
       // The plugin draws a 200 dp image inside the 288 dp splash icon.
-      shows(project.bytes(`${RES}/drawable-xxxhdpi/splashscreen_logo.png`), project.bytes(expected.appIcon), 200 / 288)],
+      shows(project.bytes(`${RES}/drawable-xxxhdpi/splashscreen_logo.png`), project.bytes(expected.appIcon), { scale: 200 / 288 })],
     ['the Firebase default notification icon is a white-on-transparent drawable in every density', (project) => {
       const [, kind, name] = metaResource(project, 'com.google.firebase.messaging.default_notification_icon') ?? [];
       if (kind !== 'drawable' || !name) return false;

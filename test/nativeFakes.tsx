@@ -291,6 +291,8 @@ interface WebViewHandle {
 
 /** The site of test/setup.ts, and the origins the patched web view treats as its pages. */
 const SITE_ORIGIN = /^https:\/\/([a-z0-9-]+\.)*site\.test$/;
+/** The input events that give a page the user's activation. */
+const INPUT_EVENTS = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
 /** The sender of the web view's own reports (its chrome client's full screen). */
 const WEB_VIEW_SENDER = 'app:web-view';
 
@@ -318,11 +320,18 @@ class Page {
   };
   readonly window: EventTarget & { ReactNativeWebView?: EventTarget & { postMessage(data: string): void } } = new EventTarget();
   readonly isSitePage: boolean;
+  private readonly inputListeners: { type: string; listener: (event: Event) => void }[] = [];
 
   constructor(readonly url: string) {
     this.location = new URL(url);
     this.isSitePage = SITE_ORIGIN.test(this.location.origin);
     Object.assign(this.window, { top: this.window });
+    // The browser's own input events, which no script can make: kept apart to be fired by tap().
+    const addEventListener = this.window.addEventListener.bind(this.window);
+    this.window.addEventListener = (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
+      if (INPUT_EVENTS.includes(type) && typeof listener === 'function') this.inputListeners.push({ type, listener });
+      else addEventListener(type, listener, options);
+    };
     if (this.isSitePage) {
       this.window.ReactNativeWebView = Object.assign(new EventTarget(), { postMessage: (data: string) => this.post(data) });
     }
@@ -342,6 +351,13 @@ class Page {
       this.navigator,
       HTMLAnchorElement,
     );
+  }
+
+  /** The user taps the page: its input events, trusted as only the browser's are. */
+  tap(): void {
+    for (const type of ['pointerdown', 'mousedown', 'pointerup', 'touchend']) {
+      this.inputListeners.filter((entry) => entry.type === type).forEach(({ listener }) => listener({ type, isTrusted: true } as unknown as Event));
+    }
   }
 
   /**

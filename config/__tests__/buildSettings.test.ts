@@ -2,12 +2,17 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { rawPng, solidPng, whiteIconPng } from '../../test/pngFixtures';
-import { DEFAULT_SETTINGS, DEMO_SETTINGS, readBuildSettings } from '../buildSettings';
+import { DEFAULT_SETTINGS, DEMO_SETTINGS, readBuildSettings, releaseRefusal } from '../buildSettings';
 
 const projectRoot = path.resolve(__dirname, '../..');
 
 function googleServicesFor(packageName: string): string {
   return JSON.stringify({ client: [{ client_info: { android_client_info: { package_name: packageName } } }] });
+}
+
+const demoPlist = fs.readFileSync(path.join(projectRoot, 'config/demo/GoogleService-Info.plist'), 'utf8');
+function googleServiceInfoFor(bundleId: string): string {
+  return demoPlist.replace('<string>com.example.sitewebview</string>', `<string>${bundleId}</string>`);
 }
 
 /** The project folder with the given files added (or put in place of its own). */
@@ -36,15 +41,24 @@ const owner = {
   APP_VERSION: '1.4.0',
   ANDROID_VERSION_CODE: '14',
   WEB_PERMISSIONS: 'camera,location',
+  IOS_BUNDLE_ID: 'com.acme.shop',
+  GOOGLE_SERVICE_INFO_PLIST: 'firebase/GoogleService-Info.plist',
+  ADMOB_IOS_APP_ID: 'ca-app-pub-1234567890123456~0987654321',
+  APPLE_TEAM_ID: 'AB12CD34EF',
 };
 const ownerImages = {
   'branding/icon.png': solidPng(512, 512, [10, 61, 98, 255]),
   'branding/notification.png': whiteIconPng(96),
 };
-const ownerFiles = filesOf({
+const ownerFirebaseFiles = {
   'firebase/google-services.json': googleServicesFor('com.acme.shop'),
-  ...ownerImages,
-});
+  'firebase/GoogleService-Info.plist': googleServiceInfoFor('com.acme.shop'),
+};
+const ownerFiles = filesOf({ ...ownerFirebaseFiles, ...ownerImages });
+const ALL_DEMO_SETTINGS = [
+  'SITE_HOST', 'REGISTRATION_HOST', 'ANDROID_PACKAGE', 'GOOGLE_SERVICES_FILE', 'ADMOB_ANDROID_APP_ID', 'APP_ICON',
+  'IOS_BUNDLE_ID', 'GOOGLE_SERVICE_INFO_PLIST', 'ADMOB_IOS_APP_ID', 'APPLE_TEAM_ID',
+];
 
 describe('build settings', () => {
   it("falls back to the demo values and the project's own artwork when nothing is set", () => {
@@ -52,10 +66,13 @@ describe('build settings', () => {
       ...DEMO_SETTINGS,
       ...DEFAULT_SETTINGS,
       googleServicesFile: 'config/demo/google-services.json',
+      googleServiceInfoPlist: 'config/demo/GoogleService-Info.plist',
+      appleTeamId: undefined,
+      apnsEnvironment: 'development',
       androidVersionCode: undefined,
       webPermissions: [],
       release: false,
-      demoSettings: ['SITE_HOST', 'REGISTRATION_HOST', 'ANDROID_PACKAGE', 'GOOGLE_SERVICES_FILE', 'ADMOB_ANDROID_APP_ID', 'APP_ICON'],
+      demoSettings: ALL_DEMO_SETTINGS,
     });
   });
 
@@ -67,6 +84,11 @@ describe('build settings', () => {
       appName: 'Acme Shop',
       googleServicesFile: 'firebase/google-services.json',
       adMobAndroidAppId: 'ca-app-pub-1234567890123456~1234567890',
+      iosBundleId: 'com.acme.shop',
+      googleServiceInfoPlist: 'firebase/GoogleService-Info.plist',
+      adMobIosAppId: 'ca-app-pub-1234567890123456~0987654321',
+      appleTeamId: 'AB12CD34EF',
+      apnsEnvironment: 'development',
       appIcon: 'branding/icon.png',
       appIconBackground: '#0A3D62',
       notificationIcon: 'branding/notification.png',
@@ -90,6 +112,8 @@ describe('build settings', () => {
     ['APP_RELEASE', '', 'release', false],
     ['WEB_PERMISSIONS', '', 'webPermissions', []],
     ['WEB_PERMISSIONS', ' Microphone , camera,camera, ', 'webPermissions', ['camera', 'microphone']],
+    ['APNS_ENVIRONMENT', 'production', 'apnsEnvironment', 'production'],
+    ['APPLE_TEAM_ID', '', 'appleTeamId', undefined],
   ])('takes %s=%j', (name, value, field, expected) => {
     expect(readBuildSettings({ ...owner, [name]: value }, projectRoot, ownerFiles)).toHaveProperty(field, expected);
   });
@@ -119,6 +143,14 @@ describe('build settings', () => {
     ['ANDROID_VERSION_CODE', '2100000001', 'ANDROID_VERSION_CODE must be a whole number'],
     ['APP_ICON', 'branding/missing.png', 'APP_ICON must be the path of a PNG file; there is no file at "branding/missing.png".'],
     ['APP_RELEASE', 'true', 'APP_RELEASE must be 1 for a release build, or not set; got "true".'],
+    ['IOS_BUNDLE_ID', 'com.acme.shop_ios', 'IOS_BUNDLE_ID must be a bundle identifier such as com.example.mysite (two or more dot-separated parts of letters, digits and hyphens); got "com.acme.shop_ios".'],
+    ['IOS_BUNDLE_ID', 'shop', 'IOS_BUNDLE_ID must be a bundle identifier'],
+    ['IOS_BUNDLE_ID', 'com..shop', 'IOS_BUNDLE_ID must be a bundle identifier'],
+    ['ADMOB_IOS_APP_ID', 'ca-app-pub-1234567890123456/0987654321', 'ADMOB_IOS_APP_ID must be an AdMob app id such as ca-app-pub-3940256099942544~1458002511; got "ca-app-pub-1234567890123456/0987654321".'],
+    ['APPLE_TEAM_ID', 'ab12cd34ef', 'APPLE_TEAM_ID must be your Apple Developer team id, ten capital letters and digits such as AB12CD34EF; got "ab12cd34ef".'],
+    ['APPLE_TEAM_ID', 'AB12CD34E', 'APPLE_TEAM_ID must be your Apple Developer team id'],
+    ['APNS_ENVIRONMENT', 'sandbox', 'APNS_ENVIRONMENT must be development or production; got "sandbox".'],
+    ['GOOGLE_SERVICE_INFO_PLIST', 'missing.plist', `GOOGLE_SERVICE_INFO_PLIST must name your Firebase project's GoogleService-Info.plist; there is no file at "missing.plist".`],
     ['WEB_PERMISSIONS', 'location,gps', 'WEB_PERMISSIONS must be a comma-separated list of location, camera and microphone, such as location,camera; got "gps".'],
     ['WEB_PERMISSIONS', 'camera microphone', 'WEB_PERMISSIONS must be a comma-separated list of location, camera and microphone, such as location,camera; got "camera microphone".'],
   ])('stops the build on %s=%j with a sentence naming it', (name, value, sentence) => {
@@ -130,8 +162,12 @@ describe('build settings', () => {
       'GOOGLE_SERVICES_FILE must hold an Android app with the package name com.acme.shop (ANDROID_PACKAGE); "firebase/google-services.json" has none.'],
     ['a file that is not JSON', { 'firebase/google-services.json': '<html>' },
       'GOOGLE_SERVICES_FILE must name a google-services.json file; "firebase/google-services.json" is not JSON.'],
+    ['a Firebase iOS file for another app', { 'firebase/GoogleService-Info.plist': googleServiceInfoFor('com.other.app') },
+      'GOOGLE_SERVICE_INFO_PLIST must be for an iOS app with the bundle id com.acme.shop (IOS_BUNDLE_ID); "firebase/GoogleService-Info.plist" is for com.other.app.'],
+    ['an iOS file that is not a property list', { 'firebase/GoogleService-Info.plist': googleServicesFor('com.acme.shop') },
+      'GOOGLE_SERVICE_INFO_PLIST must name a GoogleService-Info.plist file as Firebase gives it; "firebase/GoogleService-Info.plist" is not one.'],
   ])('stops the build on %s', (_case, files, sentence) => {
-    expect(() => readBuildSettings(owner, projectRoot, filesOf(files))).toThrow(sentence);
+    expect(() => readBuildSettings(owner, projectRoot, filesOf({ ...ownerFirebaseFiles, ...files }))).toThrow(sentence);
   });
 
   it.each([
@@ -150,42 +186,62 @@ describe('build settings', () => {
     ['NOTIFICATION_ICON', 'interlaced',
       rawPng({ width: 96, height: 96, bitDepth: 8, colourType: 6, rows: [], interlaced: true }), '"branding/image" is interlaced.'],
   ])('stops the build on %s when it is %s', (name, _case, image, sentence) => {
-    const files = filesOf({ ...ownerImages, 'firebase/google-services.json': googleServicesFor('com.acme.shop'), 'branding/image': image });
+    const files = filesOf({ ...ownerImages, ...ownerFirebaseFiles, 'branding/image': image });
     expect(() => readBuildSettings({ ...owner, [name]: 'branding/image' }, projectRoot, files)).toThrow(sentence);
   });
 
   it('takes a white notification icon with soft edges, whatever colour its invisible pixels hold', () => {
     const image = whiteIconPng(96, [0, 0, 0, 0], [255, 255, 255, 128], [250, 252, 255, 30]);
-    const files = filesOf({ ...ownerImages, 'firebase/google-services.json': googleServicesFor('com.acme.shop'), 'branding/image': image });
+    const files = filesOf({ ...ownerImages, ...ownerFirebaseFiles, 'branding/image': image });
     expect(readBuildSettings({ ...owner, NOTIFICATION_ICON: 'branding/image' }, projectRoot, files).notificationIcon).toBe(
       'branding/image',
     );
   });
 
   describe('a release build (APP_RELEASE=1)', () => {
-    it('refuses every demo value in one sentence', () => {
-      expect(() => readBuildSettings({ APP_RELEASE: '1' }, projectRoot)).toThrow(
-        new Error(
-          'A release build (APP_RELEASE=1) cannot ship demo values: set your own SITE_HOST, REGISTRATION_HOST, ANDROID_PACKAGE, GOOGLE_SERVICES_FILE, ADMOB_ANDROID_APP_ID and APP_ICON.',
-        ),
-      );
+    const refusal = (names: string) => new Error(`A release build (APP_RELEASE=1) cannot ship demo values: set your own ${names}.`);
+    const shared = { SITE_HOST: owner.SITE_HOST, REGISTRATION_HOST: owner.REGISTRATION_HOST, APP_ICON: 'assets/icon.png' };
+
+    it.each([
+      ['any command', {}, 'SITE_HOST, REGISTRATION_HOST and APP_ICON'],
+      ["EAS's Android build", { EAS_BUILD_PLATFORM: 'android' },
+        'SITE_HOST, REGISTRATION_HOST, ANDROID_PACKAGE, GOOGLE_SERVICES_FILE, ADMOB_ANDROID_APP_ID and APP_ICON'],
+      ["EAS's iOS build", { EAS_BUILD_PLATFORM: 'ios' },
+        'SITE_HOST, REGISTRATION_HOST, APP_ICON, IOS_BUNDLE_ID, GOOGLE_SERVICE_INFO_PLIST, ADMOB_IOS_APP_ID and APPLE_TEAM_ID'],
+    ])('refuses, in one sentence, the demo values of both platforms and of the one %s builds', (_case, env, names) => {
+      expect(() => readBuildSettings({ APP_RELEASE: '1', ...env }, projectRoot)).toThrow(refusal(names));
+    });
+
+    it.each([
+      ['android', 'ANDROID_PACKAGE, GOOGLE_SERVICES_FILE and ADMOB_ANDROID_APP_ID'],
+      ['ios', 'IOS_BUNDLE_ID, GOOGLE_SERVICE_INFO_PLIST, ADMOB_IOS_APP_ID and APPLE_TEAM_ID'],
+    ])("leaves the %s values to that platform's prebuild, which refuses them there", (platform, names) => {
+      const settings = readBuildSettings({ APP_RELEASE: '1', ...shared }, projectRoot);
+      expect(releaseRefusal(settings, platform as 'android' | 'ios')).toBe(refusal(names).message);
     });
 
     it('names only what is left on its demo value, and takes the shipping defaults', () => {
       const { APP_ICON: _icon, NOTIFICATION_ICON: _notification, APP_VERSION: _version, ...rest } = owner;
-      expect(() => readBuildSettings({ ...rest, APP_RELEASE: '1' }, projectRoot, ownerFiles)).toThrow(
-        new Error('A release build (APP_RELEASE=1) cannot ship demo values: set your own APP_ICON.'),
-      );
+      expect(() => readBuildSettings({ ...rest, APP_RELEASE: '1' }, projectRoot, ownerFiles)).toThrow(refusal('APP_ICON'));
     });
 
-    it("builds with an owner's settings", () => {
-      expect(readBuildSettings({ ...owner, APP_RELEASE: '1' }, projectRoot, ownerFiles)).toMatchObject({ release: true });
+    it("builds with an owner's settings, for APNs' production environment", () => {
+      const settings = readBuildSettings({ ...owner, APP_RELEASE: '1', EAS_BUILD_PLATFORM: 'ios' }, projectRoot, ownerFiles);
+      expect(settings).toMatchObject({ release: true, apnsEnvironment: 'production' });
+      expect(releaseRefusal(settings, 'ios')).toBeUndefined();
+    });
+
+    it("refuses APNs' development environment", () => {
+      expect(() => readBuildSettings({ ...owner, APP_RELEASE: '1', APNS_ENVIRONMENT: 'development' }, projectRoot, ownerFiles)).toThrow(
+        'APNS_ENVIRONMENT must be production in a release build (APP_RELEASE=1): the App Store app gets its notifications from there.',
+      );
     });
   });
 
-  it('does not let an owner package ship with the demo Firebase file', () => {
-    expect(() => readBuildSettings({ ANDROID_PACKAGE: 'com.acme.shop' }, projectRoot)).toThrow(
-      'GOOGLE_SERVICES_FILE must be set when ANDROID_PACKAGE is set: the demo Firebase file only fits com.example.sitewebview.',
-    );
+  it.each([
+    ['ANDROID_PACKAGE', 'GOOGLE_SERVICES_FILE must be set when ANDROID_PACKAGE is set: the demo Firebase file only fits com.example.sitewebview.'],
+    ['IOS_BUNDLE_ID', 'GOOGLE_SERVICE_INFO_PLIST must be set when IOS_BUNDLE_ID is set: the demo Firebase file only fits com.example.sitewebview.'],
+  ])('does not let an owner %s ship with the demo Firebase file', (name, sentence) => {
+    expect(() => readBuildSettings({ [name]: 'com.acme.shop' }, projectRoot)).toThrow(sentence);
   });
 });

@@ -8,7 +8,7 @@ import { loadBuildSettings, WARNED } from '../loadBuildSettings';
 
 const projectRoot = path.resolve(__dirname, '../..');
 const DEMO_WARNING =
-  'Building with demo values for SITE_HOST, REGISTRATION_HOST, ANDROID_PACKAGE, GOOGLE_SERVICES_FILE, ADMOB_ANDROID_APP_ID and APP_ICON (with the demo Firebase file push notifications do not work): set your own before you ship, see "Make it yours" in README.md.';
+  'Building with demo values for SITE_HOST, REGISTRATION_HOST, ANDROID_PACKAGE, GOOGLE_SERVICES_FILE, ADMOB_ANDROID_APP_ID, APP_ICON, IOS_BUNDLE_ID, GOOGLE_SERVICE_INFO_PLIST, ADMOB_IOS_APP_ID and APPLE_TEAM_ID (with the demo Firebase file push notifications do not work): set your own before you ship, see "Make it yours" in README.md.';
 
 function recordingConsole() {
   const warnings: string[] = [];
@@ -36,6 +36,8 @@ function ownerEnvironment(): Record<string, string> {
     JSON.stringify({ client: [{ client_info: { android_client_info: { package_name: 'com.acme.shop' } } }] }),
   );
   fs.writeFileSync(path.join(folder, 'icon.png'), solidPng(512, 512, [10, 61, 98, 255]));
+  const googleServiceInfo = path.join(folder, 'GoogleService-Info.plist');
+  fs.copyFileSync(path.join(projectRoot, 'config/demo/GoogleService-Info.plist'), googleServiceInfo);
   return {
     SITE_HOST: 'shop.acme.com',
     REGISTRATION_HOST: 'push.acme.com',
@@ -43,6 +45,11 @@ function ownerEnvironment(): Record<string, string> {
     GOOGLE_SERVICES_FILE: googleServices,
     ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
     APP_ICON: path.join(folder, 'icon.png'),
+    // The demo file's bundle id, for an owner's file in the owner's folder.
+    IOS_BUNDLE_ID: 'com.example.sitewebview',
+    GOOGLE_SERVICE_INFO_PLIST: googleServiceInfo,
+    ADMOB_IOS_APP_ID: 'ca-app-pub-1234567890123456~0987654321',
+    APPLE_TEAM_ID: 'AB12CD34EF',
   };
 }
 
@@ -64,12 +71,23 @@ describe('the build settings of one command', () => {
       'Building with demo values for ANDROID_PACKAGE and GOOGLE_SERVICES_FILE (with the demo Firebase file push notifications do not work): set your own before you ship, see "Make it yours" in README.md.'],
     ['the demo icon alone', { APP_ICON: '' },
       'Building with demo values for APP_ICON: set your own before you ship, see "Make it yours" in README.md.'],
+    ["iOS's demo Firebase file and no team", { GOOGLE_SERVICE_INFO_PLIST: '', IOS_BUNDLE_ID: '', APPLE_TEAM_ID: '' },
+      'Building with demo values for IOS_BUNDLE_ID, GOOGLE_SERVICE_INFO_PLIST and APPLE_TEAM_ID (with the demo Firebase file push notifications do not work): set your own before you ship, see "Make it yours" in README.md.'],
   ])('name only what is on a demo value: %s', (_case, unset, warning) => {
     const { warnings, output } = recordingConsole();
 
     loadBuildSettings({ ...ownerEnvironment(), ...unset }, projectRoot, output);
 
     expect(warnings).toEqual([warning]);
+  });
+
+  it("are quiet in a release build, which refuses the demo values of the platform it builds", () => {
+    const { warnings, stops, output } = recordingConsole();
+    const { ANDROID_PACKAGE: _package, GOOGLE_SERVICES_FILE: _file, ADMOB_ANDROID_APP_ID: _ads, ...iosOnly } = ownerEnvironment();
+
+    loadBuildSettings({ ...iosOnly, APP_RELEASE: '1' }, projectRoot, output);
+
+    expect([...warnings, ...stops]).toEqual([]);
   });
 
   it("are quiet with an owner's settings", () => {
@@ -105,7 +123,7 @@ describe('the Expo config', () => {
     appConfig(context);
 
     expect(config.extra).toEqual({ siteHost: 'example.com', registrationHost: 'push.example.com', webPermissions: [] });
-    expect(config).toMatchObject({ name: 'Firebase WebView App', userInterfaceStyle: 'light', platforms: ['android'] });
+    expect(config).toMatchObject({ name: 'Firebase WebView App', userInterfaceStyle: 'light', platforms: ['android', 'ios'] });
     expect(warn.mock.calls).toEqual([[DEMO_WARNING]]);
   });
 

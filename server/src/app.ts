@@ -18,6 +18,7 @@ import { metricsRoute } from './http/metricsRoute';
 import { openedRoutes } from './http/opened';
 import { plain } from './http/plainAnswers';
 import { registrationRoutes } from './http/registration';
+import type { FcmStandIn } from './fcm/standIn';
 import { createMetrics, type Metrics } from './metrics';
 import type { SendingService } from './sending/service';
 import type { Settings } from './settings';
@@ -36,6 +37,8 @@ export interface ServerParts {
   logger?: FastifyServerOptions['loggerInstance'] | false;
   now?: () => number;
   timeouts?: RequestTimeouts;
+  /** What sends go to in place of FCM, when they go to the stand-in. */
+  standIn?: FcmStandIn | undefined;
 }
 
 // A user id in a path, 200 characters of up to four bytes each, percent-encoded.
@@ -103,6 +106,6 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const keyThrottle = createKeyThrottle({ store, now });
   await app.register(ownerApiRoutes, { prefix: '/api', store, sending, ownerKey, keyThrottle, now });
   await app.register(metricsRoute, { metrics, ownerKey, keyThrottle });
-  await app.register(dashboardRoutes, { store, sending, ownerKey, keyThrottle, now });
+  await app.register(dashboardRoutes, { store, sending, ownerKey, keyThrottle, now, standIn: parts.standIn });
   return app;
 }

@@ -21,6 +21,7 @@ function ownerKeyNotice(source: Awaited<ReturnType<typeof startServer>>['ownerKe
 }
 
 function sendingLine(settings: ReturnType<typeof readSettings>): string {
+  if (settings.fcmStandIn) return 'Sending goes to the FCM stand-in in this process (FCM_STAND_IN): messages reach no phone.';
   return settings.serviceAccount
     ? `Sending is on (project ${settings.serviceAccount.projectId})`
     : 'Sending is off until GOOGLE_APPLICATION_CREDENTIALS is set.';

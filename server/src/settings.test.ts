@@ -28,6 +28,7 @@ describe('settings', () => {
       database: { kind: 'sqlite', file: defaultSqliteFile },
       adminToken: undefined,
       serviceAccount: undefined,
+      fcmStandIn: false,
       fcmApiUrl: 'https://fcm.googleapis.com',
       siteHosts: undefined,
       registrationRateLimit: 120,
@@ -89,6 +90,8 @@ describe('settings', () => {
     ['WORKERS', { WORKERS: '0' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'proxy.internal' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }],
+    ['FCM_STAND_IN', { FCM_STAND_IN: 'yes' }],
+    ['FCM_STAND_IN', { FCM_STAND_IN: 'true', GOOGLE_APPLICATION_CREDENTIALS: jsonFile('real.json', account) }],
   ])('stops with one sentence naming %s', (name, env) => {
     expect(() => readSettings(env)).toThrow(new RegExp(`^${name} .*\\.$`));
   });

@@ -22,6 +22,8 @@ export interface Settings {
   database: DatabaseLocation;
   adminToken: string | undefined;
   serviceAccount: ServiceAccount | undefined;
+  /** Sends go to a stand-in for FCM in this process, which reaches no phone. */
+  fcmStandIn: boolean;
   fcmApiUrl: string;
   siteHosts: ReadonlySet<string> | undefined;
   registrationRateLimit: number;
@@ -156,21 +158,36 @@ function logLevel(raw: string | undefined): LogLevel {
   return level;
 }
 
+function flag(env: Env, name: string): boolean {
+  const value = env[name]?.trim().toLowerCase() ?? '';
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  return fail(`${name} must be true or false, not "${env[name]}".`);
+}
+
 /** Reads and checks every setting once; a bad one throws a SettingsError whose message names it. */
 export function readSettings(env: Env): Settings {
   const credentials = env.GOOGLE_APPLICATION_CREDENTIALS;
+  // The stand-in keeps what it took in this process's memory, and must never take a real send.
+  const fcmStandIn = flag(env, 'FCM_STAND_IN');
+  if (fcmStandIn && credentials) {
+    fail('FCM_STAND_IN cannot be true while GOOGLE_APPLICATION_CREDENTIALS is set: the stand-in would take sends meant for real phones. Unset one of them.');
+  }
+  const workers = integer(env, 'WORKERS', 1, 1, 64);
+  if (fcmStandIn && workers > 1) fail('FCM_STAND_IN keeps its messages in one process, so it takes WORKERS=1.');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     database: databaseLocation(env, env.DATABASE_URL),
     adminToken: adminToken(env.ADMIN_TOKEN),
     serviceAccount: credentials ? readServiceAccount(resolvePath(env, credentials)) : undefined,
+    fcmStandIn,
     fcmApiUrl: fcmApiUrl(env.FCM_API_URL?.trim() || 'https://fcm.googleapis.com'),
     siteHosts: siteHosts(env.SITE_HOSTS),
     registrationRateLimit: integer(env, 'REGISTRATION_RATE_LIMIT', 120, 0, 1_000_000),
     sendConcurrency: integer(env, 'SEND_CONCURRENCY', 500, 1, 10_000),
     sendThreads: integer(env, 'SEND_THREADS', 2, 0, 16),
-    workers: integer(env, 'WORKERS', 1, 1, 64),
+    workers,
     trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: logLevel(env.LOG_LEVEL),
   };

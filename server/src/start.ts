@@ -3,6 +3,7 @@ import pino from 'pino';
 
 import { buildServer } from './app';
 import type { Fcm } from './fcm/fcm';
+import { createFcmStandIn, type FcmStandIn } from './fcm/standIn';
 import { fcmFromSettings } from './fcm/threads';
 import { resolveOwnerKey, type OwnerKeySource } from './http/ownerKey';
 import { createMetrics } from './metrics';
@@ -42,7 +43,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   let fcm: Fcm | undefined;
   try {
     const { ownerKey, source } = await resolveOwnerKey(store, settings.adminToken);
-    fcm = fcmFromSettings(settings);
+    const standIn: FcmStandIn | undefined = settings.fcmStandIn ? createFcmStandIn() : undefined;
+    fcm = standIn ?? fcmFromSettings(settings);
     const log = logger || pino({ enabled: false });
     const metrics = createMetrics(store);
     const sending = createSendingService({
@@ -52,7 +54,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       concurrency: settings.sendConcurrency,
       ...(options.leaseMs ? { leaseMs: options.leaseMs } : {}),
     });
-    const app = await buildServer({ settings, store, sending, ownerKey, metrics, logger: logger || false });
+    const app = await buildServer({ settings, store, sending, ownerKey, metrics, logger: logger || false, standIn });
     const address = await app.listen({ port: settings.port, host: settings.host });
     if (!settings.siteHosts) log.warn(siteHostsUnsetWarning);
     sending.watch();

@@ -1,7 +1,7 @@
 import { errorText } from '../errors';
 import { safeFileName } from './fileNames';
 import type { PageMessage } from './messages';
-import { DOWNLOAD_LIMIT_BYTES } from './scripts/downloads';
+import { DOWNLOAD_LIMIT_BYTES, MAX_SENDING } from './scripts/downloads';
 
 /** A file being written in the app's cache. */
 export interface DownloadFile {
@@ -29,11 +29,6 @@ interface OpenDownload {
   received: number;
 }
 
-/**
- * A page has no reason to write more files than this at once. A page that was left, or whose
- * renderer went, never ends its download: the oldest gives way to a new one.
- */
-const MAX_OPEN_DOWNLOADS = 4;
 
 function decodedLength(base64: string): number {
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
@@ -46,14 +41,21 @@ let folders = 0;
  * Writes the files that the site's pages hand over in chunks into the cache, each under a safe
  * name in a folder of its own, and offers each whole one to the share sheet. A file announced over
  * the limit is refused with a word to the user; one whose chunks go past the size it announced, or
- * stop short of it, is removed.
+ * stop short of it, is removed. A page sends a few at once and queues the rest; one past that is
+ * refused with a line. A page that was left, or whose renderer went, never ends its downloads: its
+ * files go when the next page says hello.
  */
 export function createDownloadReceiver(collaborators: DownloadCollaborators) {
   const open = new Map<string, OpenDownload>();
 
   const drop = (id: string): void => {
-    open.get(id)?.file.remove();
+    const download = open.get(id);
     open.delete(id);
+    try {
+      download?.file.remove();
+    } catch {
+      // The cache is emptied at the next start anyway.
+    }
   };
 
   function start(id: string, size: number, mimeType: string, name: string | undefined): void {
@@ -62,8 +64,10 @@ export function createDownloadReceiver(collaborators: DownloadCollaborators) {
       collaborators.tooLarge();
       return;
     }
-    const oldest = open.keys().next();
-    if (open.size >= MAX_OPEN_DOWNLOADS && !oldest.done) drop(oldest.value);
+    if (open.size >= MAX_SENDING) {
+      console.error(`The download could not be saved: the page sent more than ${MAX_SENDING} files at once`);
+      return;
+    }
     folders += 1;
     const folder = `${Date.now().toString(36)}-${folders}`;
     const file = collaborators.createFile(folder, safeFileName(name, mimeType));
@@ -95,6 +99,11 @@ export function createDownloadReceiver(collaborators: DownloadCollaborators) {
   }
 
   return {
+    /** A page's document has started (its id begins each of its downloads' ids): the files of those before it go. */
+    pageStarted(pageId: string): void {
+      for (const id of [...open.keys()]) if (!id.startsWith(`${pageId}-`)) drop(id);
+    },
+
     receive(message: DownloadMessage): void {
       try {
         switch (message.type) {
@@ -108,13 +117,7 @@ export function createDownloadReceiver(collaborators: DownloadCollaborators) {
             return drop(message.id);
         }
       } catch (error) {
-        const failed = open.get(message.id);
-        open.delete(message.id);
-        try {
-          failed?.file.remove();
-        } catch {
-          // The cache is emptied at the next start anyway.
-        }
+        drop(message.id);
         console.error(`The download could not be saved: ${errorText(error)}`);
       }
     },

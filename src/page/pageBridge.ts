@@ -41,7 +41,10 @@ export function createPageBridge(setup: PageBridgeSetup) {
       if (!isSiteAddress(senderUrl, siteHost)) return false;
       const message = readPageMessage(value, length);
       if (!message) return false;
-      if (message.type === 'hello') return true;
+      if (message.type === 'hello') {
+        downloads.pageStarted(message.id);
+        return true;
+      }
       if (message.type !== 'call') {
         downloads.receive(message);
         return true;

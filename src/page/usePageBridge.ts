@@ -8,11 +8,16 @@ import { pushStatus, requestPushPermission } from '../push/pushStatus';
 import { appSettings, appVersion } from '../settings';
 import { createPageBridge, type PageBridge } from './pageBridge';
 import { pushForPagesFrom } from './pushStatusForPages';
+import { createSheetQueue } from './sheetQueue';
 
 const TOO_LARGE: Notice = {
   title: 'File too large',
   body: 'This file is larger than 25 MB, so it was not saved.',
 };
+
+const sheets = createSheetQueue();
+const shareTextInTurn: typeof shareText = (content) => sheets(() => shareText(content));
+const shareFileInTurn: typeof shareFile = (uri, mimeType) => sheets(() => shareFile(uri, mimeType));
 
 const devicePush = pushForPagesFrom({
   store: pushStatus,
@@ -31,8 +36,8 @@ export function usePageBridge(
         siteHost: appSettings.siteHost,
         appVersion,
         postToPage: (text) => webView.current?.postMessage(text),
-        calls: { push: devicePush, shareText },
-        downloads: { createFile: createDownloadFile, share: shareFile, tooLarge: () => showNotice(TOO_LARGE) },
+        calls: { push: devicePush, shareText: shareTextInTurn },
+        downloads: { createFile: createDownloadFile, share: shareFileInTurn, tooLarge: () => showNotice(TOO_LARGE) },
       }),
     [webView, showNotice],
   );

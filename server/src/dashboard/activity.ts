@@ -7,7 +7,8 @@ const dayLabel = (ms: number): string => {
   const date = new Date(ms);
   return `${months[date.getUTCMonth()]} ${date.getUTCDate()}`;
 };
-const count = (n: number, noun: string): string => `${n} ${noun}${n === 1 ? '' : 's'}`;
+/** A number with its noun, in the plural unless it is one. */
+export const count = (n: number, noun: string): string => `${n} ${noun}${n === 1 ? '' : 's'}`;
 const sum = (values: readonly number[]): number => values.reduce((total, n) => total + n, 0);
 const busiest = (values: readonly number[]): number => values.reduce((best, n, index) => (n > (values[best] ?? 0) ? index : best), 0);
 

@@ -236,9 +236,19 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
       ttlSeconds: 3600,
     });
     expect(await page.locator('.status').first().textContent()).toBe('Scheduled');
-    await page.getByRole('button', { name: 'Cancel Night sale' }).click();
+    // Cancel asks first, in the page; "Keep it" only closes the question.
+    const cancel = page.locator('summary', { hasText: 'Cancel Night sale' });
+    const question = page.getByText('Cancel this send? It will not go out.');
+    await cancel.click();
+    await page.getByRole('button', { name: 'Keep it' }).click();
+    expect(await question.isVisible()).toBe(false);
+    expect(page.url()).toContain(id);
+    expect((await server.store.getNotification(id))?.status).toBe('scheduled');
+    await cancel.click();
+    expect(await question.isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Cancel the send' }).click();
     await page.locator('.status.cancelled').first().waitFor();
-    expect(await page.getByRole('button', { name: 'Cancel Night sale' }).count()).toBe(0);
+    expect(await cancel.count()).toBe(0);
     expect((await server.store.getNotification(id))?.status).toBe('cancelled');
     expect(fake.google.received.filter(({ message }) => (message.notification as { title: string }).title === 'Night sale')).toEqual([]);
   });

@@ -30,7 +30,7 @@ describe('bar charts', () => {
       expect(Number.isInteger(top / 2)).toBe(true);
       expect(top).toBeGreaterThanOrEqual(highest);
       expect(top).toBeLessThanOrEqual(2 * Math.max(highest, 1));
-      for (const [, y, height] of svg.matchAll(/<rect [^>]*y="([\d.]+)" width="[\d.]+" height="([\d.]+)"/g)) {
+      for (const [, y, height] of svg.matchAll(/<rect [^>]*y="([\d.]+)" width="[\d.]+%" height="([\d.]+)"/g)) {
         expect(Number(y)).toBeGreaterThanOrEqual(10);
         expect(Number(y) + Number(height)).toBeCloseTo(158, 5);
       }

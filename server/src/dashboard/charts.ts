@@ -22,12 +22,15 @@ export interface BarChart {
   series: readonly ChartSeries[];
 }
 
-// Drawn on a phone-sized canvas, so that its text stays readable when the chart is 390 px wide.
-const width = 360;
+// Drawn in CSS pixels at the width the page gives it: across the plot, places are shares of its width, so
+// that the text keeps its size (12 px, as the style sheet says) on a phone and on a desktop alike.
 const height = 180;
-const plot = { left: 30, right: 4, top: 10, bottom: 22 };
+const plot = { top: 10, bottom: 22 };
+/** Wide enough for the axis's longest number in 12 px text. */
+const axisWidth = 48;
 const plotHeight = height - plot.top - plot.bottom;
-const slotWidthOf = (chart: BarChart): number => (width - plot.left - plot.right) / chart.slotLabels.length;
+/** Each slot's share of the plot's width, in per cent. */
+const slotWidthOf = (chart: BarChart): number => 100 / chart.slotLabels.length;
 /** How far down the canvas a value is, on an axis from 0 to `top`. */
 const yOf = (value: number, top: number): number => height - plot.bottom - (value / top) * plotHeight;
 
@@ -46,21 +49,30 @@ function bars(chart: BarChart, top: number): SafeHtml[] {
   return chart.series.flatMap((series, s) =>
     series.values.map((value, slot) => {
       const y = yOf(value, top);
-      const x = plot.left + slot * slotWidth + slotWidth * 0.1 + s * barWidth;
-      return html`<rect class="${series.className}" x="${round(x)}" y="${round(y)}" width="${round(barWidth)}" height="${round(yOf(0, top) - y)}"><title>${chart.slotLabels[slot]}: ${value} ${series.label.toLowerCase()}</title></rect>`;
+      const x = slot * slotWidth + slotWidth * 0.1 + s * barWidth;
+      return html`<rect class="${series.className}" x="${round(x)}%" y="${round(y)}" width="${round(barWidth)}%" height="${round(yOf(0, top) - y)}"><title>${chart.slotLabels[slot]}: ${value} ${series.label.toLowerCase()}</title></rect>`;
     }),
   );
 }
 
+const gridValues = (top: number): number[] => [0, top / 2, top];
+
+/** The numbers of the vertical axis, in a strip of their own beside the plot. */
+function axisLabels(top: number): SafeHtml {
+  return html`<svg class="axis-labels" width="${axisWidth}" height="${height}" aria-hidden="true" focusable="false">${gridValues(top).map(
+    (value) => html`<text class="axis" x="${axisWidth - 4}" y="${round(yOf(value, top)) + 4}" text-anchor="end">${round(value)}</text>`,
+  )}</svg>`;
+}
+
 function axes(chart: BarChart, top: number): SafeHtml {
   const slotWidth = slotWidthOf(chart);
-  const gridLines = [0, top / 2, top].map((value) => {
+  const gridLines = gridValues(top).map((value) => {
     const y = round(yOf(value, top));
-    return html`<line class="grid" x1="${plot.left}" x2="${width - plot.right}" y1="${y}" y2="${y}"></line><text class="axis" x="${plot.left - 4}" y="${y + 4}" text-anchor="end">${round(value)}</text>`;
+    return html`<line class="grid" x1="0" x2="100%" y1="${y}" y2="${y}"></line>`;
   });
   const ticks = chart.slotLabels.flatMap((label, slot) =>
     slot % chart.tickEvery === 0
-      ? [html`<text class="axis" x="${round(plot.left + slot * slotWidth)}" y="${height - 6}" text-anchor="${slot === 0 ? 'start' : 'middle'}">${chart.tickLabel?.(slot) ?? label}</text>`]
+      ? [html`<text class="axis" x="${round(slot * slotWidth)}%" y="${height - 6}" text-anchor="${slot === 0 ? 'start' : 'middle'}">${chart.tickLabel?.(slot) ?? label}</text>`]
       : [],
   );
   return html`${gridLines}${ticks}`;
@@ -84,9 +96,9 @@ export function barChart(chart: BarChart): SafeHtml {
   const legend = chart.series.map((series) => html`<li><span class="swatch ${series.className}"></span>${series.label}</li>`);
   return html`<figure class="chart" data-chart="${chart.id}">
 <figcaption id="${chart.id}-title">${chart.title}</figcaption>
-<svg viewBox="0 0 ${width} ${height}" role="img" aria-labelledby="${chart.id}-title ${chart.id}-summary" focusable="false">
+<div class="chart-area" role="img" aria-labelledby="${chart.id}-title ${chart.id}-summary">${axisLabels(top)}<svg class="plot" width="100%" height="${height}" aria-hidden="true" focusable="false">
 ${axes(chart, top)}${bars(chart, top)}
-</svg>
+</svg></div>
 <ul class="legend">${legend}</ul>
 <p class="hint" id="${chart.id}-summary">${chart.summary}</p>
 ${table(chart)}

@@ -211,7 +211,7 @@ describe('dashboard over HTTP', () => {
     expect(await server.store.listNotifications(10)).toEqual([]);
   });
 
-  it('schedules a send for later in UTC without the script, shows it, and cancels it only with its form token', async () => {
+  it('schedules a send for later in UTC without the script, shows it, and cancels it only when asked to, with its form token', async () => {
     const { browser } = await signIn(server.url);
     const at = new Date(Date.now() + 2 * 3_600_000);
     const local = at.toISOString().slice(0, 16);
@@ -226,13 +226,20 @@ describe('dashboard over HTTP', () => {
     expect(sendPage).toContain('<dt>Expires after</dt><dd>1 day</dd>');
     expect(sendPage).toContain(`action="/sends/${id}/cancel"`);
 
-    const forged = await post(server.url, `${location}/cancel`, { ...browser, csrf: 'x'.repeat(43) }, {});
+    expect(sendPage).toContain('<p>Cancel this send? It will not go out.</p>');
+
+    const forged = await post(server.url, `${location}/cancel`, { ...browser, csrf: 'x'.repeat(43) }, { answer: 'cancel' });
     expect(forged.status).toBe(403);
+    // "Keep it", or a form with no answer, leads back where the question was asked and cancels nothing.
+    for (const [fields, back] of [[{ answer: 'keep', from: 'history' }, '/sends'], [{}, location]] as const) {
+      const kept = await post(server.url, `${location}/cancel`, browser, fields);
+      expect([kept.status, kept.headers.get('location')]).toEqual([303, back]);
+    }
     expect((await server.store.getNotification(id))?.status).toBe('scheduled');
-    const cancelled = await post(server.url, `${location}/cancel`, browser, {});
+    const cancelled = await post(server.url, `${location}/cancel`, browser, { answer: 'cancel', from: 'send' });
     expect([cancelled.status, cancelled.headers.get('location')]).toEqual([303, location]);
     expect((await server.store.getNotification(id))?.status).toBe('cancelled');
-    const again = await post(server.url, `${location}/cancel`, browser, {});
+    const again = await post(server.url, `${location}/cancel`, browser, { answer: 'cancel' });
     expect(again.status).toBe(409);
     expect(await again.text()).toContain('The notification is cancelled already');
   });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { FcmStandIn } from '../fcm/standIn';
 import type { KeyThrottle } from '../http/keyThrottle';
 import type { OwnerKey } from '../http/ownerKey';
 import { SendingOffError, UnknownTokenError, UnknownUserError, type SendingService } from '../sending/service';
@@ -12,13 +13,14 @@ import { composePage, userDevicesText } from './composePage';
 import { deviceQueryOf, devicesPage, devicesPageSize } from './devicesPage';
 import { readCookie } from './cookies';
 import { isOwnForm, securityHeaders, sessionCookie, sessionOf, setCookie, signInCookie } from './guard';
-import { messagePage } from './layout';
+import { messagePage, withNotice } from './layout';
 import { overviewPage } from './overviewPage';
 import { overviewSites, pageCount, sitesPage, sitesPerPage } from './sitesPage';
 import { randomToken } from '../secrets';
 import { createSessions, type Session } from './sessions';
 import { historyPage, sendPage } from './sendsPages';
 import { signInPage } from './signInPage';
+import { standInNotice, standInSection } from './standInParts';
 import { isUserId } from '../userId';
 
 export interface DashboardOptions {
@@ -27,6 +29,8 @@ export interface DashboardOptions {
   ownerKey: OwnerKey;
   keyThrottle: KeyThrottle;
   now: () => number;
+  /** Sends go to this stand-in for FCM: every page says so, and a send's page shows what it took. */
+  standIn?: FcmStandIn | undefined;
 }
 
 type Form = Record<string, string>;
@@ -56,7 +60,7 @@ const assetTypes: Record<string, string> = {
 
 /** The owner's pages at /: sign-in, overview, compose, and the history of sends. */
 export async function dashboardRoutes(app: FastifyInstance, options: DashboardOptions): Promise<void> {
-  const { store, sending, ownerKey, keyThrottle: throttle, now } = options;
+  const { store, sending, ownerKey, keyThrottle: throttle, now, standIn } = options;
   const sessions = createSessions({ store, now, lifetimeMs: sessionLifetimeMs });
   const signedIn = new WeakMap<FastifyRequest, Session>();
   const assets = new Map(
@@ -76,7 +80,7 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
   });
 
   const html = (reply: FastifyReply, status: number, body: string): FastifyReply =>
-    reply.code(status).type('text/html; charset=utf-8').send(body);
+    reply.code(status).type('text/html; charset=utf-8').send(standIn ? withNotice(body, standInNotice) : body);
   const seeOther = (reply: FastifyReply, location: string): FastifyReply => reply.code(303).header('location', location).send();
   const notOurForm = (reply: FastifyReply): FastifyReply =>
     html(reply, 403, messagePage('Form refused', 'This form did not come from the dashboard, or it has expired.', {
@@ -248,11 +252,13 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     const opens = mayHaveReached(notification) && request.headers[liveHeader] !== 'figures'
       ? await store.opensPerHour(notification.id, audienceTime(notification), opensChartHours)
       : undefined;
-    return html(reply, 200, sendPage(notification, csrfOf(request), opens));
+    return html(reply, 200, sendPage(notification, csrfOf(request), opens, standIn && standInSection(notification.id, standIn)));
   });
 
+  /** The answer to the cancel question: only "Cancel the send" cancels; either leads back where it was asked. */
   app.post<{ Params: { id: string } }>('/sends/:id/cancel', { preHandler: requireSession }, async (request, reply) => {
-    await sending.cancel(request.params.id);
-    return seeOther(reply, `/sends/${encodeURIComponent(request.params.id)}`);
+    const { answer, from } = formOf(request.body);
+    if (answer === 'cancel') await sending.cancel(request.params.id);
+    return seeOther(reply, from === 'history' ? '/sends' : `/sends/${encodeURIComponent(request.params.id)}`);
   });
 }

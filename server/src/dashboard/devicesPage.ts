@@ -65,7 +65,7 @@ export function deviceQueryOf(query: Record<string, unknown>): DeviceQuery {
 }
 
 /** The first 8 and the last 6 characters: enough to tell devices apart at a glance. */
-function shortToken(token: string): string {
+export function shortToken(token: string): string {
   return token.length <= 15 ? token : `${token.slice(0, 8)}…${token.slice(-6)}`;
 }
 
@@ -99,13 +99,13 @@ function row(device: Device, csrfToken: string): SafeHtml {
   const short = shortToken(device.token);
   const user = device.user === undefined ? '–' : html`<a href="${listingHref({ site: '', user: device.user, token: '' })}">${device.user}</a>`;
   return html`<tr data-device>
-  <td class="token"><code>${short}</code>
-    <button type="button" class="quiet" data-copy="${device.token}" aria-label="Copy token ${short}" hidden>Copy</button></td>
-  <td>${device.site}</td>
-  <td class="user">${user}</td>
-  <td>${timeOf(device.createdAt)}</td>
-  <td>${timeOf(device.lastSeen)}</td>
-  <td>${composeFor('token', device.token, csrfToken, html`<button type="submit" class="quiet" aria-label="Send a test to ${short}">Send a test</button>`)}</td>
+  <td class="token" data-label="Token"><span><code>${short}</code>
+    <button type="button" class="quiet" data-copy="${device.token}" aria-label="Copy token ${short}" hidden>Copy</button></span></td>
+  <td data-label="Site">${device.site}</td>
+  <td class="user" data-label="User">${user}</td>
+  <td data-label="First registered">${timeOf(device.createdAt)}</td>
+  <td data-label="Last registered">${timeOf(device.lastSeen)}</td>
+  <td class="test">${composeFor('token', device.token, csrfToken, html`<button type="submit" class="quiet" aria-label="Send a test to ${short}">Send a test</button>`)}</td>
 </tr>`;
 }
 
@@ -119,7 +119,7 @@ function listing(query: DeviceQuery, devices: readonly Device[], more: boolean, 
     query.after ? html`<a href="${listingHref(query.values)}">Newest devices</a>` : '',
     more && last ? html`<a href="${listingHref(query.values, last)}" rel="next">Older devices</a>` : '',
   ];
-  return html`<div class="scroll" role="region" aria-labelledby="devices-caption" tabindex="0"><table class="devices">
+  return html`<div class="scroll" role="region" aria-labelledby="devices-caption" tabindex="0"><table class="devices cards">
 <caption id="devices-caption">Devices, latest registration first</caption>
 <thead><tr><th scope="col">Token</th><th scope="col">Site</th><th scope="col">User</th>
   <th scope="col">First registered</th><th scope="col">Last registered</th><th scope="col"><span class="visually-hidden">Test</span></th></tr></thead>

@@ -53,6 +53,12 @@ ${content}
 `.text;
 }
 
+/** The page with a notice at its top, above the header, as every page of a dashboard in try mode has. */
+export function withNotice(pageText: string, notice: SafeHtml): string {
+  const skipLink = '<a class="skip" href="#main">Skip to content</a>\n';
+  return pageText.replace(skipLink, `${skipLink}${notice.text}\n`);
+}
+
 /** A page that only says one thing, such as an error, with a way on. */
 export function messagePage(title: string, message: string, next: { href: string; label: string }, csrfToken?: string): string {
   return page({

@@ -23,9 +23,20 @@ export function openRate(n: Pick<Notification, 'opened' | 'sent'>): string {
   return `${(Math.round((n.opened / n.sent) * 1000) / 10).toLocaleString('en')} %`;
 }
 
-function cancelButton(n: Notification, csrfToken: string): HtmlValue {
+/** Where the cancel question was asked, which is where its answer leads back to. */
+export type CancelFrom = 'history' | 'send';
+
+/**
+ * Cancel asks first, in the page and without a script: the question opens under the button, and either
+ * answer is a plain form button.
+ */
+function cancelButton(n: Notification, csrfToken: string, from: CancelFrom): HtmlValue {
   if (!cancellable(n)) return '';
-  return html`<form method="post" action="/sends/${encodeURIComponent(n.id)}/cancel" class="inline">${csrfField(csrfToken)}<button type="submit" class="quiet danger">Cancel<span class="visually-hidden"> ${n.title}</span></button></form>`;
+  return html`<details class="confirm" data-confirm><summary class="quiet danger">Cancel<span class="visually-hidden"> ${n.title}</span></summary>
+<form method="post" action="/sends/${encodeURIComponent(n.id)}/cancel">${csrfField(csrfToken)}<input type="hidden" name="from" value="${from}">
+<p>Cancel this send? It will not go out.</p>
+<div class="buttons"><button type="submit" name="answer" value="cancel" class="danger">Cancel the send</button><button type="submit" name="answer" value="keep" class="quiet" data-keep>Keep it</button></div>
+</form></details>`;
 }
 
 /** Never the token itself: the history is no place to copy device tokens from. */
@@ -62,7 +73,7 @@ function row(n: Notification, csrfToken: string): SafeHtml {
   <td data-label="Opened" class="num" data-cell="opened">${n.opened}</td>
   <td data-label="Open rate" class="num" data-cell="rate">${openRate(n)}</td>
   <td data-label="Scheduled for" data-cell="scheduled">${n.sendAt === undefined ? '–' : timeOf(n.sendAt)}</td>
-  <td>${cancelButton(n, csrfToken)}</td>
+  <td>${cancelButton(n, csrfToken, 'history')}</td>
 </tr>`;
 }
 
@@ -89,8 +100,8 @@ ${live(sends.some(unfinished), table)}`,
 
 const expiryOf = (seconds: number): string => expiryChoices.find((choice) => choice.seconds === seconds)?.label ?? `${seconds} seconds`;
 
-/** A send's page; `opens` once it has gone out. */
-export function sendPage(n: Notification, csrfToken: string, opens?: TimeSeries): string {
+/** A send's page; `opens` once it has gone out; `extra` follows the delivery figures, and is kept up to date with them. */
+export function sendPage(n: Notification, csrfToken: string, opens?: TimeSeries, extra?: HtmlValue): string {
   const handled = n.sent + n.failed + n.pruned;
   const figures = html`<p class="state">${status(n)} ${handled} of ${n.total} devices handled</p>
 <progress max="${Math.max(n.total, 1)}" value="${n.total === 0 ? 1 : handled}" aria-label="Progress">${handled} of ${n.total}</progress>
@@ -108,7 +119,8 @@ ${failuresOf(n)}
   ${n.sendAt === undefined ? '' : html`<dt>Scheduled for</dt><dd data-figure="scheduled">${timeOf(n.sendAt)}</dd>`}
   <dt>Finished</dt><dd>${timeOf(n.finishedAt)}</dd>
 </dl>
-${cancelButton(n, csrfToken)}`;
+${cancelButton(n, csrfToken, 'send')}
+${extra}`;
   return page({
     title: `Send: ${n.title}`,
     csrfToken,

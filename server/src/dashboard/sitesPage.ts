@@ -1,4 +1,5 @@
 import type { SitePage } from '../store/store';
+import { count } from './activity';
 import { html, type SafeHtml } from './html';
 import { page } from './layout';
 
@@ -34,7 +35,7 @@ export function sitesPage(sites: SitePage, pageNumber: number, csrfToken: string
     csrfToken,
     section: 'overview',
     content: html`<h1>Sites</h1>
-<p>${sites.devices} devices on ${sites.sites} sites, most devices first.</p>
+<p>${count(sites.devices, 'device')} on ${count(sites.sites, 'site')}, most devices first.</p>
 ${sites.page.length === 0 ? '' : table(sites.page, `Sites ${first} to ${first + sites.page.length - 1} of ${sites.sites}`)}
 <nav aria-label="Pages" class="pages">
   ${pageNumber > 1 ? link(pageNumber - 1, 'Previous', 'prev') : ''}

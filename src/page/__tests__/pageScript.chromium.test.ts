@@ -395,6 +395,66 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       expect(await shareOnClick({})).toBe('TypeError TypeError');
       expect(app.shared).toEqual([]);
     });
+
+    it('opens one sheet for one tap: the tap is used up by the first share', async () => {
+      await open('https://site.test/');
+      await page.evaluate(() => {
+        document.querySelector('#share')!.addEventListener('click', () => {
+          const settled = (share: Promise<void>) =>
+            share.then(
+              () => (window as SiteWindow).seen.push('shared'),
+              (error: Error) => (window as SiteWindow).seen.push(error.name),
+            );
+          void settled(navigator.share({ text: 'one' })).then(() => settled(navigator.share({ text: 'two' })));
+        });
+      });
+
+      await page.click('#share');
+      await page.waitForFunction(() => (window as SiteWindow).seen.length === 3);
+      await page.click('#share');
+      await page.waitForFunction(() => (window as SiteWindow).seen.length === 5);
+
+      expect(await seen()).toEqual(['ready', 'shared', 'NotAllowedError', 'shared', 'NotAllowedError']);
+      expect(app.shared).toEqual([{ message: 'one' }, { message: 'one' }]);
+    });
+
+    it('converts the data as its WebIDL says: strings by their toString, lone surrogates replaced, members in order', async () => {
+      await open('https://site.test/');
+      const converted = await page.evaluate(() => {
+        const read: string[] = [];
+        const data = {};
+        for (const name of ['url', 'title', 'text', 'files']) {
+          Object.defineProperty(data, name, { get: () => void read.push(name), enumerable: true });
+        }
+        navigator.canShare(data);
+        const thrown = (test: () => unknown) => {
+          try {
+            test();
+            return 'no error';
+          } catch (error) {
+            return (error as Error).name;
+          }
+        };
+        return {
+          read,
+          canShareNumber: thrown(() => navigator.canShare(5 as unknown as ShareData)),
+          canShareSymbol: thrown(() => navigator.canShare({ title: Symbol('t') as unknown as string })),
+          canShareFiles: thrown(() => navigator.canShare({ files: ['x'] as unknown as File[] })),
+          canShareNull: navigator.canShare(null as unknown as ShareData),
+        };
+      });
+      expect(converted).toEqual({ read: ['files', 'text', 'title', 'url'], canShareNumber: 'TypeError', canShareSymbol: 'TypeError', canShareFiles: 'TypeError', canShareNull: false });
+
+      await page.evaluate(() => {
+        document.querySelector('#share')!.addEventListener('click', () => {
+          const title = { toString: () => 'Order 42' } as unknown as string;
+          void navigator.share({ title, text: `a${String.fromCharCode(0xd800)}b` }).then(() => (window as SiteWindow).seen.push('shared'));
+        });
+      });
+      await page.click('#share');
+      await page.waitForFunction(() => (window as SiteWindow).seen.length === 2);
+      expect(app.shared).toEqual([{ title: 'Order 42', message: 'a\uFFFDb' }]);
+    });
   });
 
   describe('files the page makes', () => {
@@ -451,6 +511,46 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
     it('are read when the app takes the page’s navigation to its own blob', async () => {
       await open('https://site.test/');
       const url = await page.evaluate(() => URL.createObjectURL(new Blob(['a,b'], { type: 'text/csv' })));
+
+      expect(app.bridge.takeFileAddress(url)).toBe(true);
+
+      await waitFor(() => app.files.length === 1, 'the shared file');
+      expect(app.files[0]).toMatchObject({ name: 'download.csv', bytes: Buffer.from('a,b') });
+    });
+
+    it('started together by one tap all arrive, no more than four on their way to the app at once', async () => {
+      await open('https://site.test/');
+      await page.evaluate(() => {
+        document.querySelector('#save')!.addEventListener('click', () => {
+          for (let index = 1; index <= 6; index += 1) {
+            const link = document.createElement('a');
+            link.href = URL.createObjectURL(new Blob([new Uint8Array(300_000).fill(index)], { type: 'text/plain' }));
+            link.download = `part-${index}.txt`;
+            link.click();
+          }
+        });
+      });
+
+      await page.click('#save');
+
+      await waitFor(() => app.files.length === 6, 'the six files');
+      expect(app.files.map(({ name }) => name).sort()).toEqual([1, 2, 3, 4, 5, 6].map((index) => `part-${index}.txt`));
+      let sending = 0;
+      let most = 0;
+      for (const { type } of app.posted) {
+        if (type === 'download-start') most = Math.max(most, (sending += 1));
+        if (type === 'download-end') sending -= 1;
+      }
+      expect(most).toBe(4);
+    });
+
+    it('are read from a blob the page revoked as soon as it opened a window on it', async () => {
+      await open('https://site.test/');
+      const url = await page.evaluate(() => {
+        const address = URL.createObjectURL(new Blob(['a,b'], { type: 'text/csv' }));
+        URL.revokeObjectURL(address);
+        return address;
+      });
 
       expect(app.bridge.takeFileAddress(url)).toBe(true);
 

@@ -8,6 +8,11 @@ import { safeFileName } from '../fileNames';
 
 type Navigator = { share(data: object): Promise<void>; canShare(data: object): boolean };
 const pageNavigator = () => webView.page.navigator as unknown as Navigator;
+/** The user taps a Share button of the page, whose handler shares. */
+const tapAndShare = (data: object) => {
+  webView.page.tap();
+  return pageNavigator().share(data);
+};
 
 async function showSitePage() {
   const app = await showApp();
@@ -24,7 +29,7 @@ describe('navigator.share', () => {
     await showSitePage();
 
     await expect(
-      pageCall(() => pageNavigator().share({ title: 'Order 42', text: 'It has shipped', url: 'https://site.test/o/42' })),
+      pageCall(() => tapAndShare({ title: 'Order 42', text: 'It has shipped', url: 'https://site.test/o/42' })),
     ).resolves.toBeUndefined();
     expect(shareSheet.share).toHaveBeenCalledWith({ title: 'Order 42', message: 'It has shipped\nhttps://site.test/o/42' }, undefined);
   });
@@ -34,12 +39,12 @@ describe('navigator.share', () => {
     await showSitePage();
 
     shareSheet.share.mockResolvedValueOnce({ action: 'dismissedAction' });
-    const dismissed = await pageCall(() => pageNavigator().share({ url: 'https://site.test/' })).catch((e: unknown) => e);
+    const dismissed = await pageCall(() => tapAndShare({ url: 'https://site.test/' })).catch((e: unknown) => e);
     expect(dismissed).toBeInstanceOf(DOMException);
     expect(dismissed).toMatchObject({ name: 'AbortError', message: 'Share canceled' });
 
     shareSheet.share.mockRejectedValueOnce(new Error('Failed to open share dialog'));
-    const failed = await pageCall(() => pageNavigator().share({ text: 'hello' })).catch((e: unknown) => e);
+    const failed = await pageCall(() => tapAndShare({ text: 'hello' })).catch((e: unknown) => e);
     expect(failed).toMatchObject({ name: 'AbortError' });
     expect(errors.mock.calls).toEqual([['The share sheet did not open: Failed to open share dialog']]);
   });
@@ -47,7 +52,7 @@ describe('navigator.share', () => {
     await showSitePage();
     webView.page.posted.length = 0;
 
-    const refused = await pageCall(() => pageNavigator().share({ text: 'x'.repeat(16 * 1024) })).catch((e: unknown) => e);
+    const refused = await pageCall(() => tapAndShare({ text: 'x'.repeat(16 * 1024) })).catch((e: unknown) => e);
 
     expect(refused).toBeInstanceOf(TypeError);
     expect(webView.page.posted).toEqual([]);
@@ -98,17 +103,32 @@ describe('files that a site page hands over', () => {
     expect(sharing.module.shareAsync).not.toHaveBeenCalled();
   });
 
-  it('are still taken after pages that never finished theirs, whose files go', async () => {
+  it('of a page that was left unfinished go when the next page starts, which is taken', async () => {
     await showSitePage();
     for (const id of ['p1-1', 'p1-2', 'p1-3', 'p1-4']) {
       postAsScript({ type: 'download-start', id, name: `${id}.csv`, mimeType: 'text/csv', size: 10 });
     }
 
+    postAsScript({ type: 'hello', id: 'p2' });
     await act(async () => handOver('p2-1', 'orders.csv', ['1,2\n']));
 
-    expect(files.list().map((name) => name.split('/').pop())).toEqual(expect.arrayContaining(['orders.csv']));
-    expect(files.list().some((name) => name.endsWith('p1-1.csv'))).toBe(false);
+    expect(files.list().map((name) => name.split('/').pop())).toEqual(['orders.csv']);
     expect(sharing.module.shareAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('past four at once from one page are refused with one line, and the four are kept', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await showSitePage();
+    for (const id of ['p1-1', 'p1-2', 'p1-3', 'p1-4', 'p1-5']) {
+      postAsScript({ type: 'download-start', id, name: `${id}.csv`, mimeType: 'text/csv', size: 3 });
+    }
+    await act(async () => {
+      for (const id of ['p1-1', 'p1-2', 'p1-3', 'p1-4', 'p1-5']) handOver(id, `${id}.csv`, ['a,b']);
+    });
+
+    expect(errors.mock.calls).toEqual([['The download could not be saved: the page sent more than 4 files at once']]);
+    // The fifth's own handing over, after the four had ended, is taken.
+    expect(sharing.module.shareAsync).toHaveBeenCalledTimes(5);
   });
 
   it('a page gave up on are removed, and not shared', async () => {
@@ -147,6 +167,25 @@ describe('files that a site page hands over', () => {
     await act(async () => handOver('p1-1', 'orders.csv', ['1,2\n']));
 
     expect(errors.mock.calls).toEqual([['The downloaded file could not be shared: No activity to share from']]);
+  });
+
+  it('are offered one sheet after another, and a text share waits for the file’s sheet to close', async () => {
+    let closeSheet: () => void = () => undefined;
+    sharing.module.shareAsync.mockImplementation(() => new Promise<void>((resolve) => (closeSheet = resolve)));
+    await showSitePage();
+
+    await act(async () => handOver('p1-1', 'a.csv', ['1']));
+    await act(async () => handOver('p1-2', 'b.csv', ['2']));
+    const shared = pageCall(() => tapAndShare({ text: 'hello' }));
+    await act(async () => undefined);
+    expect(sharing.module.shareAsync).toHaveBeenCalledTimes(1);
+    expect(shareSheet.share).not.toHaveBeenCalled();
+
+    await act(async () => closeSheet());
+    expect(sharing.module.shareAsync.mock.calls.map(([uri]) => uri.split('/').pop())).toEqual(['a.csv', 'b.csv']);
+    await act(async () => closeSheet());
+    await expect(shared).resolves.toBeUndefined();
+    expect(shareSheet.share).toHaveBeenCalledTimes(1);
   });
 
   it('are gone at the next start', async () => {

@@ -2,6 +2,11 @@ import { CHUNK_BYTES } from '../messages';
 
 /** The largest file a page may hand to the app. */
 export const DOWNLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
+/** The files a page sends to the app at once; the app takes no more from one page. */
+export const MAX_SENDING = 4;
+/** The blobs that a page made which are kept for the app, and their total size. */
+const KEPT_BLOBS = 16;
+const KEPT_BLOB_BYTES = 2 * DOWNLOAD_LIMIT_BYTES;
 
 /**
  * Files that a page makes itself (blob: and data: addresses), which Android's download manager
@@ -32,17 +37,64 @@ export const DOWNLOAD_SCRIPT = `
       return sendFrom(id, blob, offset + ${CHUNK_BYTES});
     });
   };
+  // A page may revoke a blob's address as soon as it has made it, before the app asks for the file
+  // (a window or navigation to it): the blobs behind the page's addresses are kept here until read,
+  // the latest few, within a total size.
+  var keptBlobs = new Map();
+  var keptBytes = 0;
+  var forget = function (url) {
+    var blob = keptBlobs.get(url);
+    if (!blob) return;
+    keptBytes -= blob.size;
+    keptBlobs.delete(url);
+  };
+  if (typeof URL.createObjectURL === 'function') {
+    var createObjectURL = URL.createObjectURL;
+    URL.createObjectURL = function (object) {
+      var url = createObjectURL.apply(URL, arguments);
+      if (object instanceof Blob && object.size <= ${DOWNLOAD_LIMIT_BYTES}) {
+        keptBlobs.set(url, object);
+        keptBytes += object.size;
+        while (keptBlobs.size > ${KEPT_BLOBS} || keptBytes > ${KEPT_BLOB_BYTES}) forget(keptBlobs.keys().next().value);
+      }
+      return url;
+    };
+  }
+  var blobAt = function (url) {
+    var kept = keptBlobs.get(url);
+    if (kept) return Promise.resolve(kept);
+    return fetch(url).then(function (response) { return response.blob(); });
+  };
+  // Only a few files go to the app at once (MAX_SENDING); the others wait their turn.
+  var sending = 0;
+  var waiting = [];
+  var sendNext = function () {
+    while (sending < ${MAX_SENDING} && waiting.length > 0) {
+      var send = waiting.shift();
+      sending += 1;
+      send().then(sent, sent);
+    }
+  };
+  var sent = function () {
+    sending -= 1;
+    sendNext();
+  };
   var download = function (url, name) {
     var id = newId();
     // Started before the click's handlers return: a page may revoke the blob's address right after.
-    fetch(url)
-      .then(function (response) { return response.blob(); })
-      .then(function (blob) {
-        post({ type: 'download-start', id: id, name: name, mimeType: blob.type, size: blob.size });
-        if (blob.size <= ${DOWNLOAD_LIMIT_BYTES}) return sendFrom(id, blob, 0);
-        return undefined;
-      })
-      .catch(function () { post({ type: 'download-failed', id: id }); });
+    var read = blobAt(url);
+    read.catch(function () { return undefined; });
+    waiting.push(function () {
+      return read
+        .then(function (blob) {
+          post({ type: 'download-start', id: id, name: name, mimeType: blob.type, size: blob.size });
+          if (blob.size <= ${DOWNLOAD_LIMIT_BYTES}) return sendFrom(id, blob, 0);
+          return undefined;
+        })
+        .then(function () { forget(url); })
+        .catch(function () { post({ type: 'download-failed', id: id }); });
+    });
+    sendNext();
   };
   // The path, not the target: a link inside a shadow root reaches the window as its host.
   var linkOf = function (event) {

@@ -143,21 +143,38 @@ function copyButtons(root) {
   }
 }
 
+/** "Keep it" only closes the cancel question, without loading the page again. */
+function keepButtons(root) {
+  root.addEventListener('click', (event) => {
+    const keep = event.target instanceof window.Element && event.target.closest('button[data-keep]');
+    const question = keep && keep.closest('details[data-confirm]');
+    if (!question) return;
+    event.preventDefault();
+    question.open = false;
+    question.querySelector('summary').focus();
+  });
+}
+
 /** Fetches the page again while a send it shows is running, and swaps in the new figures. */
 function follow(region) {
   const pollMs = 1000;
-  const poll = async () => {
+  const refresh = async () => {
     try {
       // The header spares the server what the page keeps from its first load, such as the opens chart.
       const answer = await fetch(window.location.href, { cache: 'no-store', credentials: 'same-origin', headers: { [liveHeader]: 'figures' } });
       const fresh = answer.ok && new DOMParser().parseFromString(await answer.text(), 'text/html').querySelector('[data-live]');
-      if (!fresh) return;
+      if (!fresh) return false;
       localTimes(fresh);
       if (fresh.innerHTML !== region.innerHTML) region.innerHTML = fresh.innerHTML;
       region.toggleAttribute('data-running', fresh.hasAttribute('data-running'));
     } catch {
       // The server may be restarting; the next poll tries again.
     }
+    return true;
+  };
+  const poll = async () => {
+    // An open cancel question stays as it is until it is answered; the figures catch up after that.
+    if (!region.querySelector('details[data-confirm][open]') && !(await refresh())) return;
     if (region.hasAttribute('data-running')) window.setTimeout(poll, pollMs);
   };
   window.setTimeout(poll, pollMs);
@@ -168,6 +185,7 @@ document.addEventListener('DOMContentLoaded', () => {
   const form = document.querySelector('form[data-compose]');
   if (form) composeForm(form);
   copyButtons(document);
+  keepButtons(document);
   const summary = document.querySelector('[data-error-summary]');
   if (summary) summary.focus();
   const region = document.querySelector('[data-live][data-running]');
