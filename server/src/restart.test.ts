@@ -16,7 +16,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const devices = 2000;
 const concurrency = 10;
 /** What a runner may have handed to FCM but not yet saved, and so what a crash may send twice. */
-const unsavedAtMost = 4 * concurrency;
+const unsavedAtMost = concurrency;
 /** Three server starts of `node --import tsx` and a send: on a loaded machine the starts alone take seconds each. */
 const processTestMs = 60_000;
 
@@ -32,7 +32,7 @@ async function killChildren(): Promise<void> {
   await Promise.all(running.map((child) => new Promise((resolve) => child.once('exit', resolve).kill('SIGKILL'))));
 }
 
-async function startChild(google: FakeGoogle, database: DatabaseLocation): Promise<Child> {
+async function startChild(google: FakeGoogle, database: DatabaseLocation, wrapper: readonly string[] = []): Promise<Child> {
   const server = spawnServer(path.join(here, 'testing/serverProcess.ts'), {
     PORT: '0',
     HOST: '127.0.0.1',
@@ -44,7 +44,7 @@ async function startChild(google: FakeGoogle, database: DatabaseLocation): Promi
     SEND_CONCURRENCY: String(concurrency),
     SITE_HOSTS: '',
     TRUST_PROXY: '',
-  }, /listening (\S+)\n/);
+  }, /listening (\S+)\n/, wrapper);
   children.push(server.child);
   return { child: server.child, url: await server.url };
 }
@@ -129,5 +129,22 @@ describe.skipIf(testDatabaseUrl === undefined)('two servers on one PostgreSQL', 
     const beforeKill = await killWhenAThirdIsSent(google, first);
 
     expectEveryDeviceOnce(google, beforeKill, await doneOn(second.url, id));
+  });
+
+  it('go by the database clock: one an hour ahead neither sends a scheduled send early nor takes over a live one', { timeout: processTestMs }, async () => {
+    google.received.length = 0;
+    const [first, ahead] = await Promise.all([
+      startChild(google, database.location),
+      startChild(google, database.location, ['faketime', '-f', '+1h']),
+    ]);
+    const sendAt = new Date(Date.now() + 30 * 60_000).toISOString();
+    const scheduled = await api(first.url, '/notifications', { method: 'POST', body: JSON.stringify({ title: 'Later', body: 'At half past', sendAt }) });
+    const later = ((await scheduled.json()) as { id: string }).id;
+    const id = await startSend(first.url);
+
+    expect(await doneOn(first.url, id)).toMatchObject({ total: devices, sent: devices });
+    const tokens = google.received.map(({ token }) => token);
+    expect([tokens.length, new Set(tokens).size]).toEqual([devices, devices]);
+    expect(((await (await api(ahead.url, `/notifications/${later}`)).json()) as { status: string }).status).toBe('scheduled');
   });
 });

@@ -12,6 +12,7 @@ const statusLabels: Record<NotificationStatus, string> = {
   done: 'Done',
   failed: 'Failed',
   cancelled: 'Cancelled',
+  expired: 'Expired',
 };
 
 const unfinished = (n: Notification): boolean => n.status === 'queued' || n.status === 'sending';

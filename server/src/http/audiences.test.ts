@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { fakeFcmForTests } from '../testing/fakeFcm';
+import { fcmError } from '../testing/fakeGoogle';
 import { ownerToken, startTestServer, type TestServer } from '../testing/server';
 import { engines } from '../testing/stores';
 import { waitFor } from '../testing/wait';
@@ -44,7 +45,7 @@ describe.each(engines.filter((engine) => engine.available))('tags, details and a
   beforeAll(async () => {
     const db = await database();
     drop = db.drop;
-    server = await startTestServer({ send: fake.fcm.send, database: db.location });
+    server = await startTestServer({ send: fake.fcm.send, database: db.location, retry: { attempts: 3, baseDelayMs: 10, maxDelayMs: 20 } });
     for (const { token, tags, details, seenDaysAgo } of phones) {
       await server.store.registerDevice(token, 'shop.example', Date.now() - seenDaysAgo * day);
       if (Object.keys(tags).length > 0) expect((await setTags(token, tags)).status).toBe(204);
@@ -180,6 +181,19 @@ describe.each(engines.filter((engine) => engine.available))('tags, details and a
       'br-bronze': 'Sale',
       bare: 'Sale',
     });
+  });
+
+  it('keeps the text of its language for a device tried again after a passing refusal', async () => {
+    await server.store.registerDevice('retried-fr', 'tags.example', Date.now());
+    await postJson('/device-details', { regId: 'retried-fr', pkgId: 'tags.example', platform: 'ios', appVersion: '1.0', language: 'fr-FR', timeZone: 'UTC' });
+    let refused = 0;
+    fake.google.answer = (token, attempt) => (token === 'retried-fr' && attempt === 1 && ++refused ? fcmError(503, 'UNAVAILABLE') : undefined);
+    try {
+      expect(await sendTo({ title: 'Retried', token: 'retried-fr', content: { fr: { title: 'Réessayé', body: 'b' } } })).toEqual({ 'retried-fr': 'Réessayé' });
+      expect(refused).toBe(1);
+    } finally {
+      fake.google.answer = () => undefined;
+    }
   });
 });
 

@@ -1,5 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
-
 import type { FcmSend, OutgoingMessage } from '../fcm/client';
 import { retryDelayMs, type RetryPolicy } from './retry';
 
@@ -10,26 +8,33 @@ export interface Delivery {
   reason: string | undefined;
 }
 
-/** One device: tries again on what FCM calls passing trouble, within the policy's bounds. */
-export async function deliver(
+/** A device to try again once its back-off is over, while the send goes on. */
+export interface Later {
+  result: 'later';
+  /** Tries so far. */
+  attempts: number;
+  retryInMs: number;
+}
+
+/** One try at one device, after `attempts` earlier ones: FCM's passing trouble means later, within the policy's bounds. */
+export async function tryOnce(
   send: FcmSend,
   policy: RetryPolicy,
   token: string,
   message: OutgoingMessage,
-): Promise<Delivery> {
-  for (let attempt = 1; ; attempt++) {
-    const outcome = await send(token, message);
-    switch (outcome.kind) {
-      case 'sent':
-        return { result: 'sent', reason: undefined };
-      case 'prune':
-        return { result: 'pruned', reason: outcome.reason };
-      case 'retry':
-        if (attempt >= policy.attempts) return { result: 'failed', reason: `${outcome.reason} after ${attempt} tries` };
-        await sleep(retryDelayMs(policy, attempt, outcome.retryAfterMs));
-        break;
-      default:
-        return { result: 'failed', reason: outcome.reason };
-    }
+  attempts: number,
+): Promise<Delivery | Later> {
+  const outcome = await send(token, message);
+  const tries = attempts + 1;
+  switch (outcome.kind) {
+    case 'sent':
+      return { result: 'sent', reason: undefined };
+    case 'prune':
+      return { result: 'pruned', reason: outcome.reason };
+    case 'retry':
+      if (tries >= policy.attempts) return { result: 'failed', reason: `${outcome.reason} after ${tries} tries` };
+      return { result: 'later', attempts: tries, retryInMs: retryDelayMs(policy, tries, outcome.retryAfterMs) };
+    default:
+      return { result: 'failed', reason: outcome.reason };
   }
 }

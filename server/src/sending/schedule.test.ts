@@ -72,6 +72,25 @@ describe.each(engines.filter((engine) => engine.available))('scheduled and cance
     expect(fake.google.received[0]?.message.data).toEqual({ sendId: scheduled.id });
   });
 
+  it.each([
+    ['is not sent once its expiry has passed', 60, 69_000, { status: 'expired', sent: 0 }, undefined],
+    ['gets only what is left of its expiry', 3600, 69_000, { status: 'done', sent: 2 }, '3531s'],
+    ['keeps all of it when on time', 60, 0, { status: 'done', sent: 2 }, '60s'],
+  ])('a send due while no server ran %s', async (_case, ttlSeconds, lateMs, outcome, ttl) => {
+    await register(['a', 'b']);
+    const scheduled = await service().create({ content, audience: shop, sendAt: time.now() + minute, ttlSeconds });
+    time.pass(minute + lateMs);
+    service().watch();
+
+    const finished = await waitFor(async () => {
+      const current = await store.getNotification(scheduled.id);
+      return current?.finishedAt === undefined ? undefined : current;
+    });
+    expect(finished).toMatchObject(outcome);
+    expect(fake.google.received.map(({ message }) => (message.android as { ttl?: string } | undefined)?.ttl)).toEqual(ttl === undefined ? [] : [ttl, ttl]);
+    if (ttl === undefined) expect(finished.failureReason).toBe('Not sent: its expiry had passed before sending could start');
+  });
+
   it('cancels a scheduled or a queued send, which then never goes out', async () => {
     await register(['a']);
     const sending = service();
@@ -90,24 +109,31 @@ describe.each(engines.filter((engine) => engine.available))('scheduled and cance
 
   it.each([
     ['here', true],
-    ['by another server', false],
-  ])('stops a sending one cancelled %s after the messages in flight, with its counts so far', async (_where, here) => {
-    const tokens = Array.from({ length: 200 }, (_, n) => `dev-${String(n).padStart(3, '0')}`);
+    ['on another server', false],
+  ])('stops a sending one cancelled %s within a second, and answers with its final counts', async (_where, here) => {
+    const tokens = Array.from({ length: 2000 }, (_, n) => `dev-${String(n).padStart(4, '0')}`);
     await register(tokens);
-    const sending = service();
+    // Each looks for a cancel as often as a server does.
+    const sending = createSendingService({ store, send: fake.fcm.send, log: silentLog, concurrency: 4, leaseMs: 200, now: time.now });
+    const other = createSendingService({ store, send: fake.fcm.send, log: silentLog, concurrency: 4, leaseMs: 200, now: time.now });
+    services.push(sending, other);
     const { id } = await sending.create({ content, audience: shop });
     fake.google.delayMs = 5;
     const running = sending.run(id);
     await waitFor(() => (fake.google.received.length >= 20 ? true : undefined));
-    if (here) expect((await sending.cancel(id)).status).toBe('cancelled');
-    else expect(await store.cancelNotification(id, time.now())).toBe(true);
+    const asked = Date.now();
+    const answer = await (here ? sending : other).cancel(id);
+    const answeredMs = Date.now() - asked;
+    const receivedByAnswer = fake.google.received.length;
 
     const stopped = await running;
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(stopped).toMatchObject({ status: 'cancelled', total: 200 });
-    expect(stopped?.sent).toBeLessThan(200);
-    expect(stopped?.sent).toBe(fake.google.received.length);
-    expect(await store.getNotification(id)).toEqual(stopped);
+    expect(answeredMs).toBeLessThan(1000);
+    expect(answer).toMatchObject({ status: 'cancelled', total: 2000, sent: receivedByAnswer });
+    expect(answer.sent).toBeLessThan(1000);
+    expect(fake.google.received).toHaveLength(receivedByAnswer);
+    expect(stopped).toEqual(answer);
+    expect(await store.getNotification(id)).toEqual(answer);
   });
 
   it('refuses to cancel a finished send or one it does not know', async () => {

@@ -1,10 +1,12 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import { shortHash } from '../secrets';
 import type { FcmSend, OutgoingMessage } from '../fcm/client';
 import type { Log } from '../log';
-import { audienceTime, type Lease, type Notification, type Store } from '../store/store';
-import { deliver, type Delivery } from './deliver';
+import { audienceTime, type AudienceMember, type Lease, type Notification, type ProgressDelta, type Store } from '../store/store';
+import { tryOnce, type Delivery } from './deliver';
 import { messagesOf } from './messages';
-import { ProgressWindow, type ProgressListener } from './progress';
+import { ProgressWindow, type ProgressListener, type Settled } from './progress';
 import { PruneBrake, PruningStoppedError } from './pruneBrake';
 import type { RetryPolicy } from './retry';
 
@@ -15,6 +17,8 @@ export interface SendAllParts {
   retry: RetryPolicy;
   concurrency: number;
   pageSize: number;
+  /** The runner's clock, by which devices set aside come due. */
+  now: () => number;
   /** This runner's lease as it should stand after a write: its holder and a fresh end. */
   lease: () => Lease;
   /** True once a renewal found the lease taken by another runner. */
@@ -29,31 +33,36 @@ export class LeaseLostError extends Error {
   }
 }
 
+/** The longest a send whose devices left all wait out a back-off sleeps before it looks again. */
+const idleLookMs = 250;
+
 /** Progress saved in batches, one write at a time, with the counts reported after each write. */
 function progressSaver(
   parts: SendAllParts,
   notification: Notification,
   window: ProgressWindow,
+  onSaved: (delta: ProgressDelta) => void,
   onChange: () => void,
   onProgress?: ProgressListener,
 ) {
   const { store, concurrency, lease, leaseLost } = parts;
   const counts = { total: notification.total, sent: notification.sent, failed: notification.failed, pruned: notification.pruned };
   // Saving after every device would cost one write each; a batch of an eighth of the concurrency keeps
-  // the writes few while a crash still repeats little more than what was in flight.
+  // the writes few while a crash still repeats no more than what was in flight.
   const batch = Math.max(1, Math.floor(concurrency / 8));
   let saving: Promise<void> | undefined;
   let failure: unknown;
   let saved = 0;
 
   const save = async (): Promise<void> => {
-    for (let delta = window.take(); delta; delta = window.take()) {
+    for (let taken = window.take(); taken; taken = window.take()) {
+      const { delta, devices } = taken;
       if (!(await store.saveProgress(notification.id, delta, lease()))) throw new LeaseLostError(notification.id);
       counts.sent += delta.sent;
       counts.failed += delta.failed;
       counts.pruned += delta.pruned;
-      saved += delta.sent + delta.failed + delta.pruned;
-      onChange();
+      saved += devices;
+      onSaved(delta);
       onProgress?.({ ...counts });
     }
   };
@@ -63,15 +72,15 @@ function progressSaver(
     saving = save()
       .catch((error: unknown) => {
         failure = error;
-        onChange();
       })
       .finally(() => {
         saving = undefined;
+        onChange();
       });
   };
   return {
     soon,
-    /** Devices of this run whose outcome is in the store. */
+    /** Tries of this run (first ones and later ones) whose outcome is in the store. */
     get saved(): number {
       return saved;
     },
@@ -91,72 +100,120 @@ function progressSaver(
 
 /**
  * Sends a claimed notification to its audience from its saved cursor on, `concurrency` devices at a time,
- * saving progress as it goes. Resolves false when it stopped early because the server is shutting down;
- * throws LeaseLostError, once the messages in flight are done, when another runner took the notification,
- * and PruningStoppedError when too many answers would delete their device.
+ * saving progress as it goes. A device FCM asks to try again later is set aside in the store and tried once
+ * its back-off is over, while the others go on; the send is done when none is left. Resolves false when it
+ * stopped early because the server is shutting down; throws LeaseLostError, once the messages in flight are
+ * done, when another runner took the notification, and PruningStoppedError when too many answers would
+ * delete their device.
  */
 export async function sendAll(parts: SendAllParts, notification: Notification, onProgress?: ProgressListener): Promise<boolean> {
-  const { store, send, log, retry, concurrency, pageSize } = parts;
-  // Bounds what a crash can make the next runner send again: the devices handed out whose outcome is not
-  // saved, also while the store is slow. The devices finished behind an unfinished one are unsaved too, so
-  // one device waiting out a retry holds the send back once this many are handed out from it on.
-  const unsavedLimit = 4 * concurrency;
+  const { store, send, log, retry, concurrency, pageSize, now } = parts;
   const window = new ProgressWindow({ ...notification.errors });
   const brake = new PruneBrake(notification);
+  /** Devices set aside that this run is trying again and has not saved the outcome of: the store still lists them due. */
+  const retrying = new Set<string>();
   let inFlight = 0;
   let handedOut = 0;
   let wake: (() => void) | undefined;
   const waitUntil = async (ready: () => boolean): Promise<void> => {
     while (!ready()) await new Promise<void>((resolve) => (wake = resolve));
   };
-  const saver = progressSaver(parts, notification, window, () => wake?.(), onProgress);
-  // Made once and checked before waiting: most devices find room at once, and this runs once per device.
-  // Throws once saving broke, as the room it waits for would then never come.
+  const saver = progressSaver(
+    parts,
+    notification,
+    window,
+    ({ retries = [], retried = [] }) => {
+      for (const token of retried) retrying.delete(token);
+      for (const { token } of retries) retrying.delete(token);
+    },
+    () => wake?.(),
+    onProgress,
+  );
+  // What a crash makes the next runner send again is what was handed out and not saved: at most this many.
+  // Checked before waiting, as most devices find room at once; throws once saving broke, as the room it
+  // waits for would then never come.
   const roomForOne = (): boolean => {
     saver.check();
-    return inFlight < concurrency && handedOut - saver.saved < unsavedLimit;
+    return handedOut - saver.saved < concurrency;
   };
 
+  const judged = async (token: string, answer: Delivery): Promise<Delivery> => {
+    const delivery = brake.judge(answer, answer.result === 'pruned' && (await store.wasDelivered(token)));
+    if (delivery.result === 'pruned') await store.deleteDevice(token);
+    if (delivery.result !== 'sent') log.debug(`Device ${shortHash(token)} ${delivery.result}: ${delivery.reason}`);
+    return delivery;
+  };
   const messageFor = messagesOf(notification);
-  const deliverOne = async (token: string, message: OutgoingMessage): Promise<Delivery> => {
+  const tryDevice = async (token: string, attempts: number, message: OutgoingMessage): Promise<Settled> => {
     try {
-      const answer = await deliver(send, retry, token, message);
-      const delivery = brake.judge(answer, answer.result === 'pruned' && (await store.wasDelivered(token)));
-      if (delivery.result === 'pruned') await store.deleteDevice(token);
-      if (delivery.result !== 'sent') log.debug(`Device ${shortHash(token)} ${delivery.result}: ${delivery.reason}`);
-      return delivery;
+      const answer = await tryOnce(send, retry, token, message, attempts);
+      if (answer.result !== 'later') return await judged(token, answer);
+      return { result: 'later', token, attempts: answer.attempts, dueAt: now() + answer.retryInMs };
     } catch (error) {
       const reason = `not sent: ${error instanceof Error ? error.message : String(error)}`;
       log.warn(`Device ${shortHash(token)} ${reason}`);
       return { result: 'failed', reason };
     }
   };
+  /** Hands one try out once there is room; false when sending stops instead. */
+  const handOut = async (
+    { token, language }: AudienceMember,
+    attempts: number,
+    settle: () => (outcome: Settled) => void,
+  ): Promise<boolean> => {
+    if (!roomForOne()) await waitUntil(roomForOne);
+    if (parts.stopping() || brake.tripped) return false;
+    const settled = settle();
+    inFlight++;
+    handedOut++;
+    void tryDevice(token, attempts, messageFor(language)).then((outcome) => {
+      inFlight--;
+      settled(outcome);
+      saver.soon();
+      wake?.();
+    });
+    return true;
+  };
 
-  // Slow sends (retries waiting out Retry-After) still save what they finished.
+  // Slow sends still save what they finished.
   const saveTimer = setInterval(() => saver.soon(true), 250);
   let complete = true;
   try {
     let after = notification.cursor;
-    pages: for (;;) {
-      const members = await store.audiencePage(notification.audience, audienceTime(notification), after, pageSize);
-      for (const { token, language } of members) {
-        if (!roomForOne()) await waitUntil(roomForOne);
-        if (parts.stopping() || brake.tripped) {
-          complete = false;
-          break pages;
-        }
-        const entry = window.add(token);
-        inFlight++;
-        handedOut++;
-        void deliverOne(token, messageFor(language)).then(({ result, reason }) => {
-          inFlight--;
-          window.finish(entry, result, reason);
-          saver.soon();
-          wake?.();
-        });
+    let pagesLeft = true;
+    for (;;) {
+      let stopped = false;
+      for (const { token, language, attempts } of await store.dueRetries(notification.id, now(), pageSize)) {
+        if (retrying.has(token)) continue;
+        stopped = !(await handOut({ token, language }, attempts, () => {
+          retrying.add(token);
+          return (outcome) => window.settleRetry(token, outcome);
+        }));
+        if (stopped) break;
       }
-      if (members.length < pageSize) break;
-      after = members[members.length - 1]?.token;
+      if (pagesLeft && !stopped) {
+        const members = await store.audiencePage(notification.audience, audienceTime(notification), after, pageSize);
+        for (const member of members) {
+          stopped = !(await handOut(member, 0, () => {
+            const entry = window.add(member.token);
+            return (outcome) => window.finish(entry, outcome);
+          }));
+          if (stopped) break;
+        }
+        pagesLeft = members.length === pageSize;
+        after = members[members.length - 1]?.token;
+        if (!stopped) continue;
+      }
+      if (stopped || parts.stopping() || brake.tripped) {
+        complete = false;
+        break;
+      }
+      // Every device was handed out: what is left waits out its back-off.
+      await waitUntil(() => inFlight === 0);
+      await saver.flush();
+      const next = await store.nextRetryAt(notification.id);
+      if (next === undefined) break;
+      await sleep(Math.min(Math.max(0, next - now()), idleLookMs));
     }
   } finally {
     // Also when sending stops on an error: the messages already handed to FCM end before this does.

@@ -144,7 +144,7 @@ describe('sending', () => {
     }
   });
 
-  it('sends no further ahead of its saved progress than four times its concurrency, however slow the store is to save', async () => {
+  it('sends no further ahead of its saved progress than its concurrency, however slow the store is to save', async () => {
     const tokens = Array.from({ length: 200 }, (_, n) => `slow-${String(n).padStart(3, '0')}`);
     for (const token of tokens) await store.registerDevice(token, 'slow.example', 0);
     let release = (): void => undefined;
@@ -161,10 +161,10 @@ describe('sending', () => {
     const reached = () => fake.google.received.filter(({ token }) => token.startsWith('slow-')).length;
     try {
       const running = slow.run(id);
-      await waitFor(() => (reached() >= 16 ? true : undefined));
+      await waitFor(() => (reached() >= 4 ? true : undefined));
       await new Promise((resolve) => setTimeout(resolve, 300));
       // What a crash now would make the next runner send again.
-      expect(reached()).toBe(16);
+      expect(reached()).toBe(4);
 
       release();
       expect(await running).toMatchObject({ status: 'done', sent: tokens.length });
@@ -187,7 +187,7 @@ describe('sending', () => {
     const { id } = await broken.create({ content, audience: { kind: 'site', site: 'refused.example' } });
     try {
       await expect(broken.run(id)).rejects.toThrow('disk full');
-      expect(fake.google.received.filter(({ token }) => token.startsWith('refused-')).length).toBeLessThanOrEqual(16);
+      expect(fake.google.received.filter(({ token }) => token.startsWith('refused-')).length).toBeLessThanOrEqual(4);
     } finally {
       await broken.close();
     }

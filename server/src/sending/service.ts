@@ -1,19 +1,24 @@
 import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FcmSend } from '../fcm/client';
 import type { Log } from '../log';
 import { maxTtlSeconds, type Audience, type Notification, type NotificationContent, type Store } from '../store/store';
 import { settlesWithin } from '../timeLimit';
 import { errorsLine } from './errorCounts';
+import { expiredReason, remainingTtlSeconds } from './expiry';
 import type { ProgressListener } from './progress';
 import { PruningStoppedError } from './pruneBrake';
 import { defaultRetryPolicy, type RetryPolicy } from './retry';
+import { fixedClock, storeClock } from './clock';
 import { queueDueSends } from './schedule';
 import { LeaseLostError, sendAll } from './sendAll';
 
 export type { Log };
 
 const cancelWaitMs = 10_000;
+/** How often a cancel looks whether the server sending the send elsewhere has stopped. */
+const runnerPollMs = 50;
 
 export const sendingOffMessage = 'Sending is off: set GOOGLE_APPLICATION_CREDENTIALS';
 
@@ -74,8 +79,9 @@ export interface SendingOptions {
   /** How long a runner holds a notification without saying it is still at it. */
   leaseMs?: number;
   pageSize?: number;
-  /** How often a runner looks whether its send was cancelled elsewhere. */
+  /** How often a runner looks whether its send was cancelled elsewhere: within a second it stops. */
   cancelCheckMs?: number;
+  /** The clock to go by; the store's when absent. */
   now?: () => number;
 }
 
@@ -115,8 +121,12 @@ export function createSendingService(options: SendingOptions): SendingService {
   const retry = options.retry ?? defaultRetryPolicy;
   const leaseMs = options.leaseMs ?? 30_000;
   const pageSize = options.pageSize ?? 1000;
-  const cancelCheckMs = options.cancelCheckMs ?? 1000;
-  const now = options.now ?? Date.now;
+  const cancelCheckMs = options.cancelCheckMs ?? 250;
+  /** How often unfinished and due sends are looked for: a send picked up within this is on time. */
+  const onTimeMs = leaseMs / 2;
+  // The store's clock, so that servers whose clocks differ still agree on when a send is due and whose lease ran out.
+  const clock = options.now ? fixedClock(options.now) : storeClock(store);
+  const now = clock.now;
   const holder = randomUUID();
   const lease = (): { holder: string; until: number } => ({ holder, until: now() + leaseMs });
   const running = new Map<string, Promise<Notification | undefined>>();
@@ -130,7 +140,17 @@ export function createSendingService(options: SendingOptions): SendingService {
     return undefined;
   };
 
+  /** A send whose expiry has passed is not sent at all; one that starts late gets only what is left of it. */
+  async function expire(claimed: Notification): Promise<Notification | undefined> {
+    if (!(await store.finishNotification(claimed.id, holder, 'expired', now(), expiredReason(claimed)))) return lostTo(claimed.id);
+    const expired = await store.getNotification(claimed.id);
+    if (expired) log.info(finishedLine(expired));
+    return expired;
+  }
+
   async function runClaimed(fcmSend: FcmSend, claimed: Notification, onProgress?: ProgressListener): Promise<Notification | undefined> {
+    const ttlSeconds = remainingTtlSeconds(claimed, now(), onTimeMs);
+    if (ttlSeconds === undefined) return expire(claimed);
     let leaseLost = false;
     const heartbeat = setInterval(() => {
       store.renewLease(claimed.id, lease()).then(
@@ -158,11 +178,12 @@ export function createSendingService(options: SendingOptions): SendingService {
         retry,
         concurrency,
         pageSize,
+        now,
         lease,
         leaseLost: () => leaseLost,
         stopping: () => stopping || cancelled.has(claimed.id),
       };
-      complete = await sendAll(parts, claimed, onProgress);
+      complete = await sendAll(parts, { ...claimed, ttlSeconds }, onProgress);
     } catch (error) {
       if (error instanceof LeaseLostError) return lostTo(claimed.id);
       if (!(error instanceof PruningStoppedError)) throw error;
@@ -198,8 +219,9 @@ export function createSendingService(options: SendingOptions): SendingService {
     if (stopping) return Promise.resolve(undefined);
     const existing = running.get(id);
     if (existing) return existing;
-    const task = store
-      .claimNotification(id, lease(), now())
+    const task = clock
+      .sync()
+      .then(() => store.claimNotification(id, lease(), now()))
       .then((claimed) => claimed && runClaimed(fcmSend, claimed, onProgress))
       .finally(() => {
         running.delete(id);
@@ -215,7 +237,17 @@ export function createSendingService(options: SendingOptions): SendingService {
     );
   };
 
+  /** Until the runner that holds the send elsewhere has saved its last counts and let go, or its lease ran out. */
+  const runnerGone = async (id: string, deadline: number): Promise<void> => {
+    for (;;) {
+      const held = await store.leaseOf(id);
+      if (!held || held.until <= now() || now() >= deadline) return;
+      await sleep(runnerPollMs);
+    }
+  };
+
   const pickUp = async (): Promise<void> => {
+    await clock.sync();
     await queueDueSends(store, now());
     for (const id of await store.claimableNotifications(now())) {
       if (!running.has(id)) start(id);
@@ -226,6 +258,7 @@ export function createSendingService(options: SendingOptions): SendingService {
     enabled: send !== undefined,
     async create({ id, content, audience, sendAt, ttlSeconds }) {
       if (!send) throw new SendingOffError();
+      await clock.sync();
       const createdAt = now();
       // A scheduled send's audience is counted again when it is due.
       const total = await store.countAudience(audience, createdAt);
@@ -254,16 +287,19 @@ export function createSendingService(options: SendingOptions): SendingService {
       return notification;
     },
     async cancel(id) {
+      await clock.sync();
       if (!(await store.cancelNotification(id, now()))) {
         const current = await store.getNotification(id);
         if (!current) throw new UnknownNotificationError();
         throw new NotificationFinishedError(current.status);
       }
       const here = running.get(id);
+      // A message waiting out a long Retry-After holds the runner; the answer need not wait for it.
       if (here) {
         cancelled.add(id);
-        // A message waiting out a long Retry-After holds the runner; the answer need not wait for it.
         await settlesWithin(here, cancelWaitMs);
+      } else {
+        await runnerGone(id, now() + cancelWaitMs);
       }
       const current = await store.getNotification(id);
       if (!current) throw new UnknownNotificationError();
@@ -277,7 +313,7 @@ export function createSendingService(options: SendingOptions): SendingService {
         pickUp().catch((error: unknown) => log.error(`Unfinished notifications not checked: ${String(error)}`));
       };
       tick();
-      watchTimer = setInterval(tick, leaseMs / 2);
+      watchTimer = setInterval(tick, onTimeMs);
     },
     async close() {
       stopping = true;

@@ -35,7 +35,9 @@ async function fillSource(): Promise<{ location: DatabaseLocation; ownerKey: str
   const done = await store.getNotification('done-1');
   if (done) for (const token of ['device-00001', 'device-00002']) await store.recordOpen(done, token, 6500);
   await store.createNotification({ ...base, id: 'half-2', audience: { kind: 'site', site: 'shop.example' }, status: 'queued', createdAt: 7000 }, lease);
-  await store.saveProgress('half-2', { cursor: 'device-01000', sent: 600, failed: 0, pruned: 0 }, lease);
+  await store.claimNotification('half-2', lease, 0);
+  const setAside = ['device-00004', 'device-00007'].map((token) => ({ token, attempts: 1, dueAt: 9000 }));
+  await store.saveProgress('half-2', { cursor: 'device-01000', sent: 600, failed: 0, pruned: 0, retries: setAside }, lease);
   await store.createNotification({ ...base, id: 'later-3', audience: { kind: 'user', user: 'user-1' }, status: 'scheduled', createdAt: 8000, sendAt: 90_000, total: 8 }, { holder: 'runner', until: 0 });
   await store.createSession({ idHash: 'a-sign-in', csrfToken: 'csrf', expiresAt: Date.now() + 60_000 });
   await store.close();
@@ -54,6 +56,7 @@ async function contentsOf(store: Store) {
     due: await store.dueNotifications(100_000),
     opens: await store.opensPerHour('done-1', 5000, 2),
     tagged: await store.getDevice('device-00003'),
+    setAside: await store.dueRetries('half-2', 9000, 10),
   };
 }
 
@@ -73,7 +76,7 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
     const progress: number[] = [];
     const counts = await copyStore(source.location, target.location, ({ copied, total }) => progress.push(copied / total));
 
-    expect(counts).toMatchObject({ devices, notifications: 3, settings: 1, opens: 2, deliveries: 2 });
+    expect(counts).toMatchObject({ devices, notifications: 3, settings: 1, opens: 2, deliveries: 2, retries: 2 });
     expect(counts).not.toHaveProperty('dashboard_sessions');
     expect(progress.length).toBeGreaterThan(2);
     expect(progress.at(-1)).toBe(1);
@@ -122,7 +125,7 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
       ['--import', 'tsx', 'src/cli/storeCopy.ts', '--from', databaseUrl(source.location), '--to', databaseUrl(target.location)],
       { cwd: serverRoot },
     );
-    expect(stdout).toMatch(new RegExp(`^Copied ${devices} devices, 3 notifications, 1 settings, 2 opens, 2 deliveries, 2 device_tags;`));
+    expect(stdout).toMatch(new RegExp(`^Copied ${devices} devices, 3 notifications, 1 settings, 2 opens, 2 deliveries, 2 retries, 2 device_tags;`));
     const store = await openStore(target.location);
     const { ownerKey, source: kept } = await resolveOwnerKey(store, undefined);
     await store.close();

@@ -86,6 +86,16 @@ export const migrations: readonly string[] = [
   // Whether FCM ever accepted a send for a device, asked of each device FCM calls gone: the prune brake
   // judges only on devices that were reachable, so tokens that never were cannot trip it.
   `CREATE INDEX deliveries_token_key ON deliveries (token_key);`,
+  // Devices of a send that wait out a back-off before they are tried again, so that the send goes on past
+  // them and a restart keeps them.
+  `CREATE TABLE retries (
+     notification_id TEXT NOT NULL REFERENCES notifications (id) ON DELETE CASCADE,
+     token TEXT NOT NULL,
+     attempts INTEGER NOT NULL,
+     due_at BIGINT NOT NULL,
+     PRIMARY KEY (notification_id, token)
+   );
+   CREATE INDEX retries_due_at ON retries (notification_id, due_at);`,
   // Tags and the details the app sends, which audiences choose by; pictures, collapse keys and languages of
   // a send, and its audience's conditions (JSON); the keys that make a retried send answer the first one.
   `ALTER TABLE devices ADD COLUMN platform TEXT;

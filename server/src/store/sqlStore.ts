@@ -266,6 +266,26 @@ const deliveriesInsert = {
     'INSERT INTO deliveries (notification_id, token_key) SELECT ?, value::bigint FROM json_array_elements_text(?::json) ON CONFLICT DO NOTHING',
 } as const;
 
+const whileHeld = 'EXISTS (SELECT 1 FROM notifications WHERE id = ? AND lease_holder = ?)';
+/** Devices set aside, from a JSON array of [token, attempts, dueAt], while the runner holds the lease. */
+const retriesUpsert = Object.fromEntries(
+  (['sqlite', 'postgres'] as const).map((dialect) => [
+    dialect,
+    `INSERT INTO retries (notification_id, token, attempts, due_at)
+       SELECT ?, value ->> 0, CAST(value ->> 1 AS INTEGER), CAST(value ->> 2 AS BIGINT)
+       FROM ${dialect === 'sqlite' ? 'json_each(?)' : 'json_array_elements(?::json)'} WHERE ${whileHeld}
+     ON CONFLICT (notification_id, token) DO UPDATE SET attempts = excluded.attempts, due_at = excluded.due_at`,
+  ]),
+) as Record<SqlDb['dialect'], string>;
+/** Devices whose tries are over, from a JSON array of tokens, while the runner holds the lease. */
+const retriedDelete = Object.fromEntries(
+  (['sqlite', 'postgres'] as const).map((dialect) => [
+    dialect,
+    `DELETE FROM retries WHERE notification_id = ?
+       AND token IN (SELECT value FROM ${dialect === 'sqlite' ? 'json_each(?)' : 'json_array_elements_text(?::json)'}) AND ${whileHeld}`,
+  ]),
+) as Record<SqlDb['dialect'], string>;
+
 /** No id we make holds a NUL, and PostgreSQL refuses one in any text: such an id names nothing. */
 const mayBeId = (id: string): boolean => !id.includes('\u0000');
 
@@ -453,21 +473,44 @@ export function sqlStore(db: SqlDb): Store {
       );
       return rows.map((row) => String(row.id));
     },
-    async saveProgress(id, { cursor, sent, failed, pruned, errors, accepted = [] }: ProgressDelta, lease) {
-      const update = `UPDATE notifications SET progress_cursor = ?, sent = sent + ?, failed = failed + ?, pruned = pruned + ?,
-           errors = COALESCE(?, errors), lease_until = ? WHERE id = ? AND lease_holder = ?`;
-      const params = [cursor, sent, failed, pruned, errors ? JSON.stringify(errors) : null, lease.until, id, lease.holder];
-      if (accepted.length === 0) return (await db.run(update, params)) === 1;
+    async saveProgress(id, { cursor, sent, failed, pruned, errors, accepted = [], retries = [], retried = [] }: ProgressDelta, lease) {
+      const update = `UPDATE notifications SET progress_cursor = COALESCE(?, progress_cursor), sent = sent + ?, failed = failed + ?,
+           pruned = pruned + ?, errors = COALESCE(?, errors), lease_until = ? WHERE id = ? AND lease_holder = ?`;
+      const params = [cursor ?? null, sent, failed, pruned, errors ? JSON.stringify(errors) : null, lease.until, id, lease.holder];
+      const held = [id, lease.holder];
+      const setAside: Step[] = [
+        ...(retries.length === 0 ? [] : [[retriesUpsert[db.dialect], [id, JSON.stringify(retries.map((r) => [r.token, r.attempts, r.dueAt])), ...held]] as const]),
+        ...(retried.length === 0 ? [] : [[retriedDelete[db.dialect], [id, JSON.stringify(retried), ...held]] as const]),
+      ];
+      if (accepted.length === 0 && setAside.length === 0) return (await db.run(update, params)) === 1;
       // What FCM accepted is recorded whoever holds the lease now: it went out.
       const keys = JSON.stringify(accepted.map(tokenKey));
-      if (db.dialect === 'postgres') {
+      if (db.dialect === 'postgres' && setAside.length === 0) {
         return (await db.run(`WITH recorded AS (${deliveriesInsert.postgres}) ${update}`, [id, keys, ...params])) === 1;
       }
       const [changed] = await db.runTogether([
         [update, params],
-        [deliveriesInsert.sqlite, [id, keys]],
+        ...(accepted.length === 0 ? [] : [[deliveriesInsert[db.dialect], [id, keys]] as const]),
+        ...setAside,
       ]);
       return changed === 1;
+    },
+    async dueRetries(id, now, limit) {
+      const rows = await db.all(
+        `SELECT retries.token, attempts, due_at, devices.language FROM retries LEFT JOIN devices ON devices.token = retries.token
+         WHERE notification_id = ? AND due_at <= ? ORDER BY due_at, retries.token LIMIT ?`,
+        [id, now, limit],
+      );
+      return rows.map((row) => ({
+        token: String(row.token),
+        language: optionalText(row.language),
+        attempts: Number(row.attempts),
+        dueAt: Number(row.due_at),
+      }));
+    },
+    async nextRetryAt(id) {
+      const [row] = await db.all('SELECT MIN(due_at) AS next FROM retries WHERE notification_id = ?', [id]);
+      return optionalNumber(row?.next);
     },
     async renewLease(id, lease) {
       const changed = await db.run('UPDATE notifications SET lease_until = ? WHERE id = ? AND lease_holder = ?', [
@@ -477,13 +520,22 @@ export function sqlStore(db: SqlDb): Store {
       ]);
       return changed === 1;
     },
+    async leaseOf(id) {
+      if (!mayBeId(id)) return undefined;
+      const [row] = await db.all('SELECT lease_holder, lease_until FROM notifications WHERE id = ? AND lease_holder IS NOT NULL', [id]);
+      return row && { holder: String(row.lease_holder), until: Number(row.lease_until) };
+    },
     async finishNotification(id, holder, status, finishedAt, failureReason) {
-      const changed = await db.run(
-        `UPDATE notifications SET status = CASE WHEN status = 'cancelled' THEN status ELSE ? END, finished_at = ?,
-           failure_reason = ?, lease_holder = NULL, lease_until = NULL
-         WHERE id = ? AND lease_holder = ?`,
-        [status, finishedAt, failureReason ?? null, id, holder],
-      );
+      const [changed] = await db.runTogether([
+        [
+          `UPDATE notifications SET status = CASE WHEN status = 'cancelled' THEN status ELSE ? END, finished_at = ?,
+             failure_reason = ?, lease_holder = NULL, lease_until = NULL
+           WHERE id = ? AND lease_holder = ?`,
+          [status, finishedAt, failureReason ?? null, id, holder],
+        ],
+        // Only once it is finished: a runner that lost the lease leaves the new runner's devices alone.
+        ['DELETE FROM retries WHERE notification_id = ? AND EXISTS (SELECT 1 FROM notifications WHERE id = ? AND lease_holder IS NULL AND finished_at IS NOT NULL)', [id, id]],
+      ]);
       return changed === 1;
     },
     async cancelNotification(id, now) {
@@ -624,6 +676,12 @@ export function sqlStore(db: SqlDb): Store {
         'DELETE FROM key_failures WHERE client = (SELECT client FROM key_failures ORDER BY next_try_at, forget_at, client LIMIT 1)',
         [],
       );
+    },
+
+    async now() {
+      if (db.dialect === 'sqlite') return Date.now();
+      const [row] = await db.all('SELECT CAST(EXTRACT(EPOCH FROM clock_timestamp()) * 1000 AS BIGINT) AS now');
+      return Number(row?.now);
     },
 
     async getSetting(key) {

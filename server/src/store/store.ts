@@ -25,7 +25,7 @@ export interface Where {
   seenWithinDays?: number;
 }
 
-export type NotificationStatus = 'scheduled' | 'queued' | 'sending' | 'done' | 'failed' | 'cancelled';
+export type NotificationStatus = 'scheduled' | 'queued' | 'sending' | 'done' | 'failed' | 'cancelled' | 'expired';
 
 /** FCM keeps a message for a device that is off for at most four weeks, its default. */
 export const maxTtlSeconds = 2_419_200;
@@ -132,8 +132,22 @@ export interface Lease {
   until: number;
 }
 
+/** A device of a send set aside to be tried again once its back-off is over. */
+export interface PendingRetry {
+  token: string;
+  /** Tries so far. */
+  attempts: number;
+  dueAt: number;
+}
+
+/** A device set aside that is due, with the language its text is chosen by (undefined once it is gone). */
+export interface DueRetry extends PendingRetry {
+  language: string | undefined;
+}
+
 export interface ProgressDelta {
-  cursor: string;
+  /** Every device of the audience up to this token has been handed out and settled or set aside; undefined keeps it. */
+  cursor: string | undefined;
   sent: number;
   failed: number;
   pruned: number;
@@ -141,6 +155,10 @@ export interface ProgressDelta {
   errors?: ErrorCounts;
   /** The devices FCM accepted the send for in this step: only their opens count. */
   accepted?: readonly string[];
+  /** Devices set aside, or set aside again, to be tried later. */
+  retries?: readonly PendingRetry[];
+  /** Devices set aside earlier whose tries are over (their outcome is in the counts). */
+  retried?: readonly string[];
 }
 
 /** A signed-in dashboard browser, found by the SHA-256 of its id: the id itself is never stored. */
@@ -218,11 +236,20 @@ export interface Store {
   /** Adds the counts, moves the cursor forward and extends the lease to `lease.until`. */
   saveProgress(id: string, delta: ProgressDelta, lease: Lease): Promise<boolean>;
   renewLease(id: string, lease: Lease): Promise<boolean>;
-  /** Marks it finished and frees the lease; a send cancelled meanwhile stays cancelled; a failed one may say why. */
+  /** Devices of the notification set aside whose back-off is over at `now`, soonest first. */
+  dueRetries(id: string, now: number, limit: number): Promise<DueRetry[]>;
+  /** When the next device set aside is due; undefined when none is. */
+  nextRetryAt(id: string): Promise<number | undefined>;
+  /** Who holds the notification and until when; undefined when no runner does. */
+  leaseOf(id: string): Promise<Lease | undefined>;
+  /**
+   * Marks it finished and frees the lease, forgetting any device still set aside; a send cancelled meanwhile
+   * stays cancelled; a failed one may say why.
+   */
   finishNotification(
     id: string,
     holder: string,
-    status: 'done' | 'failed' | 'cancelled',
+    status: 'done' | 'failed' | 'cancelled' | 'expired',
     finishedAt: number,
     failureReason?: string,
   ): Promise<boolean>;
@@ -277,6 +304,12 @@ export interface Store {
   deleteForgottenKeyFailures(now: number): Promise<void>;
   /** Forgets the one client whose wait ends soonest, to make room for another. */
   forgetSoonestKeyFailures(): Promise<void>;
+
+  /**
+   * The store's time: the database's own clock on PostgreSQL, so that every server on it judges schedules
+   * and leases by one clock whatever its own says; this machine's on SQLite, which only it opens.
+   */
+  now(): Promise<number>;
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;

@@ -16,9 +16,13 @@ export interface ServerChild {
   url: Promise<string>;
 }
 
-/** Runs a TypeScript entry point as a process of its own, with `env` over this process's environment. */
-export function spawnServer(entry: string, env: NodeJS.ProcessEnv, listening: RegExp): ServerChild {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * Runs a TypeScript entry point as a process of its own, with `env` over this process's environment, and
+ * under `wrapper` when given (a command that runs the rest, such as `faketime -f +1h`).
+ */
+export function spawnServer(entry: string, env: NodeJS.ProcessEnv, listening: RegExp, wrapper: readonly string[] = []): ServerChild {
+  const [command = process.execPath, ...args] = [...wrapper, process.execPath, '--import', 'tsx', entry];
+  const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   let output = '';
