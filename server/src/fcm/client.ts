@@ -9,18 +9,33 @@ import type { HttpTransport } from './transport';
  */
 export interface OutgoingMessage extends Omit<NotificationContent, 'translations'> {
   id: string;
+  /** What is left of the send's expiry as it goes out: Android's ttl, counted from when FCM takes the message. */
   ttlSeconds: number;
 }
 
 /** Sends one notification to one device token, once; retrying is the caller's choice. */
 export type FcmSend = (token: string, message: OutgoingMessage) => Promise<Outcome>;
 
+type Priority = 'high' | 'normal';
+/** Every message is a notification the user sees at once. */
+const priority: Priority = 'high';
+/** APNs' priorities for FCM's Android ones: 10 delivers at once, 5 when the phone's power allows. */
+const apnsPriority: Record<Priority, string> = { high: '10', normal: '5' };
+
+/**
+ * When APNs drops a message it could not deliver, in seconds since 1970: the time it goes out plus what is
+ * left of its expiry, the moment Android's ttl ends too. 0 is APNs' "now or never", as a ttl of 0 is Android's.
+ */
+export function apnsExpiration(ttlSeconds: number, nowMs: number): string {
+  return ttlSeconds === 0 ? '0' : String(Math.floor(nowMs / 1000) + ttlSeconds);
+}
+
 /** FCM refuses a message whose notification and data together are larger than this. */
 export const fcmPayloadLimitBytes = 4096;
 
 /** The parts of a message FCM weighs against its limit: what the phone shows and the data beside it. */
 function payloadOf({ title, body, link, image, id }: Omit<OutgoingMessage, 'ttlSeconds'>) {
-  // The app reports an open with the send's id.
+  // FCM's data values are strings; the app reports an open with the send's id.
   const data: Record<string, string> = link === undefined ? { sendId: id } : { link, sendId: id };
   return { notification: image === undefined ? { title, body } : { title, body, image }, data };
 }
@@ -31,47 +46,48 @@ export function payloadBytes(message: Omit<OutgoingMessage, 'ttlSeconds'>): numb
   return Buffer.byteLength(JSON.stringify(notification)) + Buffer.byteLength(JSON.stringify(data));
 }
 
-/** The request body for one device, as FCM HTTP v1 takes it (its JSON names, in camel case). */
-export function fcmMessageBody(token: string, message: OutgoingMessage) {
+/** The message for one device, as FCM HTTP v1 takes it (its JSON names, in camel case), going out at `nowMs`. */
+export function fcmMessageBody(token: string, message: OutgoingMessage, nowMs = Date.now()) {
   const { image, collapseKey, ttlSeconds } = message;
   const { notification, data } = payloadOf(message);
-  const apnsHeaders = collapseKey === undefined ? undefined : { 'apns-collapse-id': collapseKey };
   return {
-    message: {
-      token,
-      notification: { title: notification.title, body: notification.body },
-      data,
-      android: {
-        priority: 'high',
-        ttl: `${ttlSeconds}s`,
-        ...(collapseKey === undefined ? {} : { collapseKey }),
-        ...(image === undefined ? {} : { notification: { image } }),
+    token,
+    notification: { title: notification.title, body: notification.body },
+    data,
+    android: {
+      priority,
+      ttl: `${ttlSeconds}s`,
+      ...(collapseKey === undefined ? {} : { collapseKey }),
+      ...(image === undefined ? {} : { notification: { image } }),
+    },
+    // FCM maps the notification to APNs itself, but neither the ttl, the priority nor the collapse key.
+    apns: {
+      headers: {
+        'apns-expiration': apnsExpiration(ttlSeconds, nowMs),
+        'apns-priority': apnsPriority[priority],
+        ...(collapseKey === undefined ? {} : { 'apns-collapse-id': collapseKey }),
       },
-      ...(apnsHeaders === undefined && image === undefined
-        ? {}
-        : {
-            apns: {
-              ...(apnsHeaders === undefined ? {} : { headers: apnsHeaders }),
-              // iOS shows a picture only when a notification service extension may change the notice.
-              ...(image === undefined ? {} : { payload: { aps: { 'mutable-content': 1 } }, fcmOptions: { image } }),
-            },
-          }),
+      // iOS shows a picture only when a notification service extension may change the notice.
+      ...(image === undefined ? {} : { payload: { aps: { 'mutable-content': 1 } }, fcmOptions: { image } }),
     },
   };
 }
 
-/** The message for one device, as FCM HTTP v1 takes it. */
-export function fcmMessage(token: string, message: OutgoingMessage): string {
-  return JSON.stringify(fcmMessageBody(token, message));
+/** The request body of FCM HTTP v1 messages:send for one device. */
+export function fcmMessage(token: string, message: OutgoingMessage, nowMs = Date.now()): string {
+  return JSON.stringify({ message: fcmMessageBody(token, message, nowMs) });
 }
 
 /** Stands in for the token; no real token holds a NUL, and JSON writes it escaped. */
 const tokenMark = '\u0000token';
 const markedToken = JSON.stringify(tokenMark);
 
-/** The message of one notification as text once, with only the token to put in for each device. */
-export function messageTemplate(message: OutgoingMessage): (token: string) => string {
-  const text = fcmMessage(tokenMark, message);
+/**
+ * The message of one notification as text once, with only the token to put in for each device; its
+ * expiry is counted from when it is made, as a send's devices go out within moments of each other.
+ */
+export function messageTemplate(message: OutgoingMessage, nowMs = Date.now()): (token: string) => string {
+  const text = fcmMessage(tokenMark, message, nowMs);
   const at = text.indexOf(markedToken);
   const before = text.slice(0, at);
   const after = text.slice(at + markedToken.length);

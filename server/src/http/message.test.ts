@@ -9,8 +9,8 @@ import { waitFor } from '../testing/wait';
 
 const owner = { authorization: `Bearer ${ownerToken}`, 'content-type': 'application/json' };
 
-/** Our request body is one of FCM v1's own: this fails to compile when a field's name or type is not. */
-const typed = (token: string, message: OutgoingMessage): fcm_v1.Schema$SendMessageRequest => fcmMessageBody(token, message);
+/** Our message is one of FCM v1's own: this fails to compile when a field's name or type is not. */
+const typed = (token: string, message: OutgoingMessage, nowMs: number): fcm_v1.Schema$Message => fcmMessageBody(token, message, nowMs);
 
 describe.each(engines.filter((engine) => engine.available))('a notification on $name', ({ database }) => {
   const fake = fakeFcmForTests(10);
@@ -45,7 +45,8 @@ describe.each(engines.filter((engine) => engine.available))('a notification on $
     expect(await finished(id)).toMatchObject({ status: 'done', sent: 1 });
 
     const message = receivedFor('Shipped')[0]?.message;
-    expect(message).toEqual(typed('phone-1', { ...body, link: undefined, id, ttlSeconds: 2_419_200 }).message);
+    const expiration = (message?.apns as { headers: Record<string, string> } | undefined)?.headers['apns-expiration'];
+    expect(message).toEqual(typed('phone-1', { ...body, link: undefined, id, ttlSeconds: 2_419_200 }, Number(expiration) * 1000 - 2_419_200_000));
     expect(message).toMatchObject({
       android: { collapseKey: 'order-1042', notification: { image: 'https://cdn.shop.example/box.png' } },
       apns: {
