@@ -3,7 +3,7 @@
 import path from 'node:path';
 
 import { act, screen } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import { DeviceEventEmitter, Platform } from 'react-native';
 
 import appConfig from '../../app.config';
 import { AuthorizationStatus, expoFetch, intents, messaging, permissions, webView } from '../../test/nativeFakes';
@@ -65,6 +65,21 @@ describe('the device token', () => {
       expect(messaging.module.getToken).not.toHaveBeenCalled();
       expect(logs).toHaveBeenCalledWith('Token request failed: APNs has given this device no token');
     }
+  });
+});
+
+describe('back', () => {
+  it('is the back key on Android; iOS has none, and its web view takes the edge swipe', async () => {
+    const goBacks = { android: 1, ios: 0 };
+    await showApp();
+    act(() => webView.navigated('https://site.test/shop', true));
+
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+
+    expect(webView.goBack).toHaveBeenCalledTimes(goBacks[os]);
+    expect(webView.current().allowsBackForwardNavigationGestures).toBe(true);
   });
 });
 
