@@ -3,6 +3,7 @@
 // and sends through a local FCM fake. `npm run bench:server -- <part> …` runs only the parts named.
 import { cpus } from 'node:os';
 
+import { benchAudiences } from './audiences';
 import { benchOpens } from './opens';
 import { registrationsSideBySide, registrationsTwoInstances } from './registrations';
 import { removeSqliteFiles } from './scratch';
@@ -17,6 +18,7 @@ const parts: Record<string, () => Promise<void>> = {
   sends: sendsThroughServer,
   'sends-alone': sendsAlone,
   users: benchUsers,
+  audiences: benchAudiences,
 };
 
 const [mode, ...args] = process.argv.slice(2);
