@@ -336,6 +336,28 @@ export const splashScreen = {
   },
 };
 
+/** React Native's AppState: the app in the foreground until a test moves it. */
+export const appState = {
+  listeners: [] as ((state: string) => void)[],
+  module: {
+    __esModule: true,
+    default: {
+      currentState: 'active',
+      addEventListener: (type: string, listener: (state: string) => void) => {
+        if (type === 'change') appState.listeners.push(listener);
+        return { remove: () => (appState.listeners = appState.listeners.filter((entry) => entry !== listener)) };
+      },
+    },
+  },
+  /** The user leaves the app (to the system settings, say) and comes back. */
+  goAwayAndBack(): void {
+    for (const state of ['background', 'active']) {
+      appState.module.default.currentState = state;
+      appState.listeners.forEach((listener) => listener(state));
+    }
+  },
+};
+
 /** React Native's back-key module, with its exit (leaving the activity) recorded instead of done. */
 export const backHandler = { exitApp: fake(() => undefined) };
 
@@ -348,6 +370,11 @@ interface WebViewHandle {
 
 /** The site of test/setup.ts, and the origins the patched web view treats as its pages. */
 const SITE_ORIGIN = /^https:\/\/([a-z0-9-]+\.)*site\.test$/;
+/** The platform the test runs as, read when asked: this module loads while React Native does. */
+const onIos = (): boolean =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- an import would load it too early
+  (require('react-native') as typeof import('react-native')).Platform.OS === 'ios';
+
 /** The input events that give a page the user's activation. */
 const INPUT_EVENTS = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
 /** The sender of the web view's own reports (its chrome client's full screen). */
@@ -375,7 +402,7 @@ class Page {
     },
     exitFullscreen: async () => this.setFullScreen(null),
   };
-  readonly window: EventTarget & { ReactNativeWebView?: EventTarget & { postMessage(data: string): void } } = new EventTarget();
+  readonly window: EventTarget & { ReactNativeWebView?: { postMessage(data: string): void } } = new EventTarget();
   readonly isSitePage: boolean;
   private readonly inputListeners: { type: string; listener: (event: Event) => void }[] = [];
 
@@ -389,7 +416,12 @@ class Page {
       if (INPUT_EVENTS.includes(type) && typeof listener === 'function') this.inputListeners.push({ type, listener });
       else addEventListener(type, listener, options);
     };
-    if (this.isSitePage) {
+    if (!/^https?:/.test(url)) {
+      // No page yet.
+    } else if (onIos()) {
+      // The library's iOS bridge: in every document, and deaf to the app.
+      this.window.ReactNativeWebView = { postMessage: (data: string) => this.post(data) };
+    } else if (this.isSitePage) {
       this.window.ReactNativeWebView = Object.assign(new EventTarget(), { postMessage: (data: string) => this.post(data) });
     }
     for (const type of ['siteapp:ready', 'siteapp:push']) {
@@ -437,7 +469,8 @@ class Page {
 
   /** The app's message, through the reply proxy: it reaches the bridge object of this document. */
   receive(data: string): void {
-    this.window.ReactNativeWebView?.dispatchEvent(Object.assign(new Event('message'), { data }));
+    const bridge = this.window.ReactNativeWebView;
+    if (bridge instanceof EventTarget) bridge.dispatchEvent(Object.assign(new Event('message'), { data }));
   }
 
   private setFullScreen(element: object | null): void {
@@ -498,12 +531,14 @@ export const webView = {
   },
   /**
    * A page has finished loading: the web view runs the app's document-start script in it if it is a
-   * site page, then the library reports it loaded and ended, then navigated.
+   * site page (on iOS, in every page, as the library has it), then the library reports it loaded and
+   * ended, then navigated.
    */
   finishLoading(url = 'https://site.test/', canGoBack = false): void {
     const props = webView.current();
     webView.page = new Page(url);
-    if (webView.page.isSitePage && props.injectedJavaScriptBeforeContentLoaded) webView.page.run(props.injectedJavaScriptBeforeContentLoaded);
+    const runsScript = webView.page.isSitePage || onIos();
+    if (runsScript && props.injectedJavaScriptBeforeContentLoaded) webView.page.run(props.injectedJavaScriptBeforeContentLoaded);
     const event = { nativeEvent: navigation(url, canGoBack) } as never;
     props.onLoad?.(event);
     props.onLoadEnd?.(event);
@@ -547,6 +582,11 @@ export const webView = {
   /** The page opens a new window (target=_blank or window.open). */
   openWindow(targetUrl: string): void {
     webView.current().onOpenWindow?.({ nativeEvent: { targetUrl } } as never);
+  },
+  /** The keyboard's top edge moved while it is up (a suggestion strip, an emoji panel): the web view says so. */
+  keyboardMoved(top: number): void {
+    const data = JSON.stringify({ keyboardTop: top });
+    webView.current().onMessage?.({ nativeEvent: { ...navigation(WEB_VIEW_SENDER, false), data } } as never);
   },
   /** Android stopped the web view's renderer process (it crashed, or the system took its memory). */
   rendererGone(didCrash: boolean): void {
@@ -599,6 +639,8 @@ function navigation(url: string, canGoBack: boolean): WebViewNavigation {
 
 export function resetNativeFakes(): void {
   device.apiLevel = 34;
+  appState.listeners = [];
+  appState.module.default.currentState = 'active';
   rmSync(files.cacheRoot, { recursive: true, force: true });
   mkdirSync(files.cacheRoot);
   intents.started = [];

@@ -5,6 +5,7 @@
 import { cpus } from 'node:os';
 
 import { benchDashboardLoad } from './dashboard';
+import { benchAudiences } from './audiences';
 import { benchOpens } from './opens';
 import { registrationsSideBySide, registrationsTwoInstances } from './registrations';
 import { removeSqliteFiles } from './scratch';
@@ -20,6 +21,7 @@ const parts: Record<string, () => Promise<void>> = {
   'sends-alone': sendsAlone,
   users: benchUsers,
   dashboard: benchDashboardLoad,
+  audiences: benchAudiences,
 };
 
 const [mode, ...args] = process.argv.slice(2);

@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 
 import { dashboardRoutes, type DashboardCounts, type DashboardOptions } from './dashboard/dashboard';
+import { deviceDetailsRoutes, deviceTagsRoutes } from './http/devices';
 import { healthRoutes } from './http/health';
 import { capConnectionsPerAddress } from './http/connectionCap';
 import { createKeyThrottle } from './http/keyThrottle';
@@ -110,6 +111,9 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     answered: metrics.registration,
   });
   await app.register(openedRoutes, { store, rateLimit: settings.registrationRateLimit, now });
+  const deviceOptions = { store, siteHosts: settings.siteHosts, rateLimit: settings.registrationRateLimit, now };
+  await app.register(deviceTagsRoutes, deviceOptions);
+  await app.register(deviceDetailsRoutes, deviceOptions);
   // One count of wrong keys per client, whether they are tried on the API or at the dashboard's sign-in.
   const keyThrottle = createKeyThrottle({ store, now });
   await app.register(ownerApiRoutes, { prefix: '/api', store, sending, ownerKey, keyThrottle, now });

@@ -3,7 +3,7 @@
 import path from 'node:path';
 
 import { act, screen } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import { DeviceEventEmitter, Platform } from 'react-native';
 
 import appConfig from '../../app.config';
 import { AuthorizationStatus, expoFetch, intents, messaging, permissions, webView } from '../../test/nativeFakes';
@@ -68,6 +68,21 @@ describe('the device token', () => {
   });
 });
 
+describe('back', () => {
+  it('is the back key on Android; iOS has none, and its web view takes the edge swipe', async () => {
+    const goBacks = { android: 1, ios: 0 };
+    await showApp();
+    act(() => webView.navigated('https://site.test/shop', true));
+
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+
+    expect(webView.goBack).toHaveBeenCalledTimes(goBacks[os]);
+    expect(webView.current().allowsBackForwardNavigationGestures).toBe(true);
+  });
+});
+
 describe('a lost web view', () => {
   const lose = { android: () => webView.rendererGone(true), ios: () => webView.contentProcessTerminated() };
   const lines = {
@@ -89,6 +104,27 @@ describe('a lost web view', () => {
     expect(webView.props).toBeUndefined();
     expect(screen.getByText('The page stopped working')).toBeTruthy();
     expect(errors.mock.calls.at(-1)?.[0]).toMatch(new RegExp(`^${lines[os]} again after 3 new web views in 60 seconds`));
+  });
+});
+
+describe('the pages’ window.siteApp', () => {
+  it('is on the site’s pages on Android; on iOS, whose library bridge every page has, the script stands down', async () => {
+    await showApp();
+    for (const url of ['https://site.test/', 'https://evil.test/']) {
+      act(() => webView.finishLoading(url));
+      const siteApp = (webView.page.window as { siteApp?: { platform: string } }).siteApp;
+      expect(siteApp?.platform).toBe(os === 'android' && url.startsWith('https://site.test') ? 'android' : undefined);
+    }
+    await act(async () => messaging.emitTokenRefresh('device-token-2'));
+    expect(webView.page.events).toEqual([]);
+  });
+
+  it('answers a call that a site page posts itself on Android only', async () => {
+    await showApp();
+    act(() => webView.finishLoading('https://site.test/'));
+    webView.postMessage.mockClear();
+    await act(async () => webView.page.post(JSON.stringify({ type: 'call', id: 'c-1', method: 'push.status' })));
+    expect(webView.postMessage).toHaveBeenCalledTimes(os === 'android' ? 1 : 0);
   });
 });
 

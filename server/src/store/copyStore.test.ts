@@ -25,6 +25,8 @@ async function fillSource(): Promise<{ location: DatabaseLocation; ownerKey: str
   const { source } = await resolveOwnerKey(store, undefined);
   for (let n = 0; n < devices; n++) await store.registerDevice(`device-${String(n).padStart(5, '0')}`, n % 3 ? 'shop.example' : 'blog.example', n);
   for (let n = 0; n < 30; n++) await store.linkUser(`device-${String(n * 7).padStart(5, '0')}`, `user-${n % 4}`);
+  await store.changeTags('device-00003', { plan: 'gold', city: 'Paris' }, 50);
+  await store.setDeviceDetails('device-00003', { platform: 'ios', appVersion: '1.4.0', language: 'fr-FR', timeZone: 'Europe/Paris' }, 4000);
   const lease = { holder: 'runner', until: 10_000 };
   const base = { title: 'Sale', body: 'Today', link: 'https://shop.example/sale', total: devices, sent: 0, failed: 0, pruned: 0, cursor: undefined, finishedAt: undefined, sendAt: undefined, ttlSeconds: 3600, opened: 0 };
   await store.createNotification({ ...base, id: 'done-1', audience: { kind: 'all' }, status: 'queued', createdAt: 5000 }, lease);
@@ -53,6 +55,7 @@ async function contentsOf(store: Store) {
     claimable: await store.claimableNotifications(20_000),
     due: await store.dueNotifications(100_000),
     opens: await store.opensPerHour('done-1', 5000, 2),
+    tagged: await store.getDevice('device-00003'),
     setAside: await store.dueRetries('half-2', 9000, 10),
   };
 }
@@ -124,7 +127,7 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
       ['--import', 'tsx', 'src/cli/storeCopy.ts', '--from', databaseUrl(source.location), '--to', databaseUrl(target.location)],
       { cwd: serverRoot },
     );
-    expect(stdout).toMatch(new RegExp(`^Copied ${devices} devices, 3 notifications, 1 settings, 2 opens, 2 deliveries, 2 retries;`));
+    expect(stdout).toMatch(new RegExp(`^Copied ${devices} devices, 3 notifications, 1 settings, 2 opens, 2 deliveries, 2 retries, 2 device_tags;`));
     const store = await openStore(target.location);
     const { ownerKey, source: kept } = await resolveOwnerKey(store, undefined);
     await store.close();

@@ -3,10 +3,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { engines } from '../testing/stores';
 import { storeForEachTest } from '../testing/freshStore';
 import { openStore } from './openStore';
-import type { Notification, Store } from './store';
+import type { AudienceMember, Notification, Store } from './store';
 
 const minute = 60_000;
 const hour = 60 * minute;
+const tokensOf = (members: AudienceMember[]): string[] => members.map(({ token }) => token);
 
 function notification(id: string, createdAt: number, overrides: Partial<Notification> = {}): Notification {
   return {
@@ -92,9 +93,9 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     await fresh.store.deleteDevice('d');
     const shop = { kind: 'site', site: 'shop.example' } as const;
 
-    expect(await fresh.store.audiencePage(shop, 4, undefined, 1)).toEqual(['a']);
-    expect(await fresh.store.audiencePage(shop, 4, 'a', 10)).toEqual(['c']);
-    expect(await fresh.store.audiencePage({ kind: 'all' }, 9, 'a', 10)).toEqual(['b', 'c', 'e']);
+    expect(tokensOf(await fresh.store.audiencePage(shop, 4, undefined, 1))).toEqual(['a']);
+    expect(tokensOf(await fresh.store.audiencePage(shop, 4, 'a', 10))).toEqual(['c']);
+    expect(tokensOf(await fresh.store.audiencePage({ kind: 'all' }, 9, 'a', 10))).toEqual(['b', 'c', 'e']);
     expect(await fresh.store.countAudience(shop, 4)).toBe(2);
     expect(await fresh.store.countAudience({ kind: 'token', token: 'b' }, 4)).toBe(1);
     expect(await fresh.store.hasDevice('d')).toBe(false);
@@ -122,8 +123,8 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
 
       expect(await fresh.store.userDevices('u-1')).toEqual({ total: 3, sites: { 'blog.example': 1, 'shop.example': 2 } });
       expect(await fresh.store.userDevices('u-2')).toEqual({ total: 0, sites: {} });
-      expect(await fresh.store.audiencePage(user, 1, undefined, 2)).toEqual(['t1', 't2']);
-      expect(await fresh.store.audiencePage(user, 1, 't2', 2)).toEqual(['t3']);
+      expect(tokensOf(await fresh.store.audiencePage(user, 1, undefined, 2))).toEqual(['t1', 't2']);
+      expect(tokensOf(await fresh.store.audiencePage(user, 1, 't2', 2))).toEqual(['t3']);
       expect(await fresh.store.countAudience(user, 1)).toBe(3);
       expect(await fresh.store.countLinkedDevices()).toBe(3);
     });
@@ -134,7 +135,7 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
 
       expect((await fresh.store.userDevices('ann')).total).toBe(0);
       expect((await fresh.store.userDevices('Ann')).sites).toEqual({ 'shop.example': 1 });
-      expect(await fresh.store.audiencePage({ kind: 'user', user: 'ann ' }, 1, undefined, 9)).toEqual(['t2']);
+      expect(tokensOf(await fresh.store.audiencePage({ kind: 'user', user: 'ann ' }, 1, undefined, 9))).toEqual(['t2']);
     });
 
     it('unlinks one device or every device of a user', async () => {
