@@ -66,6 +66,8 @@ describe('stopping the server and the command line', () => {
         SEND_CONCURRENCY: '10',
         SITE_HOSTS: 'shop.example',
         TRUST_PROXY: '',
+        // One process, so that what is in flight at the signal is one sending service's.
+        WORKERS: '1',
         ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -92,7 +92,7 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
     }).then((response) => response.status);
 
   it.each([
-    ['chosen from the machine', '', chosenWorkers(usableCores()), `, chosen from the ${usableCores()} cores here (set WORKERS to choose).`],
+    ['chosen from the machine', '', chosenWorkers(usableCores()), `, chosen from the ${usableCores()} core${usableCores() === 1 ? '' : 's'} here (set WORKERS to choose).`],
     ['set to one', '1', 1, ' (WORKERS=1).'],
   ])('says in its start lines how many processes serve HTTP, %s', async (_case, setting, processes, reason) => {
     await start(undefined, { WORKERS: setting });

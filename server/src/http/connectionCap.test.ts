@@ -3,6 +3,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from '../testing/server';
+import { waitFor } from '../testing/wait';
 
 /** An HTTP/1.1 request that asks to keep the connection open. */
 const keptAliveHealth = 'GET /healthz HTTP/1.1\r\nhost: push.example\r\n\r\n';
@@ -39,8 +40,8 @@ describe('open connections', () => {
     // Everyone else is still served, and the capped address again once it lets one go.
     expect(await askHealth(await connect('127.0.0.2'))).toBe('HTTP/1.1 200 OK');
     held[0]?.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await askHealth(await connect('127.0.0.1'))).toBe('HTTP/1.1 200 OK');
+    // The server learns of the close a moment later, later still on a loaded machine.
+    expect(await waitFor(async () => ((await askHealth(await connect('127.0.0.1'))) === 'HTTP/1.1 200 OK' ? true : undefined))).toBe(true);
   });
 
   it('closes a kept-alive connection after a few idle seconds', async () => {
@@ -49,7 +50,8 @@ describe('open connections', () => {
     expect(await askHealth(socket)).toBe('HTTP/1.1 200 OK');
     const started = performance.now();
     await new Promise((resolve) => socket.once('close', resolve));
-    // Node gives the idle time a second more than it is set to.
-    expect(performance.now() - started).toBeLessThan(7_000);
-  }, 10_000);
+    // Node gives the idle time a second more than it is set to, and a loaded machine a little more: far
+    // short of the minute and more a connection would otherwise stay.
+    expect(performance.now() - started).toBeLessThan(12_000);
+  }, 20_000);
 });

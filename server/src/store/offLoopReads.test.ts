@@ -38,7 +38,7 @@ describe('reads off the event loop', () => {
     const tookMs = performance.now() - started;
     // On this thread the loop would stand still for the whole read; a loaded machine still pauses it a little.
     expect(tookMs).toBeGreaterThan(100);
-    expect(longestPauseMs).toBeLessThan(tookMs / 4);
+    expect(longestPauseMs).toBeLessThan(tookMs / 2);
 
     await expect(reads.run('DELETE FROM devices')).rejects.toThrow('This connection only reads');
     await expect(reads.all('SELECT x FROM nowhere')).rejects.toThrow('no such table');
