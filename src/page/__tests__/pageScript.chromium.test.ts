@@ -175,7 +175,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
     const onMessage = dispatchMessages(CHUNK_MESSAGE_LIMIT, [app.bridge.receive]);
     postToPage = await playWebView(context, page, {
       siteOrigins: SITE_ORIGINS,
-      documentStartScript: app.bridge.documentStartScript,
+      documentStartScript: app.bridge.documentStartScript!,
       onMessage: (data, origin) => {
         app.heard.push(origin);
         const message = JSON.parse(data) as { type?: string };
@@ -256,7 +256,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
     it('is set up once in a document that the web view gives the script again', async () => {
       await open('https://site.test/');
       // As an older web view does, with no document-start scripts of its own: at each page start.
-      await run(app.bridge.documentStartScript);
+      await run(app.bridge.documentStartScript!);
       await page.evaluate(() => {
         const link = document.querySelector<HTMLAnchorElement>('#report')!;
         link.href = URL.createObjectURL(new Blob(['a,b'], { type: 'text/csv' }));
