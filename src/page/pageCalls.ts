@@ -37,21 +37,24 @@ async function share(request: ShareRequest, collaborators: PageCallCollaborators
   }
 }
 
-/** The server's refusal of the page's tags is the page's to read; anything else is the app's failure, logged. */
-async function setTags(changes: TagChanges, tags: TagsForPages): Promise<CallAnswer> {
+/** A refusal of the page's tags is the page's to read; anything else is the app's failure, logged. */
+async function setTags(changes: TagChanges, tags: TagsForPages, waiting: () => void): Promise<CallAnswer> {
   try {
-    await tags.set(changes);
+    await tags.set(changes, waiting);
     return { value: null };
   } catch (error) {
-    if (error instanceof TagsRefused) return { error: { name: 'TypeError', message: error.message } };
+    if (error instanceof TagsRefused) {
+      return { error: { name: error.about === 'tags' ? 'DataError' : 'InvalidStateError', message: error.message } };
+    }
     console.error(`Tags not saved: ${errorText(error)}`);
     return { error: { name: 'Error', message: 'The app could not save the tags.' } };
   }
 }
 
 /**
- * Answers one call of a site page. A permission request that will show Android's prompt is first
- * announced through `waiting`: the user may take longer than the page waits for an answer.
+ * Answers one call of a site page. A permission request that will show Android's prompt, and tags
+ * that wait for the device's registration, are first announced through `waiting`: they may take
+ * longer than the page waits for an answer.
  */
 export async function answerCall(
   call: PageCall,
@@ -72,7 +75,7 @@ export async function answerCall(
       case 'share':
         return await share(call.data, collaborators);
       case 'tags.set':
-        return await setTags(call.data, collaborators.tags);
+        return await setTags(call.data, collaborators.tags, waiting);
       case 'tags.get':
         return { value: await collaborators.tags.get() };
     }

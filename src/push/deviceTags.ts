@@ -4,6 +4,7 @@ import { deviceTransport } from '../platform/httpTransport';
 import { appSettings } from '../settings';
 import { deviceReport } from './deviceReports';
 import type { TextAnswer } from './http/client';
+import { tagsSetByPages } from './runMemory';
 
 export interface DeviceTagsDeps {
   /** POSTs the changes with the device's token to the server's tags route. */
@@ -11,9 +12,14 @@ export interface DeviceTagsDeps {
   readonly push: Pick<PushForPages, 'status' | 'subscribe'>;
   /** How long a change waits for the device's registration before it gives up. */
   readonly waitMs?: number;
+  /** Where the tags that the server took are kept for get(). */
+  readonly known?: Map<string, string>;
 }
 
 const REGISTRATION_WAIT_MS = 60_000;
+
+const isRegistered = (status: PagePushStatus): status is PagePushStatus & { token: string } =>
+  status.registered && status.token !== null;
 
 /** The token once the server has it: at once when it has, else at the first push change that says so. */
 function registeredToken(push: DeviceTagsDeps['push'], waitMs: number): Promise<string> {
@@ -21,10 +27,10 @@ function registeredToken(push: DeviceTagsDeps['push'], waitMs: number): Promise<
     let stop = (): void => undefined;
     const timer = setTimeout(() => {
       stop();
-      reject(new Error('The device is not registered with the server'));
+      reject(new TagsRefused('The device is not registered with the server.', 'device'));
     }, waitMs);
     const take = (status: PagePushStatus): void => {
-      if (!status.registered || status.token === null) return;
+      if (!isRegistered(status)) return;
       clearTimeout(timer);
       stop();
       resolve(status.token);
@@ -34,22 +40,32 @@ function registeredToken(push: DeviceTagsDeps['push'], waitMs: number): Promise<
   });
 }
 
+/**
+ * The device's tags through the server: a change goes with the token the app has; one the server
+ * does not know yet (404, its registration still on its way) goes once more after the registration.
+ */
 export function createDeviceTags(deps: DeviceTagsDeps): TagsForPages {
   const waitMs = deps.waitMs ?? REGISTRATION_WAIT_MS;
-  const known = new Map<string, string>();
+  const known = deps.known ?? new Map<string, string>();
 
   const post = async (token: string, changes: TagChanges): Promise<number> => {
     const { status, text } = await deps.post(token, changes);
-    if (status === 400) throw new TagsRefused(text.slice(0, 300));
+    if (status === 400) throw new TagsRefused(text.slice(0, 300), 'tags');
     return status;
+  };
+  const afterRegistration = (waiting: () => void): Promise<string> => {
+    waiting();
+    return registeredToken(deps.push, waitMs);
   };
 
   return {
-    async set(changes) {
-      const { token } = await deps.push.status();
-      let status = await post(token ?? (await registeredToken(deps.push, waitMs)), changes);
-      // The server does not know the token yet: once the registration is in, once more.
-      if (status === 404) status = await post(await registeredToken(deps.push, waitMs), changes);
+    async set(changes, waiting) {
+      const now = await deps.push.status();
+      if (now.token === null && now.permission !== 'granted') {
+        throw new TagsRefused('Notifications are off: the server does not know this device.', 'device');
+      }
+      let status = await post(now.token ?? (await afterRegistration(waiting)), changes);
+      if (status === 404) status = await post(await afterRegistration(waiting), changes);
       if (status < 200 || status > 299) throw new Error(`The server answered ${status}`);
       for (const [key, value] of Object.entries(changes)) {
         if (value === null) known.delete(key);
@@ -66,5 +82,5 @@ export function deviceTagsOnServer(push: DeviceTagsDeps['push']): TagsForPages {
     { transport: deviceTransport, registrationHost: appSettings.registrationHost, siteHost: appSettings.siteHost },
     '/device-tags',
   );
-  return createDeviceTags({ post: (token, tags) => post(token, { tags }), push });
+  return createDeviceTags({ post: (token, tags) => post(token, { tags }), push, known: tagsSetByPages });
 }

@@ -25,7 +25,7 @@ export function siteAppScript(version: string, platform: 'android' | 'ios'): str
   var tags = Object.freeze({
     set: function (changes) {
       if (!isTagChanges(changes)) return Promise.reject(new TypeError('siteApp.tags.set takes an object of strings, and null for a tag to delete.'));
-      return call('tags.set', changes);
+      return call('tags.set', changes).then(function () { return undefined; });
     },
     get: function () { return call('tags.get'); }
   });

@@ -29,10 +29,6 @@ function routes(statuses: Record<string, number[]>): Answer {
 const bodies = (target: string) =>
   registrar.server.received.filter((request) => request.target === target).map((request) => JSON.parse(request.body.toString('utf8')) as unknown);
 
-async function settled(): Promise<void> {
-  await registrar.server.connections.allClosed();
-}
-
 describe('the device details', () => {
   let log: jest.SpyInstance;
   beforeEach(() => {
@@ -48,7 +44,7 @@ describe('the device details', () => {
 
     expect(await register()).toBe(true);
     expect(await register()).toBe(true);
-    await settled();
+    await waitUntil(() => bodies('/device-details').length === 2);
 
     expect(registrar.server.received.map(({ target }) => target)).toEqual([
       '/registerfcm/25.php',
@@ -65,8 +61,7 @@ describe('the device details', () => {
 
     expect(await register()).toBe(false);
     expect(await register()).toBe(true);
-    await settled();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(() => log.mock.calls.length === 3);
 
     expect(bodies('/device-details')).toHaveLength(1);
     expect(log.mock.calls.slice(2)).toEqual([['Device details not sent: The server answered 404: OK']]);
@@ -102,10 +97,12 @@ describe('the tags the pages set', () => {
     registrar.server.answerWith(routes({ 'POST /device-tags': [204] }));
     const tags = createDeviceTags({ post: post(), push: pushFake({ permission: 'granted', token: TOKEN, registered: true }) });
 
-    await tags.set({ plan: 'gold', city: 'Paris' });
-    await tags.set({ city: null, basket: 'full' });
+    const waiting = jest.fn();
+    await tags.set({ plan: 'gold', city: 'Paris' }, waiting);
+    await tags.set({ city: null, basket: 'full' }, waiting);
 
     expect(await tags.get()).toEqual({ plan: 'gold', basket: 'full' });
+    expect(waiting).not.toHaveBeenCalled();
     expect(bodies('/device-tags')).toEqual([
       { regId: TOKEN, pkgId: 'site.test', tags: { plan: 'gold', city: 'Paris' } },
       { regId: TOKEN, pkgId: 'site.test', tags: { city: null, basket: 'full' } },
@@ -117,9 +114,12 @@ describe('the tags the pages set', () => {
     const push = pushFake({ permission: 'granted', token: TOKEN, registered: false });
     const tags = createDeviceTags({ post: post(), push });
 
-    const set = tags.set({ plan: 'gold' });
-    await jestWaitFor(() => push.listening === 1);
+    const waiting = jest.fn();
+    const set = tags.set({ plan: 'gold' }, waiting);
+    await waitUntil(() => push.listening === 1);
     expect(bodies('/device-tags')).toHaveLength(1);
+    // The page is told that the answer may take longer than it waits for one.
+    expect(waiting).toHaveBeenCalledTimes(1);
     push.change({ permission: 'granted', token: TOKEN, registered: true });
     await set;
 
@@ -128,11 +128,18 @@ describe('the tags the pages set', () => {
     expect(await tags.get()).toEqual({ plan: 'gold' });
   });
 
-  it('wait for a token when the registration is not over, and give up after their wait', async () => {
+  it.each<[string, PagePushStatus, number]>([
+    ['wait for the registration and give up after their wait', { permission: 'granted', token: null, registered: false }, 1],
+    ['are refused at once while notifications are off and there is no token', { permission: 'denied', token: null, registered: false }, 0],
+  ])('%s', async (_case, status, waits) => {
     registrar.server.answerWith(routes({ 'POST /device-tags': [204] }));
-    const tags = createDeviceTags({ post: post(), push: pushFake({ permission: 'granted', token: null, registered: false }), waitMs: 50 });
+    const tags = createDeviceTags({ post: post(), push: pushFake(status), waitMs: 50 });
+    const waiting = jest.fn();
 
-    await expect(tags.set({ plan: 'gold' })).rejects.toThrow('The device is not registered with the server');
+    const refused = tags.set({ plan: 'gold' }, waiting);
+    await expect(refused).rejects.toBeInstanceOf(TagsRefused);
+    await expect(refused).rejects.toMatchObject({ about: 'device' });
+    expect(waiting).toHaveBeenCalledTimes(waits);
     expect(bodies('/device-tags')).toEqual([]);
   });
 
@@ -140,14 +147,14 @@ describe('the tags the pages set', () => {
     registrar.server.answerWith(routes({ 'POST /device-tags': [400] }));
     const tags = createDeviceTags({ post: post(), push: pushFake({ permission: 'granted', token: TOKEN, registered: true }) });
 
-    const refused = tags.set({ Plan: 'gold' });
-    await expect(refused).rejects.toBeInstanceOf(TagsRefused);
+    const refused = tags.set({ Plan: 'gold' }, () => undefined);
+    await expect(refused).rejects.toMatchObject({ about: 'tags' });
     await expect(refused).rejects.toThrow('The tag key "Plan" is not 1 to 40 characters');
     expect(await tags.get()).toEqual({});
   });
 });
 
-async function jestWaitFor(condition: () => boolean): Promise<void> {
+async function waitUntil(condition: () => boolean): Promise<void> {
   const deadline = Date.now() + 5000;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('timed out');
