@@ -83,11 +83,13 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
     const [from, to] = [await openStore(source.location), await openStore(target.location)];
     expect(await contentsOf(to)).toEqual(await contentsOf(from));
     expect(await to.findSession('a-sign-in', Date.now())).toBeUndefined();
+    // A store open in this process is as much in use as a server's: the copy back waits for it to close.
+    await to.close();
     const back = sqliteDatabase().location;
     await copyStore(target.location, back);
     const backAgain = await openStore(back);
     expect(await contentsOf(backAgain)).toEqual(await contentsOf(from));
-    await Promise.all([from.close(), to.close(), backAgain.close()]);
+    await Promise.all([from.close(), backAgain.close()]);
 
     const running = await startServer(readSettings({ DATABASE_URL: databaseUrl(target.location), PORT: '0' }), { logger: false });
     try {
@@ -161,5 +163,17 @@ describe('store:copy refuses', () => {
     expect(existsSync(file)).toBe(false);
     await (await openStore(location)).close();
     await expect(copyStore(location, location)).rejects.toThrow(new CopyRefused('The source and the target are the same store.'));
+  });
+
+  it('a source that a running server has open, and copies it once the server is stopped', async () => {
+    const { location } = sqliteDatabase();
+    const file = location.kind === 'sqlite' ? location.file : '';
+    const server = await openStore(location);
+    await server.registerDevice('device-1', 'shop.example', 1);
+    const target = sqliteDatabase().location;
+    await expect(copyStore(location, target)).rejects.toThrow(new CopyRefused(`Another process has ${file} open, most likely the server: stop it, then copy.`));
+    await server.registerDevice('device-2', 'shop.example', 2);
+    await server.close();
+    expect(await copyStore(location, target)).toMatchObject({ devices: 2 });
   });
 });

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 
 import type { DatabaseLocation } from '../settings';
-import { copyConnection, type CopyConnection, type Table } from './copyEngines';
+import { copyConnection, SourceInUse, type CopyConnection, type Table } from './copyEngines';
 import { openStore } from './openStore';
 import type { SqlValue } from './sqlDb';
 
@@ -107,7 +107,7 @@ export async function copyStore(
   if (JSON.stringify(from) === JSON.stringify(to)) throw new CopyRefused('The source and the target are the same store.');
   for (const location of [from, to]) await (await openStore(location)).close();
 
-  const source = await copyConnection(from);
+  const source = await copyConnection(from, true);
   const target = await copyConnection(to).catch(async (error: unknown) => {
     await source.close();
     throw error;
@@ -141,7 +141,7 @@ export async function copyStore(
   } catch (error) {
     await target.rollback();
     await source.rollback();
-    throw error;
+    throw error instanceof SourceInUse ? new CopyRefused(error.message) : error;
   } finally {
     await Promise.all([source.close(), target.close()]);
   }

@@ -208,22 +208,49 @@ const registerSql = `INSERT INTO devices (token, site, created_at, last_seen) VA
   ON CONFLICT (token) DO UPDATE SET site = excluded.site, last_seen = excluded.last_seen`;
 
 /**
+ * A registration that would change nothing but a last-seen time this recent is answered without a write:
+ * the app registers at every start, so most registrations repeat a device the store already has.
+ */
+export const lastSeenStep = 3_600_000;
+
+/** The stored site and last-seen time of each of the tokens (a JSON array) that is registered. */
+const knownDevicesSql = {
+  sqlite: 'SELECT token, site, last_seen FROM devices WHERE token IN (SELECT value FROM json_each(?))',
+  postgres: 'SELECT token, site, last_seen FROM devices WHERE token IN (SELECT json_array_elements_text(?::json))',
+} as const;
+
+/**
  * The registrations of one turn as one write. One statement may not touch a row twice, so a token
  * registered twice in the turn is one row: first seen as the first registration, on the last one's site.
+ * Devices already stored on the same site and seen within the last `lastSeenStep` are left as they are.
  */
 function registrationWriter(db: SqlDb) {
   return turnBatch<Registration>(async (registrations) => {
-    const latest = new Map<string, SqlValue[]>();
+    const latest = new Map<string, { site: string; first: number; last: number }>();
     for (const { token, site, now } of registrations) {
-      const earlier = latest.get(token);
-      latest.set(token, [token, site, earlier?.[2] ?? now, now]);
+      latest.set(token, { site, first: latest.get(token)?.first ?? now, last: now });
+    }
+    const known = await db.all(knownDevicesSql[db.dialect], [JSON.stringify([...latest.keys()])]);
+    for (const row of known) {
+      const registration = latest.get(String(row.token));
+      if (registration && registration.site === row.site && registration.last - Number(row.last_seen) < lastSeenStep) {
+        latest.delete(String(row.token));
+      }
     }
     // In token order: two batches that share tokens (one phone at two servers) then lock their rows in the
     // same order and cannot deadlock, which PostgreSQL would take a second to see.
     const tokens = [...latest.keys()].sort();
     const rowOf = new Map(tokens.map((token, row) => [token, row]));
-    const outcomes = await db.runRows(registerSql, tokens.map((token) => latest.get(token) ?? []));
-    return registrations.map(({ token }) => outcomes[rowOf.get(token) ?? -1] ?? { status: 'rejected', reason: new Error('Not written') });
+    const rows = tokens.map((token) => {
+      const { site, first, last } = latest.get(token) ?? { site: '', first: 0, last: 0 };
+      return [token, site, first, last];
+    });
+    const outcomes = rows.length > 0 ? await db.runRows(registerSql, rows) : [];
+    const unchanged: PromiseSettledResult<unknown> = { status: 'fulfilled', value: 0 };
+    return registrations.map(({ token }) => {
+      const row = rowOf.get(token);
+      return row === undefined ? unchanged : (outcomes[row] ?? { status: 'rejected', reason: new Error('Not written') });
+    });
   });
 }
 
