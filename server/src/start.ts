@@ -52,6 +52,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       send: fcm && metrics.measured(fcm.send),
       log,
       concurrency: settings.sendConcurrency,
+      quotaPerMinute: settings.fcmQuota,
       ...(options.leaseMs ? { leaseMs: options.leaseMs } : {}),
     });
     const app = await buildServer({ settings, store, sending, ownerKey, metrics, logger: logger || false, standIn });

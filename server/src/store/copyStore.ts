@@ -5,8 +5,8 @@ import { copyConnection, type CopyConnection, type Table } from './copyEngines';
 import { openStore } from './openStore';
 import type { SqlValue } from './sqlDb';
 
-/** Not copied: the schema's own record, which each store keeps, and what lives only minutes (sign-ins, wrong keys). */
-const skippedTables = new Set(['schema_migrations', 'dashboard_sessions', 'key_failures']);
+/** Not copied: the schema's own record, which each store keeps, and what lives only minutes (sign-ins, wrong keys, the quota's counts). */
+const skippedTables = new Set(['schema_migrations', 'dashboard_sessions', 'key_failures', 'fcm_quota']);
 /** May already hold rows in the target, such as the owner key's hash of a first start: the source's win. */
 const mergedTables = new Set(['settings']);
 /** Both engines take this many placeholders in one statement, and more. */

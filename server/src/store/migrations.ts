@@ -96,4 +96,10 @@ export const migrations: readonly string[] = [
      PRIMARY KEY (notification_id, token)
    );
    CREATE INDEX retries_due_at ON retries (notification_id, due_at);`,
+  // How many messages all servers on the store handed to FCM in each tenth of a second (or longer slot, for a
+  // small quota), so that together they keep to the project's quota. Rows older than a minute are deleted.
+  `CREATE TABLE fcm_quota (
+     slot BIGINT PRIMARY KEY,
+     used INTEGER NOT NULL
+   );`,
 ];
