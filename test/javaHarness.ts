@@ -5,6 +5,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { hasJdk } from './jdk';
+
 const javaTests = path.resolve(__dirname, 'java');
 const librarySources = path.join(
   path.dirname(require.resolve('react-native-webview/package.json')),
@@ -13,8 +15,7 @@ const librarySources = path.join(
 /** The library's classes that the harnesses drive, as the patch leaves them. */
 const driven = ['RNCWebChromeClient.java', 'SiteOrigins.java', 'SiteChannel.java'].map((file) => path.join(librarySources, file));
 
-/** A Java compiler, as an Android build needs one anyway; without it these tests are skipped, except in CI. */
-const hasJdk = (process.env.PATH ?? '').split(path.delimiter).some((dir: string) => fs.existsSync(path.join(dir, 'javac')));
+// Without a JDK these tests are skipped, except in CI.
 if (!hasJdk && process.env.CI) throw new Error('A JDK must be installed in CI (apt-get install -y default-jdk-headless)');
 export const describeWithJdk = hasJdk ? describe : describe.skip;
 
