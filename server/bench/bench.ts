@@ -7,6 +7,7 @@ import { benchOpens } from './opens';
 import { registrationsSideBySide, registrationsTwoInstances } from './registrations';
 import { removeSqliteFiles } from './scratch';
 import { sendOnce, sendsAlone, sendsThroughServer } from './sends';
+import { sendsReal } from './sendsReal';
 import { benchUsers } from './users';
 
 /** Each part prints its own figures; parts run one after another, so that none loads the machine of another. */
@@ -16,6 +17,7 @@ const parts: Record<string, () => Promise<void>> = {
   opens: () => benchOpens(10, 2, 32),
   sends: sendsThroughServer,
   'sends-alone': sendsAlone,
+  'sends-real': sendsReal,
   users: benchUsers,
 };
 
