@@ -11,6 +11,17 @@ import type { AppExtra } from './src/appExtra';
 // The template asks for these; the app never draws over other apps and reads no shared files.
 const UNUSED_PERMISSIONS = ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.READ_EXTERNAL_STORAGE'];
 
+/**
+ * The site's links open the app (App Links): Android checks the site's assetlinks.json for each host
+ * at install, and then gives the app those links without asking which app should open them.
+ */
+function appLinkIntentFilter(hosts: readonly string[], paths: readonly string[]) {
+  const data = hosts.flatMap((host) =>
+    paths.map((pathPrefix) => ({ scheme: 'https', host, ...(pathPrefix === '/' ? {} : { pathPrefix }) })),
+  );
+  return { action: 'VIEW', autoVerify: true, data, category: ['BROWSABLE', 'DEFAULT'] };
+}
+
 // iOS answers canOpenURL only about the schemes the app lists, and says no app takes any other: the
 // web addresses the link rule asks about, and the apps it hands links to.
 const IOS_QUERIED_SCHEMES = ['https', 'http', 'mailto', 'tel', 'sms', 'whatsapp', 'fb', 'instagram', 'twitter', 'comgooglemaps'];
@@ -21,6 +32,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     siteHost: settings.siteHost,
     registrationHost: settings.registrationHost,
     webPermissions: settings.webPermissions,
+    signInPages: settings.signInPages,
+    externalLinks: settings.externalLinks,
   };
 
   const app: ExpoConfig = {
@@ -43,6 +56,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       blockedPermissions: UNUSED_PERMISSIONS,
       // The web view's session cookies must not follow a backup onto another phone.
       allowBackup: false,
+      intentFilters: [appLinkIntentFilter(settings.appLinkHosts, settings.appLinkPaths)],
     },
     ios: {
       bundleIdentifier: settings.iosBundleId,
@@ -56,6 +70,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         LSApplicationQueriesSchemes: IOS_QUERIED_SCHEMES,
       },
       entitlements: { 'aps-environment': settings.apnsEnvironment },
+      // Universal Links: iOS checks the site's apple-app-site-association for each host.
+      associatedDomains: settings.appLinkHosts.map((host) => `applinks:${host}`),
     },
     plugins: [
       '@react-native-firebase/app',

@@ -5,6 +5,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const { appIconProblem, notificationIconProblem } = require('./imageSettings');
+const { readLinkSettings } = require('./linkSettings');
 
 /**
  * Everything a site owner sets before building, validated.
@@ -28,6 +29,10 @@ const { appIconProblem, notificationIconProblem } = require('./imageSettings');
  * @property {string} appVersion the version users see, such as 1.4.0
  * @property {number | undefined} androidVersionCode undefined: the build tool's own (1 for a local build)
  * @property {WebPermission[]} webPermissions what the site's own pages may ask for, in a fixed order
+ * @property {import('./linkSettings').SignInPage[]} signInPages
+ * @property {'webview' | 'tab'} externalLinks
+ * @property {string[]} appLinkHosts
+ * @property {string[]} appLinkPaths
  * @property {boolean} release
  * @property {string[]} demoSettings names of the settings left on their demo values
  */
@@ -454,11 +459,12 @@ function easBuildPlatform(env) {
  */
 function readBuildSettings(env, projectRoot, files = nodeFileSystem) {
   const androidPackage = packageSetting(env);
+  const siteHost = hostSetting(env, 'SITE_HOST', DEMO_SETTINGS.siteHost);
   const iosBundleId = bundleIdSetting(env);
   const release = releaseSetting(env);
   /** @type {BuildSettings} */
   const settings = {
-    siteHost: hostSetting(env, 'SITE_HOST', DEMO_SETTINGS.siteHost),
+    siteHost,
     registrationHost: hostSetting(env, 'REGISTRATION_HOST', DEMO_SETTINGS.registrationHost),
     androidPackage,
     appName: appNameSetting(env),
@@ -483,6 +489,7 @@ function readBuildSettings(env, projectRoot, files = nodeFileSystem) {
     splashBackground: colourSetting(env, 'SPLASH_BACKGROUND', DEFAULT_SETTINGS.splashBackground),
     ...versionSettings(env),
     webPermissions: webPermissionsSetting(env),
+    ...readLinkSettings(env, siteHost, (message) => new BuildSettingError(message)),
     release,
     demoSettings: DEMO_VARIABLES.map(([name]) => name).filter((name) => !env[name]),
   };

@@ -57,7 +57,12 @@ async function main(): Promise<void> {
   const urls = mixedUrls(URL_COUNT);
   // No app takes anything: the hand-over costs nothing here, only the answer is measured.
   const launcher = { canOpen: async () => false, open: async () => undefined };
-  const { onNavigationRequest } = createNavigationHandlers({ launcher, loadInWebView: () => undefined });
+  const { onNavigationRequest } = createNavigationHandlers({
+    launcher,
+    loadInWebView: () => undefined,
+    browserTabs: { signIn: () => undefined, openPage: () => undefined },
+    rules: { siteHost: 'site.test', signInPages: [], externalLinks: 'webview' },
+  });
   const drain = () => new Promise((resolve) => setImmediate(resolve));
 
   let allowed = 0;

@@ -35,6 +35,9 @@ const owner = {
   APP_VERSION: '1.4.0',
   ANDROID_VERSION_CODE: '14',
   WEB_PERMISSIONS: 'location,camera,microphone',
+  APP_LINK_HOSTS: 'shop.acme.com,www.shop.acme.com',
+  APP_LINK_PATHS: '/products/,/auth/callback',
+  SIGN_IN_PAGES: 'login.acme.com/oauth2/authorize',
   IOS_BUNDLE_ID: 'com.acme.shop.ios',
   GOOGLE_SERVICE_INFO_PLIST: 'owner/GoogleService-Info.plist',
   ADMOB_IOS_APP_ID: 'ca-app-pub-1234567890123456~0987654321',
@@ -168,6 +171,8 @@ const runs: Run[] = [
       versionName: owner.APP_VERSION,
       siteHost: owner.SITE_HOST,
       webPermissions: ['location', 'camera', 'microphone'],
+      appLinkHosts: ['shop.acme.com', 'www.shop.acme.com'],
+      appLinkPaths: ['/products/', '/auth/callback'],
     }),
     expectedIos: (copy) => ({
       appName: owner.APP_NAME,
@@ -179,6 +184,7 @@ const runs: Run[] = [
       appIcon: path.join(copy, owner.APP_ICON),
       googleServiceInfoPlist: path.join(copy, owner.GOOGLE_SERVICE_INFO_PLIST),
       webPermissions: ['location', 'camera', 'microphone'],
+      appLinkHosts: ['shop.acme.com', 'www.shop.acme.com'],
     }),
     output: [
       ['no warning about demo values', (output) => linesWith(output, 'demo values').length === 0],
@@ -201,6 +207,8 @@ const runs: Run[] = [
       versionName: DEFAULT_SETTINGS.appVersion,
       siteHost: DEMO_SETTINGS.siteHost,
       webPermissions: [],
+      appLinkHosts: [DEMO_SETTINGS.siteHost],
+      appLinkPaths: ['/'],
     }),
     expectedIos: (copy) => ({
       appName: DEFAULT_SETTINGS.appName,
@@ -212,6 +220,7 @@ const runs: Run[] = [
       appIcon: path.join(copy, DEMO_SETTINGS.appIcon),
       googleServiceInfoPlist: path.join(copy, DEMO_GOOGLE_SERVICE_INFO_PLIST),
       webPermissions: [],
+      appLinkHosts: [DEMO_SETTINGS.siteHost],
     }),
     output: [['one warning, naming every demo value', (output) => linesWith(output, DEMO_WARNING).length === 1]],
   },
@@ -231,6 +240,8 @@ const refusals: [what: string, settings: Record<string, string>, sentence: strin
     'SITE_HOST must be a bare host name such as www.example.com, without scheme, path, port or spaces; got "https://shop.acme.com".'],
   ['a web permission that does not exist', { WEB_PERMISSIONS: 'location,contacts' },
     'WEB_PERMISSIONS must be a comma-separated list of location, camera and microphone, such as location,camera; got "contacts".'],
+  ['a link path that is not a path', { APP_LINK_PATHS: 'shop' },
+    'APP_LINK_PATHS must be a comma-separated list of path prefixes that start with /, such as /shop,/auth/callback; got "shop".'],
 ];
 
 function report(what: string, held: boolean): boolean {

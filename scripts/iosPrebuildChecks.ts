@@ -16,6 +16,8 @@ export interface ExpectedIos {
   appIcon: string;
   googleServiceInfoPlist: string;
   webPermissions: WebPermission[];
+  /** The hosts whose links open the app. */
+  appLinkHosts: string[];
 }
 
 /** The schemes that the link rule asks canOpenURL about, or hands links to. */
@@ -73,6 +75,11 @@ export function iosProjectChecks(expected: ExpectedIos): Check<GeneratedIosProje
         entitlements['aps-environment'] === expected.apnsEnvironment &&
         buildSetting(project, 'CODE_SIGN_ENTITLEMENTS').every((file) => file === `${project.appFolder}/${project.appFolder}.entitlements`)
       );
+    }],
+    ["the site's links open the app (Universal Links), for exactly its link hosts", (project) => {
+      const domains = textsIn(plistOf(project, `${project.appFolder}.entitlements`)['com.apple.developer.associated-domains']);
+      const expectedDomains = expected.appLinkHosts.map((host) => `applinks:${host}`);
+      return domains.length === expectedDomains.length && expectedDomains.every((domain) => domains.includes(domain));
     }],
     ['remote notifications may wake the app in the background', (project) =>
       textsIn(infoPlist(project).UIBackgroundModes).includes('remote-notification')],

@@ -17,6 +17,9 @@ export interface Expected {
   versionName: string;
   siteHost: string;
   webPermissions: WebPermission[];
+  appLinkHosts: string[];
+  /** ['/'] for every path. */
+  appLinkPaths: string[];
 }
 
 export interface GeneratedProject {
@@ -74,6 +77,42 @@ const metaResource = (project: GeneratedProject, name: string) =>
 /** The uses-permission element for a permission, or undefined. */
 const permission = (project: GeneratedProject, name: string) =>
   project.read(MANIFEST).match(new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"[^>]*/>`))?.[0];
+
+/** The intent filters of the main activity. */
+const mainActivityFilters = (project: GeneratedProject) => {
+  const activity = /<activity android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(project.read(MANIFEST))?.[0] ?? '';
+  return activity.match(/<intent-filter[\s\S]*?<\/intent-filter>/g) ?? [];
+};
+
+/** The data elements of an intent filter, each as its attributes. */
+const dataOf = (filter: string) =>
+  (filter.match(/<data [^>]*\/>/g) ?? []).map((data) =>
+    Object.fromEntries([...data.matchAll(/android:(\w+)="([^"]*)"/g)].map(([, name, value]) => [name, value])),
+  );
+
+/**
+ * The verified App Link filter: a VIEW of https on exactly the link hosts and paths, browsable, with
+ * autoVerify; every path when the paths are ['/'].
+ */
+function holdsAppLinks(project: GeneratedProject, expected: Expected): boolean {
+  const verified = mainActivityFilters(project).filter((filter) => filter.includes('android:autoVerify="true"'));
+  if (verified.length !== 1) return false;
+  const [filter = ''] = verified;
+  const data = dataOf(filter);
+  const hosts = new Set(data.flatMap((entry) => (entry.host ? [entry.host] : [])));
+  const paths = new Set(data.flatMap((entry) => (entry.pathPrefix ? [entry.pathPrefix] : [])));
+  const allPaths = expected.appLinkPaths.length === 1 && expected.appLinkPaths[0] === '/';
+  return (
+    filter.includes('<action android:name="android.intent.action.VIEW"/>') &&
+    filter.includes('<category android:name="android.intent.category.BROWSABLE"/>') &&
+    filter.includes('<category android:name="android.intent.category.DEFAULT"/>') &&
+    data.every((entry) => entry.scheme === undefined || entry.scheme === 'https') &&
+    data.some((entry) => entry.scheme === 'https') &&
+    hosts.size === expected.appLinkHosts.length &&
+    expected.appLinkHosts.every((host) => hosts.has(host)) &&
+    (allPaths ? paths.size === 0 : paths.size === expected.appLinkPaths.length && expected.appLinkPaths.every((path) => paths.has(path)))
+  );
+}
 
 /** The manifest's <queries> element, or an empty text. */
 const queries = (project: GeneratedProject) => /<queries>[\s\S]*?<\/queries>/.exec(project.read(MANIFEST))?.[0] ?? '';
@@ -189,6 +228,9 @@ export function projectChecks(expected: Expected): Check[] {
         handled.includes(change),
       );
     }],
+    ["the site's links open the app, verified by Android (App Links)", (project) => holdsAppLinks(project, expected)],
+    ['a link that opens the app reaches the running one, not a second copy', (project) =>
+      /<activity android:name="\.MainActivity"[^>]*android:launchMode="singleTask"/.test(project.read(MANIFEST))],
     ['the back key reaches the app, not the predictive-back callback', (project) =>
       project.read(MANIFEST).includes('android:enableOnBackInvokedCallback="false"')],
     ...Object.entries(ANDROID_PERMISSIONS).flatMap(([name, permissions]) => {

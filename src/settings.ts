@@ -1,4 +1,4 @@
-import type { AppExtra, WebPermission } from './appExtra';
+import type { AppExtra, ExternalLinks, SignInPage, WebPermission } from './appExtra';
 import { readConfigExtra, readConfigVersion } from './platform/system';
 
 const WEB_PERMISSIONS: readonly WebPermission[] = ['location', 'camera', 'microphone'];
@@ -19,12 +19,31 @@ function requireWebPermissions(extra: Record<string, unknown>): WebPermission[] 
   return WEB_PERMISSIONS.filter((name) => value.includes(name));
 }
 
+function isSignInPage(value: unknown): value is SignInPage {
+  const page = value as Partial<Record<keyof SignInPage, unknown>> | null;
+  return typeof page?.host === 'string' && typeof page.pathPrefix === 'string' && page.pathPrefix.startsWith('/');
+}
+
+function requireSignInPages(extra: Record<string, unknown>): SignInPage[] {
+  const value = extra.signInPages;
+  if (!Array.isArray(value) || !value.every(isSignInPage)) throw missing('signInPages');
+  return value.map(({ host, pathPrefix }) => ({ host: host.toLowerCase(), pathPrefix }));
+}
+
+function requireExternalLinks(extra: Record<string, unknown>): ExternalLinks {
+  const value = extra.externalLinks;
+  if (value !== 'webview' && value !== 'tab') throw missing('externalLinks');
+  return value;
+}
+
 function parseAppExtra(extra: unknown): AppExtra {
   const fields = typeof extra === 'object' && extra !== null ? (extra as Record<string, unknown>) : {};
   return {
     siteHost: requireText(fields, 'siteHost'),
     registrationHost: requireText(fields, 'registrationHost'),
     webPermissions: requireWebPermissions(fields),
+    signInPages: requireSignInPages(fields),
+    externalLinks: requireExternalLinks(fields),
   };
 }
 

@@ -4,7 +4,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readd
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { forwardRef, useEffect, useImperativeHandle, useState, type Ref } from 'react';
-import { View } from 'react-native';
+import { DeviceEventEmitter, View } from 'react-native';
 import type { FetchRequestInit } from 'expo/fetch';
 import type { WebViewProps } from 'react-native-webview';
 import type { ShouldStartLoadRequest, WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
@@ -102,6 +102,12 @@ const schemeOf = (url: string) => url.slice(0, url.indexOf(':')).toLowerCase();
 export const intents = {
   canOpenURL: fake(async (_url: string): Promise<boolean> => true),
   openURL: fake(async (_url: string): Promise<void> => undefined),
+  /** The address of the intent that started the app: none unless a test says so. */
+  getInitialURL: fake(async (): Promise<string | null> => null),
+  /** The system hands the running app an address (an App Link tapped elsewhere): a new intent. */
+  deliver(url: string): void {
+    DeviceEventEmitter.emit('url', { url });
+  },
   /**
    * The phone has apps for these schemes only. Android 11+ answers the question only about the
    * schemes the manifest declares, but starts any installed app.
@@ -118,6 +124,54 @@ export const intents = {
   },
   /** The addresses an app was started for, on a phone set up by installApps. */
   started: [] as string[],
+};
+
+interface AuthSession {
+  url: string;
+  returnUrl: string;
+  options: unknown;
+  end(result: { type: 'success'; url: string } | { type: 'cancel' | 'dismiss' }): void;
+}
+
+/**
+ * expo-web-browser: the sign-in tab and the browser tab. A session stays open until the test ends it
+ * as the phone would; on Android the library ends it on the app's own incoming link.
+ */
+export const webBrowser = {
+  sessions: [] as AuthSession[],
+  /** The open session, the last one started. */
+  session(): AuthSession {
+    const session = webBrowser.sessions.at(-1);
+    if (!session) throw new Error('no sign-in tab was opened');
+    return session;
+  },
+  /**
+   * The provider sends the tab to url. On Android the App Link comes to the app as a new intent, and
+   * the library ends the session on it when it starts with the return address; on iOS the session
+   * takes it back itself, and the app gets no intent.
+   */
+  returnTo(url: string, { platform = 'android' }: { platform?: 'android' | 'ios' } = {}): void {
+    const session = webBrowser.session();
+    if (platform === 'android') {
+      intents.deliver(url);
+      if (url.startsWith(session.returnUrl)) session.end({ type: 'success', url });
+    } else {
+      session.end({ type: 'success', url });
+    }
+  },
+  /** The user closed the tab (cancel), or the system did (dismiss). */
+  close(type: 'cancel' | 'dismiss' = 'cancel'): void {
+    webBrowser.session().end({ type });
+  },
+  module: {
+    openAuthSessionAsync: fake(
+      (url: string, returnUrl: string, options?: unknown) =>
+        new Promise((resolve) => {
+          webBrowser.sessions.push({ url, returnUrl, options, end: resolve });
+        }),
+    ),
+    openBrowserAsync: fake(async (_url: string): Promise<{ type: string }> => ({ type: 'opened' })),
+  },
 };
 
 /** Android's permission module behind React Native's PermissionsAndroid. */
@@ -535,6 +589,7 @@ export function resetNativeFakes(): void {
   rmSync(files.cacheRoot, { recursive: true, force: true });
   mkdirSync(files.cacheRoot);
   intents.started = [];
+  webBrowser.sessions = [];
   for (const { fn, impl } of fakes) {
     fn.mockReset();
     fn.mockImplementation(impl);

@@ -19,9 +19,16 @@ jest.mock('expo-splash-screen', () => require('./nativeFakes').splashScreen.modu
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
-    expoConfig: { version: '1.4.0', extra: { siteHost: 'site.test', registrationHost: 'register.test', webPermissions: [] } },
+    expoConfig: { version: '1.4.0', extra: {
+      siteHost: 'site.test',
+      registrationHost: 'register.test',
+      webPermissions: [],
+      signInPages: [{ host: 'login.acme.test', pathPrefix: '/authorize' }],
+      externalLinks: 'webview',
+    } },
   },
 }));
+jest.mock('expo-web-browser', () => require('./nativeFakes').webBrowser.module);
 jest.mock('expo-file-system', () => require('./nativeFakes').files.module);
 jest.mock('expo-sharing/build/Sharing', () => require('./nativeFakes').sharing.module);
 jest.mock('react-native/Libraries/Share/NativeShareModule', () => ({

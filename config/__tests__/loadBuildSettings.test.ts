@@ -122,7 +122,13 @@ describe('the Expo config', () => {
     const config = appConfig(context);
     appConfig(context);
 
-    expect(config.extra).toEqual({ siteHost: 'example.com', registrationHost: 'push.example.com', webPermissions: [] });
+    expect(config.extra).toEqual({
+      siteHost: 'example.com',
+      registrationHost: 'push.example.com',
+      webPermissions: [],
+      signInPages: [],
+      externalLinks: 'webview',
+    });
     expect(config).toMatchObject({ name: 'Firebase WebView App', userInterfaceStyle: 'light', platforms: ['android', 'ios'] });
     expect(warn.mock.calls).toEqual([[DEMO_WARNING]]);
   });

@@ -8,7 +8,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import { dashboardRoutes } from './dashboard/dashboard';
+import { dashboardRoutes, type DashboardOptions } from './dashboard/dashboard';
 import { healthRoutes } from './http/health';
 import { createKeyThrottle } from './http/keyThrottle';
 import { ownerApiRoutes } from './http/ownerApi';
@@ -36,6 +36,8 @@ export interface ServerParts {
   logger?: FastifyServerOptions['loggerInstance'] | false;
   now?: () => number;
   timeouts?: RequestTimeouts;
+  /** The dashboard's check of the site's app-link files. */
+  checkAppLinks?: DashboardOptions['checkAppLinks'];
   /** What sends go to in place of FCM, when they go to the stand-in. */
   standIn?: FcmStandIn | undefined;
 }
@@ -102,6 +104,6 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const keyThrottle = createKeyThrottle({ store, now });
   await app.register(ownerApiRoutes, { prefix: '/api', store, sending, ownerKey, keyThrottle, now });
   await app.register(metricsRoute, { metrics, ownerKey, keyThrottle });
-  await app.register(dashboardRoutes, { store, sending, ownerKey, keyThrottle, now, standIn: parts.standIn });
+  await app.register(dashboardRoutes, { store, sending, ownerKey, keyThrottle, now, standIn: parts.standIn, checkAppLinks: parts.checkAppLinks });
   return app;
 }

@@ -38,6 +38,7 @@ describe('settings', () => {
       workers: 1,
       trustProxy: false,
       logLevel: 'info',
+      appLinks: undefined,
     });
   });
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { AppLinkSettingError, readAppLinkSettings, type AppLinkSettings } from './appLinks/files';
 import { isHostName } from './hostName';
 
 /** Where the store lives: an SQLite file, or a PostgreSQL connection string. */
@@ -37,6 +38,8 @@ export interface Settings {
   /** Proxies whose X-Forwarded-For names the client: all (true), none (false) or these addresses and ranges. */
   trustProxy: boolean | string[];
   logLevel: LogLevel;
+  /** What the dashboard's "App links" page checks; undefined until the owner sets the app's link settings. */
+  appLinks: AppLinkSettings | undefined;
 }
 
 export const logLevels = ['error', 'warn', 'info', 'debug', 'silent'] as const;
@@ -160,6 +163,16 @@ function logLevel(raw: string | undefined): LogLevel {
   return level;
 }
 
+function appLinks(env: Env): AppLinkSettings | undefined {
+  if (!env.APP_LINK_FINGERPRINTS?.trim() && !env.APPLE_TEAM_ID?.trim()) return undefined;
+  try {
+    return readAppLinkSettings(env);
+  } catch (error) {
+    if (error instanceof AppLinkSettingError) fail(error.message);
+    throw error;
+  }
+}
+
 function flag(env: Env, name: string): boolean {
   const value = env[name]?.trim().toLowerCase() ?? '';
   if (value === '' || value === 'false') return false;
@@ -193,5 +206,6 @@ export function readSettings(env: Env): Settings {
     workers,
     trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: logLevel(env.LOG_LEVEL),
+    appLinks: appLinks(env),
   };
 }

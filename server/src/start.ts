@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 
 import { buildServer } from './app';
+import { checkAppLinks as checkAppLinksOf, fetchSiteFile } from './appLinks/check';
 import type { Fcm } from './fcm/fcm';
 import { createFcmStandIn, type FcmStandIn } from './fcm/standIn';
 import { fcmFromSettings } from './fcm/threads';
@@ -55,7 +56,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       quotaPerMinute: settings.fcmQuota,
       ...(options.leaseMs ? { leaseMs: options.leaseMs } : {}),
     });
-    const app = await buildServer({ settings, store, sending, ownerKey, metrics, logger: logger || false, standIn });
+    const { appLinks } = settings;
+    const checkAppLinks = appLinks && (() => checkAppLinksOf(appLinks, fetchSiteFile));
+    const app = await buildServer({ settings, store, sending, ownerKey, metrics, logger: logger || false, standIn, checkAppLinks });
     const address = await app.listen({ port: settings.port, host: settings.host });
     if (!settings.siteHosts) log.warn(siteHostsUnsetWarning);
     sending.watch();

@@ -11,6 +11,8 @@ describe('the settings the app was built with', () => {
     [{ siteHost: 'site.test' }, 'The app was built without the "registrationHost" setting'],
     [{ siteHost: 7, registrationHost: 'register.test' }, 'The app was built without the "siteHost" setting'],
     [{ siteHost: 'site.test', registrationHost: 'register.test' }, 'The app was built without the "webPermissions" setting'],
+    [{ siteHost: 'site.test', registrationHost: 'register.test', webPermissions: [], signInPages: [{ host: 'login.test', pathPrefix: 'x' }] },
+      'The app was built without the "signInPages" setting'],
   ])('refuses to start from %j, naming what is missing', (extra, sentence) => {
     expect(() => loadSettingsWith(extra)).toThrow(sentence);
   });

@@ -1,14 +1,19 @@
 /**
- * The host of an https address on the default port, in lower case; undefined for any other address.
- * The web view reports addresses already normalised, so credentials or a port mean another origin.
+ * The host (in lower case) and path of an https address on the default port; undefined for any other
+ * address. The web view reports addresses already normalised, so credentials or a port mean another origin.
  */
-function httpsHostOf(url: string): string | undefined {
-  const match = /^https:\/\/([^/?#\\]*)/i.exec(url);
+export function httpsPartsOf(url: string): { host: string; path: string } | undefined {
+  const match = /^https:\/\/([^/?#\\]*)([^?#]*)/i.exec(url);
   if (!match?.[1]) return undefined;
   const authority = match[1].toLowerCase();
   if (authority.includes('@')) return undefined;
   const host = authority.endsWith(':443') ? authority.slice(0, -':443'.length) : authority;
-  return host === '' || host.includes(':') ? undefined : host;
+  if (host === '' || host.includes(':')) return undefined;
+  return { host, path: match[2] || '/' };
+}
+
+function httpsHostOf(url: string): string | undefined {
+  return httpsPartsOf(url)?.host;
 }
 
 /**

@@ -65,3 +65,14 @@ export async function notificationPromptAvailable(): Promise<boolean> {
   if (androidApiLevel() < 33 || !NativePermissionsAndroid) return false;
   return NativePermissionsAndroid.shouldShowRequestPermissionRationale(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
 }
+
+/** The address the app was started for (an App Link or Universal Link), or null. */
+export function openingLink(): Promise<string | null> {
+  return Linking.getInitialURL();
+}
+
+/** Calls the listener with each address the system hands the running app. */
+export function onLink(listener: (url: unknown) => void): () => void {
+  const subscription = Linking.addEventListener('url', (event: { url?: unknown } | undefined) => listener(event?.url));
+  return () => subscription.remove();
+}

@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { closeApp, onBackKey, urlLauncher } from '../platform/system';
+import { browserTabs } from '../platform/browser';
+import { closeApp, onBackKey, onLink, openingLink, urlLauncher } from '../platform/system';
 import { useSafeAreaInsets } from '../platform/ui';
 import { WebView } from '../platform/webView';
 import { CHUNK_MESSAGE_LIMIT } from '../page/messages';
@@ -9,6 +10,7 @@ import { usePageBridge } from '../page/usePageBridge';
 import { NoticeStack, useNoticeStack } from '../push/NoticeStack';
 import { usePushSetup } from '../push/usePushSetup';
 import { appSettings, appVersion } from '../settings';
+import { useAppLinks, withAppMark } from './appLinks';
 import { handleBackKey } from './backKey';
 import { useFullScreenVideo } from './fullScreenVideo';
 import { useKeyboardOverlap } from './keyboardSpace';
@@ -19,8 +21,14 @@ import { usePageFailure } from './pageFailure';
 import { useRendererRecovery } from './rendererRecovery';
 
 function startAddress(siteHost: string): string {
-  return `https://${siteHost}?velmorant=1`;
+  return withAppMark(`https://${siteHost}`);
 }
+
+const linkRules = {
+  siteHost: appSettings.siteHost,
+  signInPages: appSettings.signInPages,
+  externalLinks: appSettings.externalLinks,
+};
 
 /** Ads are switched off in this app, so there is no consent form to show. */
 function askForUserConsent(): void {
@@ -33,12 +41,24 @@ export function WebViewWithNotifications() {
   const webView = useRef<WebView>(null);
   const [initialised, setInitialised] = useState(false);
   const [isLoading, setIsLoading] = useState(true);
-  const site = useSiteNavigation(startAddress(appSettings.siteHost), urlLauncher);
+  const { notices, show: showNotice, closeTop } = useNoticeStack();
+  const site = useSiteNavigation(startAddress(appSettings.siteHost), {
+    launcher: urlLauncher,
+    tabs: browserTabs,
+    rules: linkRules,
+    showNotice,
+  });
+  const openingLinkChecked = useAppLinks({
+    siteHost: appSettings.siteHost,
+    openingLink,
+    onLink,
+    loadInWebView: site.loadInWebView,
+    linkArrived: site.linkArrived,
+  });
   const page = useRendererRecovery(site.source);
   const failure = usePageFailure();
   const video = useFullScreenVideo(webView);
   const keyboard = useKeyboardOverlap();
-  const { notices, show: showNotice, closeTop } = useNoticeStack();
   // Started before the steps below; a link from the tap that started the app becomes the first page.
   const initialTapChecked = usePushSetup(showNotice, site.openLink);
   const bridge = usePageBridge(webView, showNotice);
@@ -87,7 +107,7 @@ export function WebViewWithNotifications() {
           { paddingBottom: Math.max(insets.bottom, keyboard.overlap), paddingLeft: insets.left, paddingRight: insets.right },
         ]}
       >
-        {initialised && initialTapChecked && !page.stoppedWorking && (
+        {initialised && initialTapChecked && openingLinkChecked && !page.stoppedWorking && (
           <WebView
             key={page.webViewKey}
             ref={webView}

@@ -1,8 +1,11 @@
 import { useMemo, useState } from 'react';
 
 import { reportUncaught } from '../errors';
+import type { Notice } from '../push/pushSetup';
+import { createBrowserTabs, type BrowserTabRoutes, type BrowserTabs } from './browserTabs';
 import { intentAddressTargets } from './intentAddress';
-import { isExternalLink, isWebAddress, schemeOf, withLowerCaseScheme } from './links';
+import { isWebAddress, schemeOf, withLowerCaseScheme } from './links';
+import { linkRoute, type LinkRules } from './linkRoutes';
 
 /** Asks the phone's other apps about a URL and hands it to one of them. */
 export interface UrlLauncher {
@@ -12,19 +15,21 @@ export interface UrlLauncher {
 }
 
 /** What the web view's events carry, read without trusting their shape. */
-export type RawNavigationRequest = { readonly url?: unknown } | null | undefined;
+export type RawNavigationRequest = { readonly url?: unknown; readonly isTopFrame?: unknown } | null | undefined;
 export type RawWindowRequest = { readonly nativeEvent?: { readonly targetUrl?: unknown } | null } | null | undefined;
 
 export interface NavigationRequest {
   readonly url: string;
+  /** False only for a frame's navigation, which iOS offers too. */
+  readonly isTopFrame: boolean;
 }
 
 function addressIn(value: unknown): NavigationRequest {
-  return { url: typeof value === 'string' ? value : '' };
+  return { url: typeof value === 'string' ? value : '', isTopFrame: true };
 }
 
 function readNavigationRequest(raw: RawNavigationRequest): NavigationRequest {
-  return addressIn(raw?.url);
+  return { ...addressIn(raw?.url), isTopFrame: raw?.isTopFrame !== false };
 }
 
 function readWindowRequest(raw: RawWindowRequest): NavigationRequest {
@@ -66,9 +71,11 @@ export interface NavigationCollaborators {
   readonly launcher: UrlLauncher;
   /** Shows the URL in the app's own web view, as a new entry of its history. */
   readonly loadInWebView: (url: string) => void;
+  readonly browserTabs: BrowserTabRoutes;
+  readonly rules: LinkRules;
 }
 
-export function createNavigationHandlers({ launcher, loadInWebView }: NavigationCollaborators) {
+export function createNavigationHandlers({ launcher, loadInWebView, browserTabs, rules }: NavigationCollaborators) {
   const handOverLater = (url: string): void => {
     // The web view blocks until it has the answer, so the apps are asked only after it is given.
     Promise.resolve()
@@ -76,22 +83,39 @@ export function createNavigationHandlers({ launcher, loadInWebView }: Navigation
       .catch(reportUncaught);
   };
 
-  /** A link from outside the site, such as a notification's: to its app, or as a new page of the web view. */
-  const openLink = (url: string): void => {
-    if (isExternalLink(url)) {
-      handOverLater(url);
-    } else {
-      loadInWebView(url);
+  /** Sends the URL where it belongs; false when that is the web view, which the caller handles. */
+  const routeAway = (url: string): boolean => {
+    switch (linkRoute(url, rules)) {
+      case 'sign-in tab':
+        browserTabs.signIn(url);
+        return true;
+      case 'other app':
+        handOverLater(url);
+        return true;
+      case 'browser tab':
+        browserTabs.openPage(url);
+        return true;
+      case 'web view':
+        return false;
     }
+  };
+
+  /** A link from outside the site, such as a notification's: to its app or tab, or as a new page of the web view. */
+  const openLink = (url: string): void => {
+    if (!routeAway(url)) loadInWebView(url);
   };
 
   return {
     /** The web view's question before it follows a navigation: true lets it load the URL. */
     onNavigationRequest(raw: RawNavigationRequest): boolean {
-      const { url } = readNavigationRequest(raw);
-      if (!isExternalLink(url)) return true;
-      handOverLater(url);
-      return false;
+      const { url, isTopFrame } = readNavigationRequest(raw);
+      // A frame of the page (an ad, a map) stays where it is unless its address is another app's.
+      if (!isTopFrame) {
+        if (linkRoute(url, rules) !== 'other app') return true;
+        handOverLater(url);
+        return false;
+      }
+      return !routeAway(url);
     },
 
     openLink,
@@ -101,7 +125,7 @@ export function createNavigationHandlers({ launcher, loadInWebView }: Navigation
       const { url } = readWindowRequest(raw);
       // Besides app links, web pages only: a javascript: or data: window that a frame opened would run
       // inside the site's page, and about:blank would wipe it.
-      if (isExternalLink(url) || isWebAddress(url)) openLink(url);
+      if (!routeAway(url) && isWebAddress(url)) loadInWebView(url);
     },
   };
 }
@@ -139,15 +163,22 @@ function nextPageSource(shown: PageSource, url: string): PageSource {
 }
 
 /** The web view's source and navigation handlers for a site that starts at startUrl. */
-export function useSiteNavigation(startUrl: string, launcher: UrlLauncher) {
+export function useSiteNavigation(
+  startUrl: string,
+  { launcher, tabs, rules, showNotice }: Pick<NavigationCollaborators, 'launcher' | 'rules'> & {
+    tabs: BrowserTabs;
+    showNotice: (notice: Notice) => void;
+  },
+) {
   const [source, setSource] = useState<PageSource>({ uri: startUrl });
-  const handlers = useMemo(
-    () =>
-      createNavigationHandlers({
-        launcher,
-        loadInWebView: (url) => setSource((shown) => nextPageSource(shown, url)),
-      }),
-    [launcher],
-  );
+  const handlers = useMemo(() => {
+    const loadInWebView = (url: string) => setSource((shown) => nextPageSource(shown, url));
+    const browserTabs = createBrowserTabs({ tabs, siteHost: rules.siteHost, loadInWebView, showNotice });
+    return {
+      loadInWebView,
+      linkArrived: browserTabs.linkArrived,
+      ...createNavigationHandlers({ launcher, loadInWebView, browserTabs, rules }),
+    };
+  }, [launcher, tabs, rules, showNotice]);
   return { source, ...handlers };
 }

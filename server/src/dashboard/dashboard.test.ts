@@ -507,3 +507,35 @@ describe.skipIf(testDatabaseUrl === undefined)('dashboard on two servers sharing
     expect([after.status, after.headers.get('location')]).toEqual([303, '/signin']);
   });
 });
+
+describe('the App links page', () => {
+  it('shows what the check found, one sentence per fault, each time it is opened', async () => {
+    const checks = [
+      { name: 'assetlinks.json', url: 'https://shop.acme.test/.well-known/assetlinks.json', problems: [] },
+      {
+        name: 'apple-app-site-association',
+        url: 'https://shop.acme.test/.well-known/apple-app-site-association',
+        problems: ['It is missing: the site answers 404.', 'It is <b>not</b> JSON.'],
+      },
+    ];
+    let runs = 0;
+    const server = await startTestServer({ checkAppLinks: async () => ((runs += 1), checks) });
+    const unset = await startTestServer();
+    try {
+      const { browser } = await signIn(server.url);
+      const page = await (await visit(server.url, '/app-links', browser)).text();
+      await visit(server.url, '/app-links', browser);
+
+      expect(runs).toBe(2);
+      expect(page).toContain('<a href="/app-links" aria-current="page">App links</a>');
+      expect(page).toContain('Right: the phones will find this app in it.');
+      expect(page).toContain('<li class="problem">It is missing: the site answers 404.</li><li class="problem">It is &lt;b&gt;not&lt;/b&gt; JSON.</li>');
+
+      const { browser: other } = await signIn(unset.url);
+      expect(await (await visit(unset.url, '/app-links', other)).text()).toContain('The server knows nothing of the app');
+      expect((await visit(server.url, '/app-links', { cookies: new Map(), csrf: '' })).status).toBe(303);
+    } finally {
+      await Promise.all([server.close(), unset.close()]);
+    }
+  });
+});

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { FileCheck } from '../appLinks/check';
 import type { FcmStandIn } from '../fcm/standIn';
 import type { KeyThrottle } from '../http/keyThrottle';
 import type { OwnerKey } from '../http/ownerKey';
@@ -9,6 +10,7 @@ import { SendingOffError, UnknownTokenError, UnknownUserError, type SendingServi
 import { mayHaveReached } from '../http/opened';
 import { audienceTime, type Store } from '../store/store';
 import { checkCompose, composeValuesOf, emptyCompose, fieldMessages, type ComposeValues, type FieldErrors } from './composeForm';
+import { appLinksPage } from './appLinksPage';
 import { composePage, userDevicesText } from './composePage';
 import { deviceQueryOf, devicesPage, devicesPageSize } from './devicesPage';
 import { readCookie } from './cookies';
@@ -29,6 +31,8 @@ export interface DashboardOptions {
   ownerKey: OwnerKey;
   keyThrottle: KeyThrottle;
   now: () => number;
+  /** Fetches the site's app-link files and says what is wrong; absent while the server has no app-link settings. */
+  checkAppLinks?: (() => Promise<FileCheck[]>) | undefined;
   /** Sends go to this stand-in for FCM: every page says so, and a send's page shows what it took. */
   standIn?: FcmStandIn | undefined;
 }
@@ -238,6 +242,10 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     const devices = refused ? [] : await store.listDevices(query.filter, query.after, devicesPageSize + 1);
     return html(reply, refused ? 400 : 200, devicesPage(query, devices, csrfOf(request)));
   });
+
+  app.get('/app-links', { preHandler: requireSession }, async (request, reply) =>
+    html(reply, 200, appLinksPage(options.checkAppLinks ? await options.checkAppLinks() : undefined, csrfOf(request))),
+  );
 
   app.get('/sends', { preHandler: requireSession }, async (request, reply) =>
     html(reply, 200, historyPage(await store.listNotifications(historyLength), csrfOf(request))),

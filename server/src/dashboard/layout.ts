@@ -1,6 +1,6 @@
 import { html, type HtmlValue, type SafeHtml } from './html';
 
-export type Section = 'overview' | 'compose' | 'sends' | 'devices';
+export type Section = 'overview' | 'compose' | 'sends' | 'devices' | 'app-links';
 
 export interface PageParts {
   title: string;
@@ -15,6 +15,7 @@ const sections: readonly { section: Section; href: string; label: string }[] = [
   { section: 'compose', href: '/compose', label: 'Compose' },
   { section: 'sends', href: '/sends', label: 'History' },
   { section: 'devices', href: '/devices', label: 'Devices' },
+  { section: 'app-links', href: '/app-links', label: 'App links' },
 ];
 
 export const csrfField = (token: string): SafeHtml => html`<input type="hidden" name="_csrf" value="${token}">`;

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type pino from 'pino';
 
 import { buildServer, type RequestTimeouts } from '../app';
+import type { FileCheck } from '../appLinks/check';
 import type { FcmSend } from '../fcm/client';
 import { resolveOwnerKey } from '../http/ownerKey';
 import { createMetrics } from '../metrics';
@@ -34,6 +35,8 @@ export interface TestServerOptions {
   database?: DatabaseLocation;
   /** Fastify's logger; none when not given. */
   logger?: pino.Logger;
+  /** The dashboard's check of the site's app-link files; none when not given. */
+  checkAppLinks?: () => Promise<FileCheck[]>;
 }
 
 /** The real server on a random loopback port, over a fresh SQLite file unless told otherwise. */
@@ -57,6 +60,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     metrics,
     ...(options.timeouts ? { timeouts: options.timeouts } : {}),
     ...(options.logger ? { logger: options.logger } : {}),
+    checkAppLinks: options.checkAppLinks,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {

@@ -1,3 +1,4 @@
+import { withoutTabs } from '../../../test/navigationParts';
 import { intentAddressTargets } from '../intentAddress';
 import { isExternalLink } from '../links';
 import { createNavigationHandlers, withFileAddresses, type RawNavigationRequest, type RawWindowRequest } from '../navigation';
@@ -71,7 +72,7 @@ describe('bad input', () => {
       }),
     };
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { onNavigationRequest, onOpenWindow } = createNavigationHandlers({ launcher, loadInWebView: jest.fn() });
+    const { onNavigationRequest, onOpenWindow } = createNavigationHandlers({ launcher, loadInWebView: jest.fn(), ...withoutTabs() });
 
     expect(onNavigationRequest({ url })).toBe(allowed);
     expect(() => onOpenWindow({ nativeEvent: { targetUrl: url } })).not.toThrow();
@@ -85,7 +86,7 @@ describe('bad input', () => {
     'a navigation event shaped like %p is let through',
     (event) => {
       const launcher = { canOpen: jest.fn(async () => true), open: jest.fn(async () => undefined) };
-      const { onNavigationRequest } = createNavigationHandlers({ launcher, loadInWebView: jest.fn() });
+      const { onNavigationRequest } = createNavigationHandlers({ launcher, loadInWebView: jest.fn(), ...withoutTabs() });
 
       expect(onNavigationRequest(event)).toBe(true);
     },
@@ -99,7 +100,7 @@ describe('bad input', () => {
       const takeFileAddress = jest.fn((url: string) => url.startsWith('blob:'));
       const { onNavigationRequest, onOpenWindow } = withFileAddresses(
         takeFileAddress,
-        createNavigationHandlers({ launcher, loadInWebView }),
+        createNavigationHandlers({ launcher, loadInWebView, ...withoutTabs() }),
       );
 
       expect(onNavigationRequest(event)).toBe(true);

@@ -2,6 +2,7 @@ import { act } from '@testing-library/react-native';
 
 import { intents, webView } from '../../../test/nativeFakes';
 import { showApp } from '../../../test/showApp';
+import { recordingBrowserTabs, siteRules } from '../../../test/navigationParts';
 import { createNavigationHandlers, type UrlLauncher } from '../navigation';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -11,7 +12,15 @@ function setUp(canOpen: UrlLauncher['canOpen'] = async () => true) {
   const loadInWebView = jest.fn();
   const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   const warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  return { launcher, loadInWebView, errors, warnings, ...createNavigationHandlers({ launcher, loadInWebView }) };
+  const browserTabs = recordingBrowserTabs();
+  return {
+    launcher,
+    loadInWebView,
+    errors,
+    warnings,
+    browserTabs,
+    ...createNavigationHandlers({ launcher, loadInWebView, browserTabs, rules: siteRules }),
+  };
 }
 
 describe('onNavigationRequest', () => {
