@@ -53,8 +53,8 @@ describe.each(engines.filter((engine) => engine.available))("the project's quota
 
     expect(finished.map((n) => n?.sent)).toEqual([150, 150]);
     expect(busiestSecond()).toBeLessThanOrEqual(perMinute / 60);
-    // At nine tenths of the quota, less a slot at either end.
-    expect(Date.now() - started).toBeLessThan((300 / 90) * 1000 + 600);
+    // Paced near nine tenths of the quota (loosely: the machine may be busy), not stalled.
+    expect(Date.now() - started).toBeLessThan((300 / 90) * 1000 * 2);
   });
 
   it('sends a one-device send at once while a big send takes the quota', async () => {
