@@ -59,6 +59,7 @@ async function main(): Promise<void> {
   const launcher = { canOpen: async () => false, open: async () => undefined };
   const { onNavigationRequest } = createNavigationHandlers({
     launcher,
+    framesOfferOnlyTaps: true,
     loadInWebView: () => undefined,
     browserTabs: { signIn: () => undefined, openPage: () => undefined },
     rules: { siteHost: 'site.test', signInPages: [], externalLinks: 'webview' },

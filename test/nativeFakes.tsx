@@ -67,6 +67,9 @@ export const messaging = {
     requestPermission: fake(async (_m: unknown): Promise<number> => AuthorizationStatus.AUTHORIZED),
     hasPermission: fake(async (_m: unknown): Promise<number> => AuthorizationStatus.AUTHORIZED),
     getToken: fake(async (_m: unknown): Promise<string> => 'device-token-1'),
+    /** iOS: registration with APNs, which settles once APNs answered, and the token it gave. */
+    registerDeviceForRemoteMessages: fake(async (_m: unknown): Promise<void> => undefined),
+    getAPNSToken: fake(async (_m: unknown): Promise<string | null> => 'apns-token-1'),
     onMessage: fake((_m: unknown, listener: Listener) => subscribe('foregroundListeners', listener)),
     onNotificationOpenedApp: fake((_m: unknown, listener: Listener) => subscribe('tapListeners', listener)),
     onTokenRefresh: fake((_m: unknown, listener: Listener) => subscribe('tokenListeners', listener)),
@@ -530,9 +533,15 @@ export const webView = {
   navigated(url: string, canGoBack: boolean): void {
     webView.current().onNavigationStateChange?.(navigation(url, canGoBack));
   },
-  /** The web view asks whether it may follow a navigation the page started. */
-  offerNavigation(url: string): boolean | undefined {
-    const request: ShouldStartLoadRequest = { ...navigation(url, false), isTopFrame: true };
+  /**
+   * The web view asks whether it may follow a navigation the page, or a frame in it, started. iOS's
+   * says why (a tap is "click"); Android's says nothing, and offers a frame's navigation only on a tap.
+   */
+  offerNavigation(
+    url: string,
+    { isTopFrame = true, navigationType }: { isTopFrame?: boolean; navigationType?: WebViewNavigation['navigationType'] } = {},
+  ): boolean | undefined {
+    const request: ShouldStartLoadRequest = { ...navigation(url, false), isTopFrame, navigationType: navigationType as never };
     return webView.current().onShouldStartLoadWithRequest?.(request);
   },
   /** The page opens a new window (target=_blank or window.open). */
@@ -542,6 +551,10 @@ export const webView = {
   /** Android stopped the web view's renderer process (it crashed, or the system took its memory). */
   rendererGone(didCrash: boolean): void {
     webView.current().onRenderProcessGone?.({ nativeEvent: { didCrash } } as never);
+  },
+  /** iOS ended the web view's content process (a crash, or the system taking its memory). */
+  contentProcessTerminated(): void {
+    webView.current().onContentProcessDidTerminate?.({ nativeEvent: navigation(webView.page.url, false) } as never);
   },
   Component: forwardRef(function FakeWebView(props: WebViewProps, ref: Ref<WebViewHandle>) {
     const [errorView, showErrorView] = useState<ErrorView>(undefined);

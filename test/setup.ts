@@ -42,6 +42,20 @@ jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
   __esModule: true,
   default: require('./nativeFakes').intents,
 }));
+// iOS's side of Linking: the same apps, the same answers (see intents), and the events' emitter.
+jest.mock('react-native/Libraries/Linking/NativeLinkingManager', () => {
+  const { intents } = require('./nativeFakes');
+  return {
+    __esModule: true,
+    default: {
+      canOpenURL: (url: string) => intents.canOpenURL(url),
+      openURL: (url: string) => intents.openURL(url),
+      getInitialURL: async () => null,
+      addListener: () => undefined,
+      removeListeners: () => undefined,
+    },
+  };
+});
 jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => ({
   __esModule: true,
   default: require('./nativeFakes').permissions,

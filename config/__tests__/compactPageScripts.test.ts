@@ -12,7 +12,7 @@ describe('the page scripts as built', () => {
   });
 
   it('are what the app runs in the pages: no line of the page script is indented or only a comment', () => {
-    const script = pageScript('1.4.0');
+    const script = pageScript('1.4.0', 'android');
 
     expect(script).toContain("Object.defineProperty(window, 'siteApp'");
     expect(script.split('\n').filter((line) => /^\s/.test(line) || line.startsWith('//'))).toEqual([]);

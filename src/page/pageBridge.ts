@@ -9,6 +9,8 @@ import { isSiteAddress, isSiteBlob } from './sitePages';
 export interface PageBridgeSetup {
   readonly siteHost: string;
   readonly appVersion: string;
+  /** What window.siteApp.platform tells the pages. */
+  readonly platform: 'android' | 'ios';
   /**
    * Hands a text to the site page in the web view's main frame: the web view delivers it only to the
    * document of the site's origins that last posted to the app, and to no other.
@@ -34,7 +36,7 @@ export function createPageBridge(setup: PageBridgeSetup) {
   };
 
   return {
-    documentStartScript: pageScript(setup.appVersion),
+    documentStartScript: pageScript(setup.appVersion, setup.platform),
 
     receive({ value, length, senderUrl }: PostedMessage): boolean {
       // The web view admits the site's origins only; the same rule here again.

@@ -2,7 +2,7 @@ import { useEffect, useMemo, type RefObject } from 'react';
 
 import { createDownloadFile, shareFile } from '../platform/files';
 import { shareText } from '../platform/share';
-import { notificationPromptAvailable } from '../platform/system';
+import { notificationPromptAvailable, platform } from '../platform/system';
 import type { Notice } from '../push/pushSetup';
 import { pushStatus, requestPushPermission } from '../push/pushStatus';
 import { appSettings, appVersion } from '../settings';
@@ -35,6 +35,7 @@ export function usePageBridge(
       createPageBridge({
         siteHost: appSettings.siteHost,
         appVersion,
+        platform,
         postToPage: (text) => webView.current?.postMessage(text),
         calls: { push: devicePush, shareText: shareTextInTurn },
         downloads: { createFile: createDownloadFile, share: shareFileInTurn, tooLarge: () => showNotice(TOO_LARGE) },

@@ -1,6 +1,7 @@
 import { getApp } from '@react-native-firebase/app';
 import {
   AuthorizationStatus,
+  getAPNSToken,
   getInitialNotification as getInitialNotificationOf,
   getMessaging,
   getToken,
@@ -8,8 +9,12 @@ import {
   onMessage,
   onNotificationOpenedApp,
   onTokenRefresh,
+  registerDeviceForRemoteMessages,
+  requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
+
+import type { AuthorisationStatus } from '../push/permission';
 
 /** A push message as the native side delivers it: parse it before use. */
 export type RawPushMessage = unknown;
@@ -30,6 +35,34 @@ export function registerBackgroundMessageHandler(handler: (message: RawPushMessa
 /** Whether the user lets this app show notifications (below Android 13 there is no prompt). */
 export async function notificationsEnabled(): Promise<boolean> {
   return (await hasPermission(getMessaging())) === AuthorizationStatus.AUTHORIZED;
+}
+
+const AUTHORISATION: Readonly<Record<number, AuthorisationStatus>> = {
+  [AuthorizationStatus.AUTHORIZED]: 'authorised',
+  [AuthorizationStatus.PROVISIONAL]: 'provisional',
+  [AuthorizationStatus.DENIED]: 'denied',
+  [AuthorizationStatus.NOT_DETERMINED]: 'not determined',
+};
+
+/** iOS's prompt for alerts, badges and sounds; nothing provisional, critical or for CarPlay. */
+export async function requestIosAuthorisation(): Promise<AuthorisationStatus> {
+  const status = await requestPermission(getMessaging(), {
+    alert: true,
+    announcement: false,
+    badge: true,
+    carPlay: false,
+    criticalAlert: false,
+    provisional: false,
+    sound: true,
+  });
+  // An app clip's ephemeral authorisation, the only other answer, lets notifications through too.
+  return AUTHORISATION[status] ?? 'authorised';
+}
+
+/** iOS: registers with APNs, settling once APNs has answered; the token APNs gave, if any. */
+export async function registerWithApns(): Promise<string | undefined> {
+  await registerDeviceForRemoteMessages(getMessaging());
+  return (await getAPNSToken(getMessaging())) ?? undefined;
 }
 
 export async function getDeviceToken(): Promise<string | undefined> {

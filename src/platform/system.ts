@@ -27,6 +27,8 @@ export const urlLauncher = {
   open: (url: string): Promise<void> => Linking.openURL(url),
 };
 
+export const platform: 'android' | 'ios' = Platform.OS === 'ios' ? 'ios' : 'android';
+
 export function androidApiLevel(): number {
   return typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version);
 }
@@ -59,10 +61,10 @@ export function onKeyboardChange(listener: (top: number | undefined) => void): (
 
 /**
  * After the user refused notifications once, whether Android would show its prompt again; below
- * Android 13 there is no prompt, only the settings switch.
+ * Android 13 there is no prompt, only the settings switch. iOS asks once, and never again.
  */
 export async function notificationPromptAvailable(): Promise<boolean> {
-  if (androidApiLevel() < 33 || !NativePermissionsAndroid) return false;
+  if (platform !== 'android' || androidApiLevel() < 33 || !NativePermissionsAndroid) return false;
   return NativePermissionsAndroid.shouldShowRequestPermissionRationale(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
 }
 

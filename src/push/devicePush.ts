@@ -2,11 +2,14 @@ import {
   getDeviceToken,
   getInitialNotification,
   notificationsEnabled,
+  registerWithApns,
+  requestIosAuthorisation,
   subscribeToForegroundMessages,
   subscribeToNotificationTaps,
   subscribeToTokenRefresh,
 } from '../platform/firebase';
-import { androidApiLevel, requestNotificationPermission as showNotificationPrompt } from '../platform/system';
+import { androidApiLevel, platform, requestNotificationPermission as showNotificationPrompt } from '../platform/system';
+import { deviceToken } from './deviceToken';
 import { reportOpenToServer } from './openReport';
 import { requestNotificationPermission } from './permission';
 import { pushStatus } from './pushStatus';
@@ -22,11 +25,13 @@ export function devicePushSetup(screen: ScreenForPush): PushSetupDeps {
   return {
     requestPermission: () =>
       requestNotificationPermission({
+        platform,
         androidApiLevel,
         requestPrompt: showNotificationPrompt,
         notificationsEnabled,
+        requestAuthorisation: requestIosAuthorisation,
       }),
-    getDeviceToken,
+    getDeviceToken: () => deviceToken({ platform, registerWithApns, fcmToken: getDeviceToken }),
     getInitialNotification,
     registerToken: registerTokenWithServer,
     subscribeToTokenRefresh,

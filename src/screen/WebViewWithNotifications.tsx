@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { browserTabs } from '../platform/browser';
-import { closeApp, onBackKey, onLink, openingLink, urlLauncher } from '../platform/system';
+import { closeApp, onBackKey, onLink, openingLink, platform, urlLauncher } from '../platform/system';
 import { useSafeAreaInsets } from '../platform/ui';
 import { WebView } from '../platform/webView';
 import { CHUNK_MESSAGE_LIMIT } from '../page/messages';
@@ -14,6 +14,7 @@ import { useAppLinks, withAppMark } from './appLinks';
 import { handleBackKey } from './backKey';
 import { useFullScreenVideo } from './fullScreenVideo';
 import { useKeyboardOverlap } from './keyboardSpace';
+import { useMediaCaptureGrant } from './mediaCapture';
 import { useSiteNavigation, withFileAddresses } from './navigation';
 import { dispatchMessages } from './pageMessages';
 import { OfflineNotice, StoppedWorkingNotice } from './OfflineNotice';
@@ -44,6 +45,7 @@ export function WebViewWithNotifications() {
   const { notices, show: showNotice, closeTop } = useNoticeStack();
   const site = useSiteNavigation(startAddress(appSettings.siteHost), {
     launcher: urlLauncher,
+    framesOfferOnlyTaps: platform === 'android',
     tabs: browserTabs,
     rules: linkRules,
     showNotice,
@@ -57,6 +59,7 @@ export function WebViewWithNotifications() {
   });
   const page = useRendererRecovery(site.source);
   const failure = usePageFailure();
+  const mediaCapture = useMediaCaptureGrant(appSettings.siteHost, appSettings.webPermissions);
   const video = useFullScreenVideo(webView);
   const keyboard = useKeyboardOverlap();
   // Started before the steps below; a link from the tap that started the app becomes the first page.
@@ -132,9 +135,20 @@ export function WebViewWithNotifications() {
             onOpenWindow={pageEvents.onOpenWindow}
             injectedJavaScriptBeforeContentLoaded={bridge.documentStartScript}
             onMessage={pageEvents.onMessage}
-            onNavigationStateChange={page.onNavigationStateChange}
+            onNavigationStateChange={(shown) => {
+              page.onNavigationStateChange(shown);
+              mediaCapture.pageShown(shown.url);
+            }}
             applicationNameForUserAgent={`SiteApp/${appVersion}`}
             onRenderProcessGone={page.onRenderProcessGone}
+            // iOS: no back key, the edge swipe steps through the history instead.
+            allowsBackForwardNavigationGestures
+            onContentProcessDidTerminate={page.onContentProcessDidTerminate}
+            mediaCapturePermissionGrantType={mediaCapture.grant}
+            // Videos play in the page, as on Android, until the user makes one full screen.
+            allowsInlineMediaPlayback
+            // The screen keeps the web view clear of the status bar and the home indicator itself.
+            contentInsetAdjustmentBehavior="never"
             onError={failure.onError}
             onLoad={failure.onLoad}
             onLoadEnd={() => setIsLoading(false)}

@@ -15,7 +15,10 @@ export interface UrlLauncher {
 }
 
 /** What the web view's events carry, read without trusting their shape. */
-export type RawNavigationRequest = { readonly url?: unknown; readonly isTopFrame?: unknown } | null | undefined;
+export type RawNavigationRequest =
+  | { readonly url?: unknown; readonly isTopFrame?: unknown; readonly navigationType?: unknown }
+  | null
+  | undefined;
 export type RawWindowRequest = { readonly nativeEvent?: { readonly targetUrl?: unknown } | null } | null | undefined;
 
 export interface NavigationRequest {
@@ -24,12 +27,17 @@ export interface NavigationRequest {
   readonly isTopFrame: boolean;
 }
 
+/** A navigation the web view asks about: who asks, and whether a tap started it (as iOS's web view says). */
+export interface PageNavigationRequest extends NavigationRequest {
+  readonly tapped: boolean;
+}
+
 function addressIn(value: unknown): NavigationRequest {
   return { url: typeof value === 'string' ? value : '', isTopFrame: true };
 }
 
-function readNavigationRequest(raw: RawNavigationRequest): NavigationRequest {
-  return { ...addressIn(raw?.url), isTopFrame: raw?.isTopFrame !== false };
+function readNavigationRequest(raw: RawNavigationRequest): PageNavigationRequest {
+  return { ...addressIn(raw?.url), isTopFrame: raw?.isTopFrame !== false, tapped: raw?.navigationType === 'click' };
 }
 
 function readWindowRequest(raw: RawWindowRequest): NavigationRequest {
@@ -69,13 +77,24 @@ async function handOver(url: string, launcher: UrlLauncher): Promise<void> {
 
 export interface NavigationCollaborators {
   readonly launcher: UrlLauncher;
+  /**
+   * Android's web view offers a frame's navigation only when the user tapped (see patches/), and
+   * tells every navigation's kind as "other"; iOS's offers all of them, and tells a tap as "click".
+   */
+  readonly framesOfferOnlyTaps: boolean;
   /** Shows the URL in the app's own web view, as a new entry of its history. */
   readonly loadInWebView: (url: string) => void;
   readonly browserTabs: BrowserTabRoutes;
   readonly rules: LinkRules;
 }
 
-export function createNavigationHandlers({ launcher, loadInWebView, browserTabs, rules }: NavigationCollaborators) {
+export function createNavigationHandlers({
+  launcher,
+  framesOfferOnlyTaps,
+  loadInWebView,
+  browserTabs,
+  rules,
+}: NavigationCollaborators) {
   const handOverLater = (url: string): void => {
     // The web view blocks until it has the answer, so the apps are asked only after it is given.
     Promise.resolve()
@@ -106,13 +125,16 @@ export function createNavigationHandlers({ launcher, loadInWebView, browserTabs,
   };
 
   return {
-    /** The web view's question before it follows a navigation: true lets it load the URL. */
+    /**
+     * The web view's question before it follows a navigation: true lets it load the URL. A frame (an
+     * ad, an embedded map or chat) keeps its web pages, whatever they point to, and reaches another
+     * app only on a tap, as in the browsers.
+     */
     onNavigationRequest(raw: RawNavigationRequest): boolean {
-      const { url, isTopFrame } = readNavigationRequest(raw);
-      // A frame of the page (an ad, a map) stays where it is unless its address is another app's.
+      const { url, isTopFrame, tapped } = readNavigationRequest(raw);
       if (!isTopFrame) {
-        if (linkRoute(url, rules) !== 'other app') return true;
-        handOverLater(url);
+        if (isWebAddress(url) || linkRoute(url, rules) !== 'other app') return true;
+        if (tapped || framesOfferOnlyTaps) handOverLater(url);
         return false;
       }
       return !routeAway(url);
@@ -165,7 +187,7 @@ function nextPageSource(shown: PageSource, url: string): PageSource {
 /** The web view's source and navigation handlers for a site that starts at startUrl. */
 export function useSiteNavigation(
   startUrl: string,
-  { launcher, tabs, rules, showNotice }: Pick<NavigationCollaborators, 'launcher' | 'rules'> & {
+  { launcher, framesOfferOnlyTaps, tabs, rules, showNotice }: Pick<NavigationCollaborators, 'launcher' | 'framesOfferOnlyTaps' | 'rules'> & {
     tabs: BrowserTabs;
     showNotice: (notice: Notice) => void;
   },
@@ -177,8 +199,8 @@ export function useSiteNavigation(
     return {
       loadInWebView,
       linkArrived: browserTabs.linkArrived,
-      ...createNavigationHandlers({ launcher, loadInWebView, browserTabs, rules }),
+      ...createNavigationHandlers({ launcher, framesOfferOnlyTaps, loadInWebView, browserTabs, rules }),
     };
-  }, [launcher, tabs, rules, showNotice]);
+  }, [launcher, framesOfferOnlyTaps, tabs, rules, showNotice]);
   return { source, ...handlers };
 }

@@ -24,9 +24,10 @@ export const RESTART_LIMIT = 3;
 export const RESTART_WINDOW_MS = 60_000;
 
 /**
- * Android stops a web view's renderer when it crashes or when the system needs its memory; the web
- * view is dead from then on. This replaces it with a fresh one at the address it last showed, up to
- * a limit; past it, the screen shows a message until the user tries again.
+ * Android stops a web view's renderer when it crashes or when the system needs its memory, and iOS
+ * its content process; the web view is dead from then on (on iOS blank). This replaces it with a
+ * fresh one at the address it last showed, up to a limit; past it, the screen shows a message until
+ * the user tries again.
  */
 export function useRendererRecovery(source: PageSource, now: () => number = Date.now) {
   const shown = useRef<ShownPage | undefined>(undefined);
@@ -39,6 +40,18 @@ export function useRendererRecovery(source: PageSource, now: () => number = Date
     shown.current = undefined;
     setRestart((last) => ({ generation: (last?.generation ?? 0) + 1, address, over: source, givenUp }));
   };
+  const lost = (what: string): void => {
+    const time = now();
+    const recent = restartTimes.current.filter((at) => time - at < RESTART_WINDOW_MS);
+    const givenUp = recent.length >= RESTART_LIMIT;
+    restartTimes.current = givenUp ? recent : [...recent, time];
+    console.error(
+      givenUp
+        ? `${what} again after ${RESTART_LIMIT} new web views in ${RESTART_WINDOW_MS / 1000} seconds: the page stays closed until the user tries again`
+        : `${what}: reopening the page in a new web view`,
+    );
+    reopen(givenUp);
+  };
   return {
     webViewKey: restart?.generation ?? 0,
     source: current,
@@ -49,17 +62,11 @@ export function useRendererRecovery(source: PageSource, now: () => number = Date
       shown.current = page;
     },
     onRenderProcessGone(event: RawRenderProcessGoneEvent): void {
-      const how = event?.nativeEvent?.didCrash === false ? 'was stopped by the system' : 'crashed';
-      const time = now();
-      const recent = restartTimes.current.filter((at) => time - at < RESTART_WINDOW_MS);
-      const givenUp = recent.length >= RESTART_LIMIT;
-      restartTimes.current = givenUp ? recent : [...recent, time];
-      console.error(
-        givenUp
-          ? `The web view's renderer ${how} again after ${RESTART_LIMIT} new web views in ${RESTART_WINDOW_MS / 1000} seconds: the page stays closed until the user tries again`
-          : `The web view's renderer ${how}: reopening the page in a new web view`,
-      );
-      reopen(givenUp);
+      lost(event?.nativeEvent?.didCrash === false ? "The web view's renderer was stopped by the system" : "The web view's renderer crashed");
+    },
+    /** iOS does not say whether its content process crashed or was ended for memory. */
+    onContentProcessDidTerminate(): void {
+      lost("The web view's content process ended");
     },
     /** The user asks for the page again: a fresh web view, with the limit counted afresh. */
     tryAgain(): void {

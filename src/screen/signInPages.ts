@@ -50,15 +50,13 @@ function queryParameter(url: string, name: string): string | undefined {
 }
 
 /**
- * Where the sign-in tab gives the customer back to the app: the site's callback (the page's
- * redirect_uri, without its query) when it is an address of the site, else the site's root. The tab
- * ends its session on any address that begins with it.
+ * Where the sign-in tab gives the customer back to the app: the host of the site's callback (the page's
+ * redirect_uri) when it is an address of the site, else the site's own host. Any path of that host ends
+ * the session, so a callback that redirects once more within the site still comes back; the address
+ * that comes back is checked again before it is loaded.
  */
 export function signInReturnAddress(url: string, siteHost: string): string {
   const callback = queryParameter(url, 'redirect_uri');
-  if (callback !== undefined && isSiteAddress(callback, siteHost)) {
-    const withoutQuery = /^[^?#]*/.exec(callback)?.[0] ?? callback;
-    if (httpsPartsOf(withoutQuery)?.path !== '/' || withoutQuery.endsWith('/')) return withoutQuery;
-  }
-  return `https://${siteHost}/`;
+  const host = callback !== undefined && isSiteAddress(callback, siteHost) ? httpsPartsOf(callback)?.host : undefined;
+  return `https://${host ?? siteHost}`;
 }

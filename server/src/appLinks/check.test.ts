@@ -123,3 +123,16 @@ describe('the check of the files the site serves', () => {
     ]);
   });
 });
+
+it('checks the www. host too when APP_LINK_HOSTS lists it, each file on its own', async () => {
+  const both = readAppLinkSettings({ SITE_HOST: 'shop.acme.test', APP_LINK_HOSTS: 'shop.acme.test,WWW.shop.acme.test', ANDROID_PACKAGE: 'com.acme.shop', APP_LINK_FINGERPRINTS: print });
+  const missingOnWww = async (url: string) =>
+    url.startsWith('https://www.')
+      ? { kind: 'answer' as const, status: 404, contentType: undefined, location: undefined, body: Buffer.alloc(0) }
+      : { kind: 'answer' as const, status: 200, contentType: json, location: undefined, body: Buffer.from(rightAssetLinks) };
+
+  expect(await checkAppLinks(both, missingOnWww)).toEqual([
+    { name: 'assetlinks.json', url: 'https://shop.acme.test/.well-known/assetlinks.json', problems: [] },
+    { name: 'assetlinks.json', url: 'https://www.shop.acme.test/.well-known/assetlinks.json', problems: ['It is missing: the site answers 404.'] },
+  ]);
+});

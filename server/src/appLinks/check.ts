@@ -81,20 +81,21 @@ function fileProblems(fetched: FetchedFile, url: string, contentProblems: (json:
   return [...problems, ...contentProblems(json)];
 }
 
-/** Fetches both files from the site, at once, and says what is wrong with each. */
+/** Fetches both files from each of the site's link hosts, all at once, and says what is wrong with each. */
 export async function checkAppLinks(
   settings: AppLinkSettings,
   fetch: (url: string) => Promise<FetchedFile>,
 ): Promise<FileCheck[]> {
-  const base = `https://${settings.siteHost}`;
   const checks: { name: string; path: string; problems: (json: unknown) => string[] }[] = [];
   const { android, ios } = settings;
   if (android) checks.push({ name: 'assetlinks.json', path: ASSET_LINKS_PATH, problems: (json) => assetLinkProblems(json, android) });
   if (ios) checks.push({ name: 'apple-app-site-association', path: APPLE_ASSOCIATION_PATH, problems: (json) => appleProblems(json, ios) });
   return Promise.all(
-    checks.map(async ({ name, path, problems }) => {
-      const url = `${base}${path}`;
-      return { name, url, problems: fileProblems(await fetch(url), url, problems) };
-    }),
+    settings.hosts.flatMap((host) =>
+      checks.map(async ({ name, path, problems }) => {
+        const url = `https://${host}${path}`;
+        return { name, url, problems: fileProblems(await fetch(url), url, problems) };
+      }),
+    ),
   );
 }

@@ -52,6 +52,7 @@ describe('the files the site serves', () => {
     [{ IOS_BUNDLE_ID: 'com acme' }, 'IOS_BUNDLE_ID must be the iOS app\'s bundle identifier'],
     [{ IOS_BUNDLE_ID: '' }, 'IOS_BUNDLE_ID must be the iOS app\'s bundle identifier, such as com.acme.shop, for its apple-app-site-association; got "".'],
     [{ SITE_HOST: 'https://shop.acme.com' }, 'SITE_HOST must be the host name of your site, such as shop.acme.com; got "https://shop.acme.com".'],
+    [{ APP_LINK_HOSTS: 'acme.com' }, 'APP_LINK_HOSTS must list shop.acme.com and, if your site answers there too, www.shop.acme.com; got "acme.com".'],
     [{ APP_LINK_PATHS: 'products' }, 'APP_LINK_PATHS must be path prefixes that start with /, such as /shop,/auth/callback; got "products".'],
     [{ APP_LINK_FINGERPRINTS: '', APPLE_TEAM_ID: '' }, 'Set APP_LINK_FINGERPRINTS (with ANDROID_PACKAGE) for Android, APPLE_TEAM_ID (with IOS_BUNDLE_ID) for iOS, or both.'],
   ])('refuse %j in one sentence', (change, sentence) => {

@@ -3,6 +3,8 @@ import { isHostName } from '../hostName';
 /** What the two files say: which app may open the site's links, and which of them. */
 export interface AppLinkSettings {
   siteHost: string;
+  /** Where the files must be served: SITE_HOST, and its www. form when APP_LINK_HOSTS lists it. */
+  hosts: string[];
   /** Path prefixes of the links that open the app; ['/'] for all. */
   paths: string[];
   android: { packageName: string; fingerprints: string[] } | undefined;
@@ -68,11 +70,18 @@ function iosSettings(env: Env): AppLinkSettings['ios'] {
 export function readAppLinkSettings(env: Env): AppLinkSettings {
   const siteHost = env.SITE_HOST?.trim().toLowerCase() ?? '';
   if (!isHostName(siteHost)) fail(`SITE_HOST must be the host name of your site, such as shop.acme.com; got "${siteHost}".`);
+  const allowedHosts = [siteHost, `www.${siteHost}`];
+  const listedHosts = entriesOf(env.APP_LINK_HOSTS).map((entry) => entry.toLowerCase());
+  const wrongHost = listedHosts.find((host) => !allowedHosts.includes(host));
+  if (wrongHost !== undefined) {
+    fail(`APP_LINK_HOSTS must list ${siteHost} and, if your site answers there too, www.${siteHost}; got "${wrongHost}".`);
+  }
   const entries = entriesOf(env.APP_LINK_PATHS);
   const wrong = entries.find((entry) => !PATH_PREFIX.test(entry));
   if (wrong !== undefined) fail(`APP_LINK_PATHS must be path prefixes that start with /, such as /shop,/auth/callback; got "${wrong}".`);
   const settings = {
     siteHost,
+    hosts: allowedHosts.filter((host) => host === siteHost || listedHosts.includes(host)),
     paths: entries.length > 0 && !entries.includes('/') ? [...new Set(entries)] : ['/'],
     android: androidSettings(env),
     ios: iosSettings(env),

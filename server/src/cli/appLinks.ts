@@ -26,7 +26,8 @@ function write(env: NodeJS.ProcessEnv, out: string): number {
     const target = path.join(folder, file.path);
     mkdirSync(path.dirname(target), { recursive: true });
     writeFileSync(target, file.text);
-    console.log(`${target}\n     serve at https://${settings.siteHost}${file.path} as application/json, with no redirect`);
+    const addresses = settings.hosts.map((host) => `https://${host}${file.path}`).join(' and ');
+    console.log(`${target}\n     serve at ${addresses} as application/json, with no redirect`);
   }
   return 0;
 }

@@ -6,9 +6,9 @@ const notConfigured = html`<p>The server knows nothing of the app's links yet. S
 <code>APP_LINK_FINGERPRINTS</code> with <code>ANDROID_PACKAGE</code> for Android, <code>APPLE_TEAM_ID</code> with
 <code>IOS_BUNDLE_ID</code> for iOS, as for <code>npm run app-links</code>, then restart the server.</p>`;
 
-function fileResult({ name, url, problems }: FileCheck) {
-  return html`<section class="app-link" aria-labelledby="${name}-title">
-<h2 id="${name}-title">${name}</h2>
+function fileResult({ name, url, problems }: FileCheck, index: number) {
+  return html`<section class="app-link" aria-labelledby="app-link-${index}">
+<h2 id="app-link-${index}">${name}</h2>
 <p><a href="${url}">${url}</a></p>
 ${problems.length === 0
   ? html`<p class="state on">Right: the phones will find this app in it.</p>`

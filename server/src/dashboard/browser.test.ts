@@ -159,6 +159,7 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
           notification: { title: 'Summer sale', body: 'Everything half price until Sunday.' },
           data: { link: 'https://shop.example/sale', sendId: (await server.store.listNotifications(1))[0]?.id },
           android: { priority: 'high', ttl: '2419200s' },
+          apns: { headers: { 'apns-expiration': expect.stringMatching(/^\d{10}$/), 'apns-priority': '10' } },
         },
       },
     ]);

@@ -6,32 +6,57 @@ import type { HttpTransport } from './transport';
 /** What goes into every device's message: the content, the send it belongs to and how long FCM keeps it. */
 export interface OutgoingMessage extends NotificationContent {
   id: string;
+  /** What is left of the send's expiry as it goes out: Android's ttl, counted from when FCM takes the message. */
   ttlSeconds: number;
 }
 
 /** Sends one notification to one device token, once; retrying is the caller's choice. */
 export type FcmSend = (token: string, message: OutgoingMessage) => Promise<Outcome>;
 
-/** The message for one device, as FCM HTTP v1 takes it. */
-export function fcmMessage(token: string, { title, body, link, id, ttlSeconds }: OutgoingMessage): string {
-  return JSON.stringify({
-    message: {
-      token,
-      notification: { title, body },
-      // The app reports an open with the send's id.
-      data: link === undefined ? { sendId: id } : { link, sendId: id },
-      android: { priority: 'high', ttl: `${ttlSeconds}s` },
-    },
-  });
+type Priority = 'high' | 'normal';
+/** Every message is a notification the user sees at once. */
+const priority: Priority = 'high';
+/** APNs' priorities for FCM's Android ones: 10 delivers at once, 5 when the phone's power allows. */
+const apnsPriority: Record<Priority, string> = { high: '10', normal: '5' };
+
+/**
+ * When APNs drops a message it could not deliver, in seconds since 1970: the time it goes out plus what is
+ * left of its expiry, the moment Android's ttl ends too. 0 is APNs' "now or never", as a ttl of 0 is Android's.
+ */
+export function apnsExpiration(ttlSeconds: number, nowMs: number): string {
+  return ttlSeconds === 0 ? '0' : String(Math.floor(nowMs / 1000) + ttlSeconds);
+}
+
+/** The message for one device, as FCM HTTP v1 takes it, going out at `nowMs`. */
+export function fcmMessageBody(token: string, message: OutgoingMessage, nowMs = Date.now()) {
+  const { title, body, link, id, ttlSeconds } = message;
+  // FCM's data values are strings; the app reports an open with the send's id.
+  const data: Record<string, string> = link === undefined ? { sendId: id } : { link, sendId: id };
+  return {
+    token,
+    notification: { title, body },
+    data,
+    android: { priority, ttl: `${ttlSeconds}s` },
+    // FCM maps the notification to APNs itself, but neither the ttl nor the priority.
+    apns: { headers: { 'apns-expiration': apnsExpiration(ttlSeconds, nowMs), 'apns-priority': apnsPriority[priority] } },
+  };
+}
+
+/** The request body of FCM HTTP v1 messages:send for one device. */
+export function fcmMessage(token: string, message: OutgoingMessage, nowMs = Date.now()): string {
+  return JSON.stringify({ message: fcmMessageBody(token, message, nowMs) });
 }
 
 /** Stands in for the token; no real token holds a NUL, and JSON writes it escaped. */
 const tokenMark = '\u0000token';
 const markedToken = JSON.stringify(tokenMark);
 
-/** The message of one notification as text once, with only the token to put in for each device. */
-export function messageTemplate(message: OutgoingMessage): (token: string) => string {
-  const text = fcmMessage(tokenMark, message);
+/**
+ * The message of one notification as text once, with only the token to put in for each device; its
+ * expiry is counted from when it is made, as a send's devices go out within moments of each other.
+ */
+export function messageTemplate(message: OutgoingMessage, nowMs = Date.now()): (token: string) => string {
+  const text = fcmMessage(tokenMark, message, nowMs);
   const at = text.indexOf(markedToken);
   const before = text.slice(0, at);
   const after = text.slice(at + markedToken.length);

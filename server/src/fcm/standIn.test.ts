@@ -18,6 +18,7 @@ describe('the FCM stand-in', () => {
           notification: { title: 'Sale', body: 'Today' },
           data: { link: 'https://shop.example/', sendId: 'send-1' },
           android: { priority: 'high', ttl: '60s' },
+          apns: { headers: { 'apns-expiration': '61', 'apns-priority': '10' } },
         },
       })),
     );

@@ -1,13 +1,8 @@
-import { fcmMessage, type FcmSend } from './client';
+import { fcmMessage, type FcmSend, type fcmMessageBody } from './client';
 import type { Fcm } from './fcm';
 
 /** A message as FCM HTTP v1 would have received it, the `message` member of the request's body. */
-export interface FcmV1Message {
-  token: string;
-  notification: { title: string; body: string };
-  data: Record<string, string>;
-  android: { priority: string; ttl: string };
-}
+export type FcmV1Message = ReturnType<typeof fcmMessageBody>;
 
 export interface ReceivedMessage {
   receivedAt: number;
@@ -26,8 +21,9 @@ export const standInKeeps = 100;
 export function createFcmStandIn(now: () => number = Date.now, keeps = standInKeeps): FcmStandIn {
   const kept: ReceivedMessage[] = [];
   const send: FcmSend = async (token, outgoing) => {
-    const { message } = JSON.parse(fcmMessage(token, outgoing)) as { message: FcmV1Message };
-    kept.unshift({ receivedAt: now(), message });
+    const receivedAt = now();
+    const { message } = JSON.parse(fcmMessage(token, outgoing, receivedAt)) as { message: FcmV1Message };
+    kept.unshift({ receivedAt, message });
     if (kept.length > keeps) kept.length = keeps;
     return { kind: 'sent' };
   };

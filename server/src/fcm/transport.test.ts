@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { loopbackCertificate } from '../testing/fakeGoogle';
-import { fcmMessage, messageTemplate } from './client';
+import { apnsExpiration, fcmMessage, messageTemplate } from './client';
 import { outcomeOfError } from './outcome';
 import { answerLimitBytes, http2Transport, keepAliveTransport, type HttpTransport } from './transport';
 
@@ -93,7 +93,17 @@ describe('a message template', () => {
     ['no link', { title: 'Sale', body: 'Today only', link: undefined, id: 'send-1', ttlSeconds: 3600 }],
     ['quotes, escapes and other scripts', { title: '"50%" \\ off', body: 'Привет 👋\n\u2028', link: 'https://shop.example/a?b="c"', id: 'send-"2"', ttlSeconds: 60 }],
   ])('writes the same message as building it whole, with %s', (_case, content) => {
-    const template = messageTemplate(content);
-    for (const token of ['tok-1:APA91b', 'tok_2-x']) expect(template(token)).toBe(fcmMessage(token, content));
+    const template = messageTemplate(content, 1_000_000);
+    for (const token of ['tok-1:APA91b', 'tok_2-x']) expect(template(token)).toBe(fcmMessage(token, content, 1_000_000));
+  });
+});
+
+describe("APNs' expiration", () => {
+  it('is when the message goes out plus what is left of its ttl, in whole seconds', () => {
+    expect(apnsExpiration(3600, Date.UTC(2026, 5, 1, 12, 0, 0, 999))).toBe(String(Date.UTC(2026, 5, 1, 13) / 1000));
+  });
+
+  it('is 0, now or never, for a ttl of 0, as on Android', () => {
+    expect(apnsExpiration(0, Date.UTC(2026, 5, 1))).toBe('0');
   });
 });

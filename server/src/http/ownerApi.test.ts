@@ -158,19 +158,26 @@ describe('owner API', () => {
     expect(receivedFor(title).map(({ token }) => token).sort()).toEqual(tokens);
   });
 
-  it("carries the send's id and the link in data, and the expiry as the Android ttl", async () => {
+  it("carries the send's id and the link in data, and the expiry as the Android ttl and APNs' expiration", async () => {
     const withLink = await send({ title: 'With link', body: 'b', token: 'shop-1', link: 'https://shop.example/sale?x=1', ttlSeconds: 3600 });
     const withoutLink = await send({ title: 'Without link', body: 'b', token: 'shop-1' });
+    // From when the send went out, at the latest when it finished.
+    const expiresAt = (view: { createdAt: string; finishedAt: string | null }, ttlSeconds: number) => {
+      const [from, to] = [view.createdAt, view.finishedAt ?? ''].map((at) => Math.floor(Date.parse(at) / 1000) + ttlSeconds);
+      return expect.toSatisfy((value: string) => Number(value) >= (from ?? NaN) && Number(value) <= (to ?? NaN));
+    };
 
     expect(receivedFor('With link')[0]?.message).toEqual({
       token: 'shop-1',
       notification: { title: 'With link', body: 'b' },
       data: { link: 'https://shop.example/sale?x=1', sendId: withLink.id },
       android: { priority: 'high', ttl: '3600s' },
+      apns: { headers: { 'apns-expiration': expiresAt(withLink, 3600), 'apns-priority': '10' } },
     });
     expect(receivedFor('Without link')[0]?.message).toMatchObject({
       data: { sendId: withoutLink.id },
       android: { priority: 'high', ttl: '2419200s' },
+      apns: { headers: { 'apns-expiration': expiresAt(withoutLink, 2419200), 'apns-priority': '10' } },
     });
     expect(withLink).toMatchObject({ ttlSeconds: 3600, opened: 0, sendAt: null });
   });

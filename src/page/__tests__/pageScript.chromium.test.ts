@@ -106,6 +106,7 @@ function startApp(postToPage: (text: string) => Promise<unknown>) {
   app.bridge = createPageBridge({
     siteHost: 'site.test',
     appVersion: '2.0.1',
+    platform: 'android',
     postToPage: (text) => void deliveries.push(postToPage(text)),
     calls: {
       push: {

@@ -1,4 +1,5 @@
 import { act } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { device, expoFetch, fetchAnswer, messaging, permissions, webView } from '../../../test/nativeFakes';
 import { pageCall, pageWindow } from '../../../test/sitePage';
@@ -21,7 +22,7 @@ describe('window.siteApp on the site pages', () => {
   it('is there from the start of the page, with the ready event, the platform and the version', async () => {
     await showSitePage('https://shop.site.test/');
 
-    expect(pageWindow().siteApp).toMatchObject({ platform: 'android', version: '1.4.0' });
+    expect(pageWindow().siteApp).toMatchObject({ platform: Platform.OS, version: '1.4.0' });
     expect(webView.page.events.map((event) => event.type)).toEqual(['siteapp:ready']);
     // Every request of the web view tells the site's server that it comes from the app.
     expect(webView.current().applicationNameForUserAgent).toBe('SiteApp/1.4.0');

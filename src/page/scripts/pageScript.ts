@@ -7,12 +7,12 @@ import { siteAppScript } from './siteApp';
  * What the app adds to the site's own pages: the web view runs it at the start of each document of
  * the site's origins (see patches/), before the page's own scripts, and in no other document.
  */
-export function pageScript(appVersion: string): string {
+export function pageScript(appVersion: string, platform: 'android' | 'ios'): string {
   return `(function () {
 ${CHANNEL_SCRIPT}
 ${SHARE_SCRIPT}
 ${DOWNLOAD_SCRIPT}
-${siteAppScript(appVersion)}
+${siteAppScript(appVersion, platform)}
 })();
 true;`;
 }

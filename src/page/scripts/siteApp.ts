@@ -3,7 +3,7 @@
  * event once the document is parsed, for the scripts that wait for it; the app's push changes
  * become siteapp:push events. Uses the channel's call and handlers.
  */
-export function siteAppScript(version: string): string {
+export function siteAppScript(version: string, platform: 'android' | 'ios'): string {
   return `
   handlers.push = function (message) {
     window.dispatchEvent(new CustomEvent('siteapp:push', { detail: message.detail }));
@@ -14,7 +14,7 @@ export function siteAppScript(version: string): string {
   });
   try {
     Object.defineProperty(window, 'siteApp', {
-      value: Object.freeze({ platform: 'android', version: ${JSON.stringify(version)}, push: push }),
+      value: Object.freeze({ platform: ${JSON.stringify(platform)}, version: ${JSON.stringify(version)}, push: push }),
       enumerable: true
     });
   } catch (e) {

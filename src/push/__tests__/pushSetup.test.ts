@@ -1,4 +1,5 @@
-import { requestNotificationPermission } from '../permission';
+import { deviceToken } from '../deviceToken';
+import { requestNotificationPermission, type AuthorisationStatus, type NotificationPermissionPort } from '../permission';
 import { createPushStatusStore } from '../pushStatus';
 import { INITIAL_TAP_LIMIT_MS, TOKEN_TIME_LIMIT_MS, startPushSetup, type PushSetupDeps } from '../pushSetup';
 import { createIdMemory } from '../runMemory';
@@ -312,16 +313,21 @@ describe('the tap that started the app', () => {
   });
 });
 
-describe('notification permission on Android', () => {
+describe('notification permission', () => {
+  const portOf = (overrides: Partial<NotificationPermissionPort>) => ({
+    platform: 'android' as const,
+    androidApiLevel: () => 34,
+    requestPrompt: jest.fn(async () => true),
+    notificationsEnabled: jest.fn(async () => true),
+    requestAuthorisation: jest.fn(async (): Promise<AuthorisationStatus> => 'authorised'),
+    ...overrides,
+  });
+
   it.each([
     [33, true, 'authorised'],
     [34, false, 'denied'],
-  ])('on API %i asks the user (allowed: %s) and answers %s', async (apiLevel, allowed, status) => {
-    const port = {
-      androidApiLevel: () => apiLevel,
-      requestPrompt: jest.fn(async () => allowed),
-      notificationsEnabled: jest.fn(async () => true),
-    };
+  ])('on Android API %i asks the user (allowed: %s) and answers %s', async (apiLevel, allowed, status) => {
+    const port = portOf({ androidApiLevel: () => apiLevel, requestPrompt: jest.fn(async () => allowed) });
     await expect(requestNotificationPermission(port)).resolves.toBe(status);
     expect(port.notificationsEnabled).not.toHaveBeenCalled();
   });
@@ -329,13 +335,47 @@ describe('notification permission on Android', () => {
   it.each([
     [true, 'authorised'],
     [false, 'denied'],
-  ])('below API 33 reads the settings switch (on: %s) and answers %s', async (enabled, status) => {
-    const port = {
-      androidApiLevel: () => 32,
-      requestPrompt: jest.fn(async () => true),
-      notificationsEnabled: jest.fn(async () => enabled),
-    };
+  ])('below Android API 33 reads the settings switch (on: %s) and answers %s', async (enabled, status) => {
+    const port = portOf({ androidApiLevel: () => 32, notificationsEnabled: jest.fn(async () => enabled) });
     await expect(requestNotificationPermission(port)).resolves.toBe(status);
     expect(port.requestPrompt).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['authorised', 'authorised'],
+    ['provisional', 'authorised'],
+    ['denied', 'denied'],
+    ['not determined', 'not determined'],
+  ] as const)("on iOS takes iOS's answer %s as %s", async (answer, status) => {
+    const port = portOf({ platform: 'ios', requestAuthorisation: jest.fn(async () => answer) });
+    await expect(requestNotificationPermission(port)).resolves.toBe(status);
+    expect(port.requestPrompt).not.toHaveBeenCalled();
+  });
+});
+
+describe('the device token', () => {
+  it('on iOS is asked for only once APNs has given the device its own', async () => {
+    const calls: string[] = [];
+    const port = {
+      platform: 'ios' as const,
+      registerWithApns: async () => (calls.push('apns'), 'apns-token'),
+      fcmToken: async () => (calls.push('fcm'), 'fcm-token'),
+    };
+    await expect(deviceToken(port)).resolves.toBe('fcm-token');
+    expect(calls).toEqual(['apns', 'fcm']);
+  });
+
+  it('on iOS is none while APNs has given no token, and FCM is not asked', async () => {
+    const fcmToken = jest.fn(async () => 'fcm-token');
+    await expect(deviceToken({ platform: 'ios', registerWithApns: async () => undefined, fcmToken })).rejects.toThrow(
+      'APNs has given this device no token',
+    );
+    expect(fcmToken).not.toHaveBeenCalled();
+  });
+
+  it('on Android is FCM\'s alone', async () => {
+    const registerWithApns = jest.fn(async () => undefined);
+    await expect(deviceToken({ platform: 'android', registerWithApns, fcmToken: async () => 'fcm-token' })).resolves.toBe('fcm-token');
+    expect(registerWithApns).not.toHaveBeenCalled();
   });
 });

@@ -72,7 +72,7 @@ describe('bad input', () => {
       }),
     };
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { onNavigationRequest, onOpenWindow } = createNavigationHandlers({ launcher, loadInWebView: jest.fn(), ...withoutTabs() });
+    const { onNavigationRequest, onOpenWindow } = createNavigationHandlers({ launcher, framesOfferOnlyTaps: true, loadInWebView: jest.fn(), ...withoutTabs() });
 
     expect(onNavigationRequest({ url })).toBe(allowed);
     expect(() => onOpenWindow({ nativeEvent: { targetUrl: url } })).not.toThrow();
@@ -86,7 +86,7 @@ describe('bad input', () => {
     'a navigation event shaped like %p is let through',
     (event) => {
       const launcher = { canOpen: jest.fn(async () => true), open: jest.fn(async () => undefined) };
-      const { onNavigationRequest } = createNavigationHandlers({ launcher, loadInWebView: jest.fn(), ...withoutTabs() });
+      const { onNavigationRequest } = createNavigationHandlers({ launcher, framesOfferOnlyTaps: true, loadInWebView: jest.fn(), ...withoutTabs() });
 
       expect(onNavigationRequest(event)).toBe(true);
     },
@@ -100,7 +100,7 @@ describe('bad input', () => {
       const takeFileAddress = jest.fn((url: string) => url.startsWith('blob:'));
       const { onNavigationRequest, onOpenWindow } = withFileAddresses(
         takeFileAddress,
-        createNavigationHandlers({ launcher, loadInWebView, ...withoutTabs() }),
+        createNavigationHandlers({ launcher, framesOfferOnlyTaps: true, loadInWebView, ...withoutTabs() }),
       );
 
       expect(onNavigationRequest(event)).toBe(true);

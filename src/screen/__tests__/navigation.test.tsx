@@ -19,7 +19,7 @@ function setUp(canOpen: UrlLauncher['canOpen'] = async () => true) {
     errors,
     warnings,
     browserTabs,
-    ...createNavigationHandlers({ launcher, loadInWebView, browserTabs, rules: siteRules }),
+    ...createNavigationHandlers({ launcher, framesOfferOnlyTaps: true, loadInWebView, browserTabs, rules: siteRules }),
   };
 }
 

@@ -75,7 +75,7 @@ describe('sign-in pages', () => {
     await act(flush);
 
     expect(webBrowser.session()).toMatchObject({
-      returnUrl: 'https://site.test/auth/callback',
+      returnUrl: 'https://site.test',
       options: { preferUniversalLinks: true },
     });
   });
@@ -150,12 +150,15 @@ describe('sign-in pages', () => {
 });
 
 describe('the return address', () => {
+  const withCallback = (callback: string) => `https://accounts.google.com/o/oauth2/auth?redirect_uri=${encodeURIComponent(callback)}`;
+
   it.each([
-    ['the callback on the site, without its query', `https://accounts.google.com/o/oauth2/auth?redirect_uri=${encodeURIComponent('https://site.test/cb?x=1')}`, 'https://site.test/cb'],
-    ['a callback on another host: the site root', `https://accounts.google.com/o/oauth2/auth?redirect_uri=${encodeURIComponent('https://evil.test/cb')}`, 'https://site.test/'],
-    ['a bare host, which would also begin site.test.evil.test', `https://x.test/a?redirect_uri=${encodeURIComponent('https://site.test')}`, 'https://site.test/'],
-    ['a malformed one', 'https://x.test/a?redirect_uri=%E0%A4%A', 'https://site.test/'],
-    ['none', 'https://x.test/a', 'https://site.test/'],
+    ["the callback's host, for any path of it", withCallback('https://site.test/cb?x=1'), 'https://site.test'],
+    ['the host of a callback on a subdomain of the site', withCallback('https://auth.site.test/cb'), 'https://auth.site.test'],
+    ["the site's host for a callback on another host", withCallback('https://evil.test/cb'), 'https://site.test'],
+    ["the site's host for a look-alike", withCallback('https://site.test.evil.test/cb'), 'https://site.test'],
+    ["the site's host for a malformed one", 'https://x.test/a?redirect_uri=%E0%A4%A', 'https://site.test'],
+    ["the site's host for none", 'https://x.test/a', 'https://site.test'],
   ])('is %s', (_what, url, expected) => {
     expect(signInReturnAddress(url, 'site.test')).toBe(expected);
   });
@@ -167,7 +170,7 @@ describe('other sites in a browser tab (EXTERNAL_LINKS=tab)', () => {
     const loadInWebView = jest.fn();
     const browserTabs = recordingBrowserTabs();
     const rules = { siteHost: 'site.test', signInPages: [], externalLinks: 'tab' as const };
-    return { launcher, loadInWebView, browserTabs, ...createNavigationHandlers({ launcher, loadInWebView, browserTabs, rules }) };
+    return { launcher, loadInWebView, browserTabs, ...createNavigationHandlers({ launcher, framesOfferOnlyTaps: true, loadInWebView, browserTabs, rules }) };
   }
 
   it.each([
