@@ -13,7 +13,7 @@ const librarySources = path.join(
   'android/src/main/java/com/reactnativecommunity/webview',
 );
 /** The library's classes that the harnesses drive, as the patch leaves them. */
-const driven = ['RNCWebChromeClient.java', 'SiteOrigins.java', 'SiteChannel.java'].map((file) => path.join(librarySources, file));
+const driven = ['RNCWebChromeClient.java', 'SiteOrigins.java', 'SiteChannel.java', 'KeyboardEdge.java'].map((file) => path.join(librarySources, file));
 
 // Without a JDK these tests are skipped, except in CI.
 if (!hasJdk && process.env.CI) throw new Error('A JDK must be installed in CI (apt-get install -y default-jdk-headless)');

@@ -336,6 +336,28 @@ export const splashScreen = {
   },
 };
 
+/** React Native's AppState: the app in the foreground until a test moves it. */
+export const appState = {
+  listeners: [] as ((state: string) => void)[],
+  module: {
+    __esModule: true,
+    default: {
+      currentState: 'active',
+      addEventListener: (type: string, listener: (state: string) => void) => {
+        if (type === 'change') appState.listeners.push(listener);
+        return { remove: () => (appState.listeners = appState.listeners.filter((entry) => entry !== listener)) };
+      },
+    },
+  },
+  /** The user leaves the app (to the system settings, say) and comes back. */
+  goAwayAndBack(): void {
+    for (const state of ['background', 'active']) {
+      appState.module.default.currentState = state;
+      appState.listeners.forEach((listener) => listener(state));
+    }
+  },
+};
+
 /** React Native's back-key module, with its exit (leaving the activity) recorded instead of done. */
 export const backHandler = { exitApp: fake(() => undefined) };
 
@@ -548,6 +570,11 @@ export const webView = {
   openWindow(targetUrl: string): void {
     webView.current().onOpenWindow?.({ nativeEvent: { targetUrl } } as never);
   },
+  /** The keyboard's top edge moved while it is up (a suggestion strip, an emoji panel): the web view says so. */
+  keyboardMoved(top: number): void {
+    const data = JSON.stringify({ keyboardTop: top });
+    webView.current().onMessage?.({ nativeEvent: { ...navigation(WEB_VIEW_SENDER, false), data } } as never);
+  },
   /** Android stopped the web view's renderer process (it crashed, or the system took its memory). */
   rendererGone(didCrash: boolean): void {
     webView.current().onRenderProcessGone?.({ nativeEvent: { didCrash } } as never);
@@ -599,6 +626,8 @@ function navigation(url: string, canGoBack: boolean): WebViewNavigation {
 
 export function resetNativeFakes(): void {
   device.apiLevel = 34;
+  appState.listeners = [];
+  appState.module.default.currentState = 'active';
   rmSync(files.cacheRoot, { recursive: true, force: true });
   mkdirSync(files.cacheRoot);
   intents.started = [];

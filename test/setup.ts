@@ -14,6 +14,7 @@ jest.mock('react-native-safe-area-context', () => ({
   ...require('react-native-safe-area-context/jest/mock').default,
   initialWindowMetrics: require('./nativeFakes').windowMetrics,
 }));
+jest.mock('react-native/Libraries/AppState/AppState', () => require('./nativeFakes').appState.module);
 jest.mock('expo/fetch', () => require('./nativeFakes').expoFetch.module);
 jest.mock('expo-splash-screen', () => require('./nativeFakes').splashScreen.module);
 jest.mock('expo-constants', () => ({

@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import { BackHandler, Keyboard, Linking, PermissionsAndroid, Platform, type KeyboardMetrics } from 'react-native';
+import { AppState, BackHandler, Keyboard, Linking, PermissionsAndroid, Platform, type KeyboardMetrics } from 'react-native';
 import NativePermissionsAndroid from 'react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid';
 
 /** The build settings passed through the Expo config, not yet checked. */
@@ -15,6 +15,14 @@ export function readConfigVersion(): unknown {
 /** Calls the listener on each press of the system back key; it answers whether it handled it. */
 export function onBackKey(listener: () => boolean): () => void {
   const subscription = BackHandler.addEventListener('hardwareBackPress', listener);
+  return () => subscription.remove();
+}
+
+/** Calls the listener each time the app comes back to the foreground. */
+export function onForeground(listener: () => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'active') listener();
+  });
   return () => subscription.remove();
 }
 

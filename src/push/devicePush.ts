@@ -31,6 +31,7 @@ export function devicePushSetup(screen: ScreenForPush): PushSetupDeps {
         notificationsEnabled,
         requestAuthorisation: requestIosAuthorisation,
       }),
+    notificationsEnabled,
     getDeviceToken: () => deviceToken({ platform, registerWithApns, fcmToken: getDeviceToken }),
     getInitialNotification,
     registerToken: registerTokenWithServer,

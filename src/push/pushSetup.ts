@@ -19,6 +19,8 @@ export type Unsubscribe = () => void;
 
 export interface PushSetupDeps {
   requestPermission(): Promise<AuthorisationStatus>;
+  /** Whether notifications are on for this app in the system settings, read without a prompt. */
+  notificationsEnabled(): Promise<boolean>;
   getDeviceToken(): Promise<string | undefined>;
   /** The message whose notification the user tapped to start the app, if any. */
   getInitialNotification(): Promise<RawPushMessage>;
@@ -48,6 +50,11 @@ export interface PushSetup {
   readonly ready: Promise<void>;
   /** Asks for the permission again (the request in flight, if any), and acts on the answer as `ready` does. */
   askAgain(): Promise<void>;
+  /**
+   * Reads the permission again without a prompt, as the user may have changed it in the system
+   * settings while the app was away: turned on, it is acted on as an answer; turned off, it is told.
+   */
+  recheck(): Promise<void>;
   /** Removes every subscription; nothing the setup still waits for has an effect afterwards. */
   stop(): void;
 }
@@ -127,6 +134,7 @@ export function startPushSetup(deps: PushSetupDeps): PushSetup {
   let stopped = false;
   let listening = false;
   let asking: Promise<void> | undefined;
+  let answered: AuthorisationStatus | undefined;
   const reportTap = tapReporter(deps);
   const listen = (subscribe: () => Unsubscribe): void => {
     if (!stopped) subscriptions.push(subscribe());
@@ -151,6 +159,7 @@ export function startPushSetup(deps: PushSetupDeps): PushSetup {
 
   async function askAndListen(): Promise<void> {
     const permission = await deps.requestPermission();
+    answered = permission;
     deps.status.update({ permission });
     if (permission !== 'authorised' || stopped || listening) return;
     listening = true;
@@ -173,11 +182,24 @@ export function startPushSetup(deps: PushSetupDeps): PushSetup {
     return asking;
   };
 
+  async function recheck(): Promise<void> {
+    // Before the first answer, or while a prompt is up, the answer is on its way anyway.
+    if (answered === undefined || asking || stopped) return;
+    const enabled = await deps.notificationsEnabled();
+    if (asking || stopped) return;
+    if (enabled && answered !== 'authorised') return ask();
+    if (!enabled && answered === 'authorised') {
+      answered = 'denied';
+      deps.status.update({ permission: answered });
+    }
+  }
+
   // The first page waits for this answer, not for the permission prompt.
   void checkInitialTap();
   return {
     ready: ask(),
     askAgain: ask,
+    recheck,
     stop() {
       stopped = true;
       subscriptions.splice(0).forEach((unsubscribe) => unsubscribe());

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { reportUncaught } from '../errors';
+import { onForeground } from '../platform/system';
 import { devicePushSetup } from './devicePush';
 import { offerPermissionRequest } from './pushStatus';
 import { startPushSetup, type Notice } from './pushSetup';
@@ -18,7 +19,10 @@ export function usePushSetup(showNotice: (notice: Notice) => void, openLink: (ur
     const setup = startPushSetup(devicePushSetup(screen));
     setup.ready.catch(reportUncaught);
     const withdraw = offerPermissionRequest(setup.askAgain);
+    // Notifications may have been turned on or off in the system settings while the app was away.
+    const stopRechecking = onForeground(() => setup.recheck().catch(reportUncaught));
     return () => {
+      stopRechecking();
       withdraw();
       setup.stop();
     };

@@ -66,15 +66,16 @@ export function WebViewWithNotifications() {
   const initialTapChecked = usePushSetup(showNotice, site.openLink);
   const bridge = usePageBridge(webView, showNotice);
   const { receive: receiveVideoReport } = video;
+  const { receive: receiveKeyboardReport } = keyboard;
   const { onNavigationRequest, onOpenWindow } = site;
   // One handler per web view event: each message is read once for all its receivers, and a file a
   // site page made is taken before the link rule sees its address.
   const pageEvents = useMemo(
     () => ({
-      onMessage: dispatchMessages(CHUNK_MESSAGE_LIMIT, [receiveVideoReport, bridge.receive]),
+      onMessage: dispatchMessages(CHUNK_MESSAGE_LIMIT, [receiveVideoReport, receiveKeyboardReport, bridge.receive]),
       ...withFileAddresses(bridge.takeFileAddress, { onNavigationRequest, onOpenWindow }),
     }),
-    [receiveVideoReport, bridge, onNavigationRequest, onOpenWindow],
+    [receiveVideoReport, receiveKeyboardReport, bridge, onNavigationRequest, onOpenWindow],
   );
 
   useEffect(() => {

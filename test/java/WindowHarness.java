@@ -14,7 +14,8 @@ import com.reactnativecommunity.webview.events.TopOpenWindowEvent;
  * Drives the web view library's pop-up windows as Chromium does: a tapped window.open or
  * target=_blank makes the chrome client create a hidden web view, whose client is then asked about
  * each of its navigations. Each argument is one step: open@MS (the window opens at that time),
- * navigate@MS=URL, loop (the main thread runs what was posted to it), gone (its renderer is lost).
+ * navigate@MS=URL, loop or loop@MS (the main thread runs what was posted to it and what is due by
+ * then), gone (its renderer is lost).
  * Prints one line for each report to JavaScript, each destroyed view and each renderer loss answer.
  */
 public final class WindowHarness {
@@ -58,6 +59,7 @@ public final class WindowHarness {
                     }
                     break;
                 case "loop":
+                    View.runDue();
                     while (!View.MAIN_LOOP.isEmpty()) View.MAIN_LOOP.remove().run();
                     if (window.isDestroyed()) System.out.println("destroyed");
                     break;

@@ -249,6 +249,11 @@ describe('the name of a handed-over file', () => {
     ['a hidden name', '.hidden', 'text/plain', 'hidden.txt'],
     ['only dots', '..', 'text/csv', 'download.csv'],
     ['control and invisible characters', 'a\u0000b\u202Egpj.exe', 'image/jpeg', 'a_b_gpj.exe'],
+    ['the Arabic letter mark, a line separator and a soft hyphen', 'a\u061Cb\u2028c\u00ADd.txt', 'text/plain', 'a_b_c_d.txt'],
+    ['a name Windows keeps for a device', 'CON', 'text/plain', '_CON.txt'],
+    ['such a name with an extension', 'nul.txt', 'text/plain', '_nul.txt'],
+    ['such a name in any case, with two extensions', 'Com1.tar.gz', 'application/gzip', '_Com1.tar.gz'],
+    ['a name that only starts like one', 'console.log', 'text/plain', 'console.log'],
   ])('%s', (_case, requested, mimeType, expected) => {
     expect(safeFileName(requested, mimeType)).toBe(expected);
   });
@@ -257,6 +262,14 @@ describe('the name of a handed-over file', () => {
     const name = safeFileName(`${'é'.repeat(500)}.pdf`, 'application/pdf');
 
     expect(name).toMatch(/^é+\.pdf$/);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(120);
+  });
+
+  it('is cut between whole characters, never between a letter and its accent', () => {
+    // x with a combining acute, which has no single code point: three bytes each.
+    const name = safeFileName(`${'x\u0301'.repeat(60)}.pdf`, 'application/pdf');
+
+    expect(name).toMatch(/^(?:x\u0301)+\.pdf$/);
     expect(Buffer.byteLength(name)).toBeLessThanOrEqual(120);
   });
 });

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { device, expoFetch, fetchAnswer, messaging, permissions, webView } from '../../../test/nativeFakes';
+import { appState, device, expoFetch, fetchAnswer, messaging, permissions, webView } from '../../../test/nativeFakes';
 import { pageCall, pageWindow } from '../../../test/sitePage';
 import { showApp } from '../../../test/showApp';
 
@@ -166,6 +166,44 @@ describe('the token a page gets', () => {
       { permission: 'granted', token: null, registered: false },
       { permission: 'granted', token: 'device-token-1', registered: true },
     ]);
+  });
+});
+
+describe('the push status, after the user changed the system settings while away', () => {
+  const pushEvents = () =>
+    webView.page.events.filter((event) => event.type === 'siteapp:push').map((event) => (event as CustomEvent).detail as object);
+  const comeBack = () => act(async () => appState.goAwayAndBack());
+
+  it('turned off, is told to the page and answered so', async () => {
+    await showSitePage();
+    messaging.module.hasPermission.mockResolvedValue(0);
+
+    await comeBack();
+
+    expect(pushEvents()).toEqual([expect.objectContaining({ permission: 'denied', token: 'device-token-1' })]);
+    await expect(pageCall(() => pageWindow().siteApp!.push.status())).resolves.toMatchObject({ permission: 'denied' });
+  });
+
+  it('turned on, registers the token and tells the page', async () => {
+    permissions.requestPermission.mockResolvedValueOnce('never_ask_again');
+    messaging.module.hasPermission.mockResolvedValue(0);
+    await showSitePage();
+    expect(registrations()).toHaveLength(0);
+
+    messaging.module.hasPermission.mockResolvedValue(1);
+    await comeBack();
+
+    expect(registrations()).toHaveLength(1);
+    expect(pushEvents().at(-1)).toEqual({ permission: 'granted', token: 'device-token-1', registered: true });
+  });
+
+  it('unchanged, tells the page nothing and asks nothing', async () => {
+    await showSitePage();
+
+    await comeBack();
+
+    expect(pushEvents()).toEqual([]);
+    expect(permissions.requestPermission).toHaveBeenCalledTimes(1);
   });
 });
 

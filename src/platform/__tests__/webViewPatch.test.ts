@@ -75,6 +75,13 @@ describe('the installed web view library', () => {
     expect(bodyAfter('RNCWebViewManagerImpl.kt', 'private fun setupWebChromeClient(')).toContain(statements);
   });
 
+  it.each([
+    ['on each layout', 'progressChangedFilter = new ProgressChangedFilter(); getViewTreeObserver().addOnGlobalLayoutListener(() -> reportKeyboard(getRootWindowInsets())); }'],
+    ['on each change of its insets', 'WindowInsets applied = super.onApplyWindowInsets(insets); reportKeyboard(getRootWindowInsets()); return applied; }'],
+  ])('looks for a move of the keyboard’s edge %s', (_when, statements) => {
+    expect(bodyAfter('RNCWebView.java', 'public RNCWebView(ThemedReactContext reactContext) {')).toContain(statements);
+  });
+
   it('no longer dispatches the app’s messages into the main frame’s document', () => {
     const command = bodyAfter('RNCWebViewManagerImpl.kt', 'fun receiveCommand(viewWrapper: RNCWebViewWrapper, commandId: String, args: ReadableArray) {');
     expect(command).toContain('"postMessage" -> webView.postToSitePage(args.getString(0))');
@@ -91,9 +98,10 @@ describe('the installed web view library', () => {
     it.each([
       [
         'reports only its first navigation, and only soon after the tap',
-        'if (reported) { return true; } reported = true; if (android.os.SystemClock.uptimeMillis() - openedAt <= 5000) { WritableMap event',
+        'if (reported[0]) { return true; } reported[0] = true; if (android.os.SystemClock.uptimeMillis() - openedAt <= 5000) { WritableMap event',
       ],
       ['is destroyed on the UI thread after that report', 'view.post(subview::destroy); return true; }'],
+      ['is destroyed 5 seconds after the tap when nothing was reported', 'view.postDelayed(() -> { if (!reported[0]) { reported[0] = true; newWebView.destroy(); } }, 5000);'],
       [
         'survives the loss of its renderer',
         'public boolean onRenderProcessGone(WebView subview, android.webkit.RenderProcessGoneDetail detail) { return true; }',

@@ -17,6 +17,8 @@ describeWithJdk("a window's hidden web view", () => {
     ],
     ['does not report an empty window that the page sends somewhere later', ['open@0', `navigate@5001=${STORE}`, 'loop'], ['destroyed']],
     ['answers the loss of its renderer itself', ['open@0', 'gone'], ['renderer loss handled']],
+    ['goes 5 seconds after the tap when the page never sends it anywhere (document.write)', ['open@0', 'loop@4999', 'loop@5000'], ['destroyed']],
+    ['goes as soon as it is reported, not 5 seconds later', ['open@0', `navigate@20=${TERMS}`, 'loop@20', 'loop@6000'], [`report ${TERMS}`, 'destroyed', 'destroyed']],
   ])('%s', (_case, steps, lines) => {
     expect(run('WindowHarness', steps)).toEqual(lines);
   });

@@ -27,6 +27,7 @@ function fakeDeps(overrides: Partial<PushSetupDeps> = {}) {
   const status = createPushStatusStore();
   const deps: PushSetupDeps = {
     requestPermission: jest.fn(record('requestPermission', Promise.resolve('authorised' as const))),
+    notificationsEnabled: jest.fn(async () => true),
     getDeviceToken: jest.fn(record('getDeviceToken', Promise.resolve<string | undefined>('token-1'))),
     getInitialNotification: jest.fn(async () => null),
     registerToken: jest.fn(record('registerToken', Promise.resolve(true))),

@@ -96,6 +96,25 @@ describe('the keyboard', () => {
     expect(webView.mounts).toBe(1);
     expect(webView.loaded).toHaveLength(1);
   });
+
+  it('follows its top edge while it is up, as the web view reports it moving, and not what a page posts', async () => {
+    await showApp();
+    act(() => webView.finishLoading('https://site.test/'));
+    layOut(820);
+    keyboard(true);
+    expect(bottomSpace()).toBe(300);
+
+    // An emoji panel opens over the keyboard, then closes again.
+    act(() => webView.keyboardMoved(444));
+    expect(bottomSpace()).toBe(400);
+    act(() => webView.page.post(JSON.stringify({ keyboardTop: 100 })));
+    expect(bottomSpace()).toBe(400);
+    act(() => webView.keyboardMoved(KEYBOARD_TOP));
+    expect(bottomSpace()).toBe(300);
+
+    keyboard(false);
+    expect(bottomSpace()).toBe(16);
+  });
 });
 
 describe('the loading indicator', () => {

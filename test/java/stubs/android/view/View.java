@@ -41,6 +41,26 @@ public class View {
         return attached;
     }
 
+    /** Not Android's: the actions posted for later, each with the time it is due, run by a harness. */
+    public static final java.util.List<Object[]> DELAYED = new java.util.ArrayList<>();
+
+    public boolean postDelayed(Runnable action, long delayMillis) {
+        if (attached) DELAYED.add(new Object[] {android.os.SystemClock.uptimeMillis() + delayMillis, action});
+        return true;
+    }
+
+    /** Not Android's: moves the actions that are due to the main thread's queue. */
+    public static void runDue() {
+        java.util.Iterator<Object[]> pending = DELAYED.iterator();
+        while (pending.hasNext()) {
+            Object[] entry = pending.next();
+            if ((Long) entry[0] <= android.os.SystemClock.uptimeMillis()) {
+                MAIN_LOOP.add((Runnable) entry[1]);
+                pending.remove();
+            }
+        }
+    }
+
     /** As Android's: a view outside any window keeps the action until it is attached, if ever. */
     public boolean post(Runnable action) {
         if (attached) MAIN_LOOP.add(action);
