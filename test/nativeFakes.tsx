@@ -370,6 +370,11 @@ interface WebViewHandle {
 
 /** The site of test/setup.ts, and the origins the patched web view treats as its pages. */
 const SITE_ORIGIN = /^https:\/\/([a-z0-9-]+\.)*site\.test$/;
+/** The platform the test runs as, read when asked: this module loads while React Native does. */
+const onIos = (): boolean =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- an import would load it too early
+  (require('react-native') as typeof import('react-native')).Platform.OS === 'ios';
+
 /** The input events that give a page the user's activation. */
 const INPUT_EVENTS = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
 /** The sender of the web view's own reports (its chrome client's full screen). */
@@ -397,7 +402,7 @@ class Page {
     },
     exitFullscreen: async () => this.setFullScreen(null),
   };
-  readonly window: EventTarget & { ReactNativeWebView?: EventTarget & { postMessage(data: string): void } } = new EventTarget();
+  readonly window: EventTarget & { ReactNativeWebView?: { postMessage(data: string): void } } = new EventTarget();
   readonly isSitePage: boolean;
   private readonly inputListeners: { type: string; listener: (event: Event) => void }[] = [];
 
@@ -411,7 +416,12 @@ class Page {
       if (INPUT_EVENTS.includes(type) && typeof listener === 'function') this.inputListeners.push({ type, listener });
       else addEventListener(type, listener, options);
     };
-    if (this.isSitePage) {
+    if (!/^https?:/.test(url)) {
+      // No page yet.
+    } else if (onIos()) {
+      // The library's iOS bridge: in every document, and deaf to the app.
+      this.window.ReactNativeWebView = { postMessage: (data: string) => this.post(data) };
+    } else if (this.isSitePage) {
       this.window.ReactNativeWebView = Object.assign(new EventTarget(), { postMessage: (data: string) => this.post(data) });
     }
     for (const type of ['siteapp:ready', 'siteapp:push']) {
@@ -459,7 +469,8 @@ class Page {
 
   /** The app's message, through the reply proxy: it reaches the bridge object of this document. */
   receive(data: string): void {
-    this.window.ReactNativeWebView?.dispatchEvent(Object.assign(new Event('message'), { data }));
+    const bridge = this.window.ReactNativeWebView;
+    if (bridge instanceof EventTarget) bridge.dispatchEvent(Object.assign(new Event('message'), { data }));
   }
 
   private setFullScreen(element: object | null): void {
@@ -520,12 +531,14 @@ export const webView = {
   },
   /**
    * A page has finished loading: the web view runs the app's document-start script in it if it is a
-   * site page, then the library reports it loaded and ended, then navigated.
+   * site page (on iOS, in every page, as the library has it), then the library reports it loaded and
+   * ended, then navigated.
    */
   finishLoading(url = 'https://site.test/', canGoBack = false): void {
     const props = webView.current();
     webView.page = new Page(url);
-    if (webView.page.isSitePage && props.injectedJavaScriptBeforeContentLoaded) webView.page.run(props.injectedJavaScriptBeforeContentLoaded);
+    const runsScript = webView.page.isSitePage || onIos();
+    if (runsScript && props.injectedJavaScriptBeforeContentLoaded) webView.page.run(props.injectedJavaScriptBeforeContentLoaded);
     const event = { nativeEvent: navigation(url, canGoBack) } as never;
     props.onLoad?.(event);
     props.onLoadEnd?.(event);

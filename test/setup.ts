@@ -51,7 +51,7 @@ jest.mock('react-native/Libraries/Linking/NativeLinkingManager', () => {
     default: {
       canOpenURL: (url: string) => intents.canOpenURL(url),
       openURL: (url: string) => intents.openURL(url),
-      getInitialURL: async () => null,
+      getInitialURL: () => intents.getInitialURL(),
       addListener: () => undefined,
       removeListeners: () => undefined,
     },

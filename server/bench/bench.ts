@@ -1,8 +1,11 @@
 // npm run bench:server — registrations side by side with the stack site owners run today (nginx + PHP-FPM +
 // MariaDB), on the embedded store and on PostgreSQL, one and two instances on one PostgreSQL, open reports,
-// and sends through a local FCM fake. `npm run bench:server -- <part> …` runs only the parts named.
+// sends through a local FCM fake, and registrations while the dashboard is open at 1.2 million devices.
+// `npm run bench:server -- <part> …` runs only the parts named.
 import { cpus } from 'node:os';
 
+import { benchDashboardLoad } from './dashboard';
+import { benchAudiences } from './audiences';
 import { benchOpens } from './opens';
 import { registrationsSideBySide, registrationsTwoInstances } from './registrations';
 import { removeSqliteFiles } from './scratch';
@@ -19,6 +22,8 @@ const parts: Record<string, () => Promise<void>> = {
   'sends-alone': sendsAlone,
   'sends-real': sendsReal,
   users: benchUsers,
+  dashboard: benchDashboardLoad,
+  audiences: benchAudiences,
 };
 
 const [mode, ...args] = process.argv.slice(2);

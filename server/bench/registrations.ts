@@ -2,12 +2,18 @@ import { startPostgresCluster, type PostgresCluster } from './postgresCluster';
 import { startServer, type RunningServer } from './processes';
 import { sqliteFile } from './scratch';
 import { stackScript, startStack, type Stack } from './stack';
+import { startCeiling } from './ceiling';
 import { benchRounds, spread } from './stats';
-import { wrk, type WrkFigures } from './wrk';
+import { wrk, type TokenKind, type WrkFigures } from './wrk';
 
 const rounds = benchRounds();
-/** The server's HTTP processes in these figures: BENCH_WORKERS, else 4. */
-const workers = process.env.BENCH_WORKERS ?? '4';
+/** The server's HTTP processes in these figures: BENCH_WORKERS, else what the server chooses by default. */
+const workerSetting: Record<string, string> = process.env.BENCH_WORKERS ? { WORKERS: process.env.BENCH_WORKERS } : {};
+const workersText = process.env.BENCH_WORKERS ? `WORKERS=${process.env.BENCH_WORKERS}` : 'default settings';
+const tokenKinds: readonly [TokenKind, string][] = [
+  ['new', 'a token never seen before on every request'],
+  ['known', '10,000 known tokens again and again'],
+];
 const registrationPath = '/registerfcm/25.php';
 const sqliteUrl = (): string => `sqlite:${sqliteFile('bench-registrations-')}`;
 
@@ -35,7 +41,8 @@ function report(targets: readonly Target[], baseline: Target | undefined, baseli
 
 /**
  * The stack, the server on its embedded store and the server on PostgreSQL, each measured in turn in every
- * round, so that what the machine's other load does falls on all of them alike.
+ * round, for new tokens and for known ones, so that what the machine's other load does falls on all of them
+ * alike; and nginx answering a constant, the most wrk reaches here.
  */
 export async function registrationsSideBySide(): Promise<void> {
   const script = stackScript();
@@ -43,28 +50,39 @@ export async function registrationsSideBySide(): Promise<void> {
   try {
     const stack: Stack | undefined = script ? await startStack(script) : undefined;
     if (stack) started.push(stack);
+    const ceiling = await startCeiling();
+    if (ceiling) started.push(ceiling);
     const cluster: PostgresCluster = await startPostgresCluster();
     started.push(cluster);
-    const sqliteServer: RunningServer = await startServer({ DATABASE_URL: sqliteUrl(), WORKERS: workers });
+    const sqliteServer: RunningServer = await startServer({ DATABASE_URL: sqliteUrl(), ...workerSetting });
     started.push(sqliteServer);
-    const postgresServer = await startServer({ DATABASE_URL: await cluster.database(), WORKERS: workers });
+    const postgresServer = await startServer({ DATABASE_URL: await cluster.database(), ...workerSetting });
     started.push(postgresServer);
 
-    const targets: Target[] = [
-      ...(stack ? [{ name: 'nginx + PHP + MariaDB', url: stack.url, rounds: [] }] : []),
-      { name: 'server, SQLite', url: sqliteServer.url + registrationPath, rounds: [] },
-      { name: 'server, PostgreSQL', url: postgresServer.url + registrationPath, rounds: [] },
-    ];
-    for (const target of targets) await wrk(target.url, { seconds: 2 });
+    const urls = [
+      ...(stack ? [['nginx + PHP + MariaDB', stack.url]] : []),
+      ['server, SQLite', sqliteServer.url + registrationPath],
+      ['server, PostgreSQL', postgresServer.url + registrationPath],
+    ] as const;
+    const groups = tokenKinds.map(([tokens, what]) => ({ tokens, what, targets: urls.map(([name, url]): Target => ({ name, url, rounds: [] })) }));
+    const ceilingTarget: Target | undefined = ceiling && { name: 'nginx, a constant', url: ceiling.url, rounds: [] };
+    // The first pass of the known tokens registers them.
+    for (const { tokens, targets } of groups) for (const target of targets) await wrk(target.url, { seconds: 2, tokens });
     for (let round = 0; round < rounds; round++) {
-      for (const target of targets) target.rounds.push(await wrk(target.url));
+      for (const { tokens, targets } of groups) for (const target of targets) target.rounds.push(await wrk(target.url, { tokens }));
+      if (ceilingTarget) ceilingTarget.rounds.push(await wrk(ceilingTarget.url));
     }
     console.log(
-      `Registrations side by side (wrk -t 2 -c 64 -d 8, the same tokens in each thread and round, ${rounds} interleaved rounds; min / median / max; ` +
-        `the server with WORKERS=${workers})` +
+      `Registrations side by side (wrk -t 2 -c 64 -d 8, ${rounds} interleaved rounds; min / median / max; the server with ${workersText}, ` +
+        'REGISTRATION_RATE_LIMIT=0 as every request comes from one address)' +
         (stack ? '' : ' — no stack found: set STACK_SERVE to compare'),
     );
-    report(targets, stack ? targets[0] : undefined);
+    for (const { what, targets } of groups) {
+      console.log(` ${what}:`);
+      report(targets, stack ? targets[0] : undefined);
+    }
+    if (ceilingTarget) report([ceilingTarget], undefined);
+    else console.log('  (no nginx here for the ceiling of wrk itself; the stack installs it)');
   } finally {
     for (const part of started.reverse()) await part.stop();
   }
@@ -76,7 +94,7 @@ export async function registrationsTwoInstances(): Promise<void> {
   const instances: RunningServer[] = [];
   try {
     const database = await cluster.database();
-    for (let n = 0; n < 2; n++) instances.push(await startServer({ DATABASE_URL: database, WORKERS: workers }));
+    for (let n = 0; n < 2; n++) instances.push(await startServer({ DATABASE_URL: database, ...workerSetting }));
     const [first, second] = instances as [RunningServer, RunningServer];
     const one: WrkFigures[] = [];
     const two: WrkFigures[] = [];
@@ -92,7 +110,7 @@ export async function registrationsTwoInstances(): Promise<void> {
         errors: pair.reduce((sum, figures) => sum + figures.errors, 0),
       });
     }
-    console.log(`Registrations on one PostgreSQL, 64 connections in all (${rounds} interleaved rounds; min / median / max; WORKERS=${workers} each)`);
+    console.log(`Registrations on one PostgreSQL, 64 connections in all (${rounds} interleaved rounds; min / median / max; ${workersText} each)`);
     const oneInstance = { name: 'one instance', url: '', rounds: one };
     report([oneInstance, { name: 'two instances', url: '', rounds: two }], oneInstance, 'one');
   } finally {

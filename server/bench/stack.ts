@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -34,12 +34,12 @@ export async function startStack(script: string): Promise<Stack> {
     });
     child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
-  return {
-    url,
-    stop: async () => {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await gone;
-    },
-  };
+  return { url, stop: () => stopChild(child) };
+}
+
+/** Sends SIGTERM and resolves once the process is gone. */
+export async function stopChild(child: ChildProcess): Promise<void> {
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await gone;
 }

@@ -2,8 +2,12 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-/** A registration per request; the tokens repeat across wrk's threads and runs (see the script). */
-export const registerScript = path.join(import.meta.dirname, 'wrk-register.lua');
+/** What each request of a run registers: a token never seen before, or one of 10,000 known ones again. */
+export const wrkScripts = {
+  new: path.join(import.meta.dirname, 'wrk-register.lua'),
+  known: path.join(import.meta.dirname, 'wrk-reregister.lua'),
+} as const;
+export type TokenKind = keyof typeof wrkScripts;
 
 export interface WrkFigures {
   perSecond: number;
@@ -31,9 +35,9 @@ export function figuresOf(output: string): WrkFigures {
 }
 
 /** `wrk -t threads -c connections -d seconds --latency -s script url`, a registration per request. */
-export async function wrk(url: string, { threads = 2, connections = 64, seconds = 8 } = {}): Promise<WrkFigures> {
+export async function wrk(url: string, { threads = 2, connections = 64, seconds = 8, tokens = 'new' as TokenKind } = {}): Promise<WrkFigures> {
   const { stdout } = await promisify(execFile)('wrk', [
-    '-t', String(threads), '-c', String(connections), '-d', String(seconds), '--latency', '-s', registerScript, url,
+    '-t', String(threads), '-c', String(connections), '-d', String(seconds), '--latency', '-s', wrkScripts[tokens], url,
   ]);
   return figuresOf(stdout);
 }

@@ -8,8 +8,10 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import { dashboardRoutes, type DashboardOptions } from './dashboard/dashboard';
+import { dashboardRoutes, type DashboardCounts, type DashboardOptions } from './dashboard/dashboard';
+import { deviceDetailsRoutes, deviceTagsRoutes } from './http/devices';
 import { healthRoutes } from './http/health';
+import { capConnectionsPerAddress } from './http/connectionCap';
 import { createKeyThrottle } from './http/keyThrottle';
 import { ownerApiRoutes } from './http/ownerApi';
 import type { OwnerKey } from './http/ownerKey';
@@ -26,7 +28,7 @@ import { StoreBusyError } from './store/storeBusy';
 import { userIdMaxLength } from './userId';
 
 export interface ServerParts {
-  settings: Pick<Settings, 'siteHosts' | 'registrationRateLimit' | 'trustProxy'>;
+  settings: Pick<Settings, 'siteHosts' | 'registrationRateLimit' | 'trustProxy' | 'connectionsPerAddress'>;
   store: Store;
   sending: SendingService;
   ownerKey: OwnerKey;
@@ -40,6 +42,8 @@ export interface ServerParts {
   checkAppLinks?: DashboardOptions['checkAppLinks'];
   /** What sends go to in place of FCM, when they go to the stand-in. */
   standIn?: FcmStandIn | undefined;
+  /** Where the dashboard reads its counts, off the event loop; the store itself when not given. */
+  counts?: DashboardCounts | undefined;
 }
 
 // A user id in a path, 200 characters of up to four bytes each, percent-encoded.
@@ -50,10 +54,15 @@ export interface RequestTimeouts {
   requestMs: number;
   /** How often open connections are checked against it. */
   checkEveryMs: number;
+  /** How long a kept-alive connection may stay idle between requests. */
+  keepAliveMs: number;
 }
 
-/** 30 s is plenty for the largest body taken (64 KiB); a stalled client is cut off within 35 s. */
-export const defaultTimeouts: RequestTimeouts = { requestMs: 30_000, checkEveryMs: 5_000 };
+/**
+ * 30 s is plenty for the largest body taken (64 KiB); a stalled client is cut off within 35 s. An app
+ * registers once per start, so an idle connection is kept only for a moment in case a second request follows.
+ */
+export const defaultTimeouts: RequestTimeouts = { requestMs: 30_000, checkEveryMs: 5_000, keepAliveMs: 5_000 };
 
 /** A path the router cannot read gets one sentence, in the API's JSON under /api/ and as plain text elsewhere. */
 function refuseBadPath(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
@@ -74,6 +83,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const timeouts = parts.timeouts ?? defaultTimeouts;
   const app = Fastify({
     requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     // Node checks the request time-out only while the headers' one is no longer.
     http: { headersTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     ...(parts.logger ? { loggerInstance: parts.logger } : { logger: false }),
@@ -85,6 +95,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     frameworkErrors: refuseBadPath,
   });
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, settings.trustProxy);
   // A busy store is a refusal of the moment on every route: each one says when to try again.
   app.addHook('onError', async (_request, reply, error) => {
     if (error instanceof StoreBusyError) void reply.header('retry-after', String(StoreBusyError.retryAfterSeconds));
@@ -100,10 +111,22 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     answered: metrics.registration,
   });
   await app.register(openedRoutes, { store, rateLimit: settings.registrationRateLimit, now });
+  const deviceOptions = { store, siteHosts: settings.siteHosts, rateLimit: settings.registrationRateLimit, now };
+  await app.register(deviceTagsRoutes, deviceOptions);
+  await app.register(deviceDetailsRoutes, deviceOptions);
   // One count of wrong keys per client, whether they are tried on the API or at the dashboard's sign-in.
   const keyThrottle = createKeyThrottle({ store, now });
   await app.register(ownerApiRoutes, { prefix: '/api', store, sending, ownerKey, keyThrottle, now });
   await app.register(metricsRoute, { metrics, ownerKey, keyThrottle });
-  await app.register(dashboardRoutes, { store, sending, ownerKey, keyThrottle, now, standIn: parts.standIn, checkAppLinks: parts.checkAppLinks });
+  await app.register(dashboardRoutes, {
+    store,
+    counts: parts.counts,
+    sending,
+    ownerKey,
+    keyThrottle,
+    now,
+    standIn: parts.standIn,
+    checkAppLinks: parts.checkAppLinks,
+  });
   return app;
 }

@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 
-import { SettingsError, readSettings } from './settings';
+import { SettingsError, readSettings, usableCores } from './settings';
 import { startServer } from './start';
 import { onStopSignals } from './stopSignals';
 import { runPrimary, workerStart } from './workers';
@@ -25,6 +25,15 @@ function sendingLine(settings: ReturnType<typeof readSettings>): string {
   return settings.serviceAccount
     ? `Sending is on (project ${settings.serviceAccount.projectId})`
     : 'Sending is off until GOOGLE_APPLICATION_CREDENTIALS is set.';
+}
+
+function workersLine({ workers, workersChosen, fcmStandIn }: ReturnType<typeof readSettings>): string {
+  const processes = workers === 1 ? 'one process' : `${workers} processes`;
+  const cores = usableCores();
+  if (!workersChosen) return `Serving HTTP from ${processes} (WORKERS=${workers}).`;
+  return fcmStandIn
+    ? 'Serving HTTP from one process, as FCM_STAND_IN takes.'
+    : `Serving HTTP from ${processes}, chosen from the ${cores} core${cores === 1 ? '' : 's'} here (set WORKERS to choose).`;
 }
 
 /**
@@ -53,6 +62,7 @@ async function main(): Promise<void> {
       listening: (ownerKey, address) => {
         console.log(ownerKeyNotice(ownerKey, address));
         console.log(sendingLine(settings));
+        console.log(workersLine(settings));
       },
       error: (message) => console.error(message),
     });
@@ -63,6 +73,7 @@ async function main(): Promise<void> {
   if (!worker) {
     console.log(ownerKeyNotice(running.ownerKey, running.address));
     console.log(sendingLine(settings));
+    console.log(workersLine(settings));
   }
   stopOnSignals(running.stop);
 }

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { defaultSqliteFile, readSettings } from './settings';
+import { chosenWorkers, defaultSqliteFile, readSettings, usableCores } from './settings';
 
 const folder = mkdtempSync(path.join(tmpdir(), 'push-settings-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -35,8 +35,10 @@ describe('settings', () => {
       sendConcurrency: 500,
       fcmQuota: 600_000,
       sendThreads: 2,
-      workers: 1,
+      workers: chosenWorkers(usableCores()),
+      workersChosen: true,
       trustProxy: false,
+      connectionsPerAddress: 1000,
       logLevel: 'info',
       appLinks: undefined,
     });
@@ -53,6 +55,8 @@ describe('settings', () => {
       SITE_HOSTS: 'Shop.Example, blog.example',
       REGISTRATION_RATE_LIMIT: '0',
       TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
+      CONNECTIONS_PER_ADDRESS: '20',
+      WORKERS: '1',
       LOG_LEVEL: 'Debug',
     });
     expect(settings).toMatchObject({
@@ -64,6 +68,9 @@ describe('settings', () => {
       siteHosts: new Set(['shop.example', 'blog.example']),
       registrationRateLimit: 0,
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
+      connectionsPerAddress: 20,
+      workers: 1,
+      workersChosen: false,
       logLevel: 'debug',
     });
     // npm runs the server in server/, and sets INIT_CWD to where the owner typed the command.
@@ -98,4 +105,27 @@ describe('settings', () => {
     expect(() => readSettings(env)).toThrow(new RegExp(`^${name} .*\\.$`));
   });
 
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [15, 8],
+    [96, 8],
+  ])('serves HTTP from one process fewer than %i cores, from 1 to 8', (cores, workers) => {
+    expect(chosenWorkers(cores)).toBe(workers);
+  });
+
+  it.each([
+    ['no quota', 'max 100000', availableParallelism()],
+    ['a quota of 1.5 cores', '150000 100000', Math.min(2, availableParallelism())],
+    ['a quota under one core', '20000 100000', 1],
+    ['no cgroup file', undefined, availableParallelism()],
+  ])('counts the cores under %s', (_case, cpuMax, cores) => {
+    expect(
+      usableCores(() => {
+        if (cpuMax === undefined) throw new Error('ENOENT');
+        return cpuMax;
+      }),
+    ).toBe(cores);
+  });
 });

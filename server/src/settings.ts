@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,6 +36,10 @@ export interface Settings {
   sendThreads: number;
   /** Processes serving HTTP: 1 serves from the server's own process. */
   workers: number;
+  /** Whether `workers` was chosen from the machine, WORKERS being unset. */
+  workersChosen: boolean;
+  /** Open connections one client (an address, an IPv6 /64) may hold; trusted proxies are not capped. */
+  connectionsPerAddress: number;
   /** Proxies whose X-Forwarded-For names the client: all (true), none (false) or these addresses and ranges. */
   trustProxy: boolean | string[];
   logLevel: LogLevel;
@@ -155,6 +160,23 @@ function trustProxy(raw: string | undefined): boolean | string[] {
   return entries;
 }
 
+/** The most HTTP processes chosen from the machine: beyond it they mostly add memory (a server and its send threads each). */
+export const maxChosenWorkers = 8;
+
+/** The cores this process may use: the machine's, or fewer under a cgroup's CPU quota (a container's `--cpus`). */
+export function usableCores(cpuMax: () => string = () => readFileSync('/sys/fs/cgroup/cpu.max', 'utf8')): number {
+  const cores = availableParallelism();
+  try {
+    const [quota = 'max', period = '100000'] = cpuMax().trim().split(/\s+/);
+    return quota === 'max' ? cores : Math.max(1, Math.min(cores, Math.ceil(Number(quota) / Number(period))));
+  } catch {
+    return cores;
+  }
+}
+
+/** As many HTTP processes as cores, one kept for the rest (the SQLite writer, the send threads), up to the bound. */
+export const chosenWorkers = (cores: number): number => Math.max(1, Math.min(maxChosenWorkers, cores - 1));
+
 function logLevel(raw: string | undefined): LogLevel {
   const value = raw?.trim().toLowerCase() ?? '';
   if (value === '') return 'info';
@@ -188,7 +210,8 @@ export function readSettings(env: Env): Settings {
   if (fcmStandIn && credentials) {
     fail('FCM_STAND_IN cannot be true while GOOGLE_APPLICATION_CREDENTIALS is set: the stand-in would take sends meant for real phones. Unset one of them.');
   }
-  const workers = integer(env, 'WORKERS', 1, 1, 64);
+  const workersChosen = (env.WORKERS?.trim() ?? '') === '';
+  const workers = integer(env, 'WORKERS', fcmStandIn ? 1 : chosenWorkers(usableCores()), 1, 64);
   if (fcmStandIn && workers > 1) fail('FCM_STAND_IN keeps its messages in one process, so it takes WORKERS=1.');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -204,7 +227,9 @@ export function readSettings(env: Env): Settings {
     fcmQuota: integer(env, 'FCM_QUOTA', 600_000, 60, 100_000_000),
     sendThreads: integer(env, 'SEND_THREADS', 2, 0, 16),
     workers,
+    workersChosen,
     trustProxy: trustProxy(env.TRUST_PROXY),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 1000, 1, 1_000_000),
     logLevel: logLevel(env.LOG_LEVEL),
     appLinks: appLinks(env),
   };

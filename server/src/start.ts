@@ -10,7 +10,9 @@ import { resolveOwnerKey, type OwnerKeySource } from './http/ownerKey';
 import { createMetrics } from './metrics';
 import { createSendingService, type SendingService } from './sending/service';
 import type { Settings } from './settings';
+import { offLoopReads } from './store/offLoopReads';
 import { openStore } from './store/openStore';
+import { sqlStore } from './store/sqlStore';
 import { settlesWithin } from './timeLimit';
 import type { Store } from './store/store';
 
@@ -41,6 +43,8 @@ export const siteHostsUnsetWarning =
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<Running> {
   const logger = options.logger ?? pino({ level: settings.logLevel });
   const store = await (options.openStore ?? openStore)(settings.database);
+  // PostgreSQL counts on its own processes; SQLite would count on this thread.
+  const counts = settings.database.kind === 'sqlite' ? offLoopReads(settings.database.file) : undefined;
   let fcm: Fcm | undefined;
   try {
     const { ownerKey, source } = await resolveOwnerKey(store, settings.adminToken);
@@ -58,7 +62,17 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     });
     const { appLinks } = settings;
     const checkAppLinks = appLinks && (() => checkAppLinksOf(appLinks, fetchSiteFile));
-    const app = await buildServer({ settings, store, sending, ownerKey, metrics, logger: logger || false, standIn, checkAppLinks });
+    const app = await buildServer({
+      settings,
+      store,
+      counts: counts && sqlStore(counts),
+      sending,
+      ownerKey,
+      metrics,
+      logger: logger || false,
+      standIn,
+      checkAppLinks,
+    });
     const address = await app.listen({ port: settings.port, host: settings.host });
     if (!settings.siteHosts) log.warn(siteHostsUnsetWarning);
     sending.watch();
@@ -70,11 +84,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       // A client that is slow to send or to read does not hold the server open.
       if (!(await settlesWithin(app.close(), stopTimeoutMs))) app.server.closeAllConnections();
       await fcm?.close();
+      await counts?.close();
       await store.close();
     };
     return { app, store, sending, ownerKey: source, address, stop };
   } catch (error) {
     await fcm?.close();
+    await counts?.close();
     await store.close();
     throw error;
   }

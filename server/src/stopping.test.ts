@@ -33,7 +33,7 @@ describe('nothing waits forever', () => {
   });
 
   it('cuts off a client that stops halfway through its body', async () => {
-    const server = await startTestServer({ timeouts: { requestMs: 300, checkEveryMs: 100 } });
+    const server = await startTestServer({ timeouts: { requestMs: 300, checkEveryMs: 100, keepAliveMs: 5_000 } });
     try {
       const started = Date.now();
       await stalledRequest(server.url);
@@ -66,6 +66,8 @@ describe('stopping the server and the command line', () => {
         SEND_CONCURRENCY: '10',
         SITE_HOSTS: 'shop.example',
         TRUST_PROXY: '',
+        // One process, so that what is in flight at the signal is one sending service's.
+        WORKERS: '1',
         ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { readSettings, type DatabaseLocation } from './settings';
+import { chosenWorkers, readSettings, usableCores, type DatabaseLocation } from './settings';
 import { openStore } from './store/openStore';
 import { ownerToken } from './testing/server';
 import { databaseUrl, spawnServer, stalledRequest } from './testing/serverChild';
@@ -53,7 +53,18 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
     await prepare?.(db.location);
     const started = spawnServer(
       path.join(import.meta.dirname, 'main.ts'),
-      { PORT: String(await freePort()), HOST: '127.0.0.1', DATABASE_URL: databaseUrl(db.location), ADMIN_TOKEN: ownerToken, WORKERS: String(workers), REGISTRATION_RATE_LIMIT: '0', GOOGLE_APPLICATION_CREDENTIALS: '', ...env },
+      {
+        PORT: String(await freePort()),
+        HOST: '127.0.0.1',
+        DATABASE_URL: databaseUrl(db.location),
+        ADMIN_TOKEN: ownerToken,
+        WORKERS: String(workers),
+        REGISTRATION_RATE_LIMIT: '0',
+        GOOGLE_APPLICATION_CREDENTIALS: '',
+        // The bursts below stand for many phones, but all come from this one address.
+        CONNECTIONS_PER_ADDRESS: '100000',
+        ...env,
+      },
       /Dashboard: (http:\/\/\S+?)\/?\n/,
     );
     server = started.child;
@@ -79,6 +90,16 @@ describe.each(engines.filter((engine) => engine.available))('the server with WOR
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ regId: `worker-token-${n}`, pkgId: 'shop.example' }),
     }).then((response) => response.status);
+
+  it.each([
+    ['chosen from the machine', '', chosenWorkers(usableCores()), `, chosen from the ${usableCores()} core${usableCores() === 1 ? '' : 's'} here (set WORKERS to choose).`],
+    ['set to one', '1', 1, ' (WORKERS=1).'],
+  ])('says in its start lines how many processes serve HTTP, %s', async (_case, setting, processes, reason) => {
+    await start(undefined, { WORKERS: setting });
+    const line = await waitFor(() => /Serving HTTP from .*\n/.exec(output())?.[0]);
+    expect(line).toBe(`Serving HTTP from ${processes === 1 ? 'one process' : `${processes} processes`}${reason}\n`);
+    expect(childrenOf(server?.pid ?? 0)).toHaveLength(processes === 1 ? 0 : processes);
+  });
 
   it('serves from several processes, stores every registration once answered, and stops on SIGTERM', async () => {
     const url = await start();

@@ -83,7 +83,11 @@ export function workerStart(settings: Settings): { settings: Settings; options: 
   const { database } = settings;
   return {
     // Connections, and so one client's registrations, are spread over the workers, which count apart.
-    settings: { ...settings, registrationRateLimit: Math.ceil(settings.registrationRateLimit / settings.workers) },
+    settings: {
+      ...settings,
+      registrationRateLimit: Math.ceil(settings.registrationRateLimit / settings.workers),
+      connectionsPerAddress: Math.ceil(settings.connectionsPerAddress / settings.workers),
+    },
     options: database.kind === 'sqlite' ? { openStore: async () => sqlStore(writesThroughPrimary(database.file)) } : {},
   };
 }

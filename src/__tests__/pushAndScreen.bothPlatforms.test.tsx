@@ -107,6 +107,27 @@ describe('a lost web view', () => {
   });
 });
 
+describe('the pages’ window.siteApp', () => {
+  it('is on the site’s pages on Android; on iOS, whose library bridge every page has, the script stands down', async () => {
+    await showApp();
+    for (const url of ['https://site.test/', 'https://evil.test/']) {
+      act(() => webView.finishLoading(url));
+      const siteApp = (webView.page.window as { siteApp?: { platform: string } }).siteApp;
+      expect(siteApp?.platform).toBe(os === 'android' && url.startsWith('https://site.test') ? 'android' : undefined);
+    }
+    await act(async () => messaging.emitTokenRefresh('device-token-2'));
+    expect(webView.page.events).toEqual([]);
+  });
+
+  it('answers a call that a site page posts itself on Android only', async () => {
+    await showApp();
+    act(() => webView.finishLoading('https://site.test/'));
+    webView.postMessage.mockClear();
+    await act(async () => webView.page.post(JSON.stringify({ type: 'call', id: 'c-1', method: 'push.status' })));
+    expect(webView.postMessage).toHaveBeenCalledTimes(os === 'android' ? 1 : 0);
+  });
+});
+
 describe('links in a frame of the page (an ad, an embedded map or chat)', () => {
   // Android's web view offers a frame's navigation only on a tap, as "other"; iOS's offers every one.
   type Kinds = Partial<Record<'android' | 'ios', 'other' | 'click'>>;

@@ -35,12 +35,16 @@ export function createPageBridge(setup: PageBridgeSetup) {
     return true;
   };
 
+  // Only Android's web view (patched) limits the library's bridge to the site's origins and answers
+  // the asking document alone; on iOS the bridge is in every document, so the pages get nothing.
+  const bridgeIsLimited = setup.platform === 'android';
+
   return {
-    documentStartScript: pageScript(setup.appVersion, setup.platform),
+    documentStartScript: bridgeIsLimited ? pageScript(setup.appVersion, setup.platform) : undefined,
 
     receive({ value, length, senderUrl }: PostedMessage): boolean {
       // The web view admits the site's origins only; the same rule here again.
-      if (!isSiteAddress(senderUrl, siteHost)) return false;
+      if (!bridgeIsLimited || !isSiteAddress(senderUrl, siteHost)) return false;
       const message = readPageMessage(value, length);
       if (!message) return false;
       if (message.type === 'hello') {
@@ -65,11 +69,12 @@ export function createPageBridge(setup: PageBridgeSetup) {
      * does not say which frame asked, so those are left to the web view.
      */
     takeFileAddress(url: string): boolean {
-      return isSiteBlob(url, siteHost) && readFile(url);
+      return bridgeIsLimited && isSiteBlob(url, siteHost) && readFile(url);
     },
 
     /** Tells the page of each change of the push status, until the returned function is called. */
     watchPush(): () => void {
+      if (!bridgeIsLimited) return () => undefined;
       return setup.calls.push.subscribe((detail) => deliver({ type: 'push', detail }));
     },
   };

@@ -50,6 +50,17 @@ describe('npm run send', () => {
     expect(google.received.map(({ token }) => token).sort()).toEqual(['cli-1', 'cli-2']);
   });
 
+  it('sends to the devices --where chooses', async () => {
+    const store = await openStore(database.location);
+    await store.changeTags('cli-2', { plan: 'gold' }, 50);
+    await store.close();
+    const result = await send(['--title', 'Gold', '--body', 'Only', '--where', '{"tags":{"plan":["gold","silver"]}}'], {
+      GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile,
+    });
+    expect(result.stdout).toMatch(/ done: 1 devices, 1 sent/);
+    expect(google.received.filter(({ message }) => (message.notification as { title: string }).title === 'Gold').map(({ token }) => token)).toEqual(['cli-2']);
+  });
+
   it('ends a failed send with why its devices failed', async () => {
     const result = await send(['--title', 'Sale', '--body', 'Today', '--site', 'denied.example'], {
       GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile,
@@ -92,6 +103,9 @@ describe('npm run send', () => {
     [['--title', 'Sale', '--body', 'Today', '--at', '2020-01-01T09:00:00Z'], {}, 1, 'sendAt must be an ISO 8601 time'],
     [['--title', 'Sale', '--body', 'Today', '--ttl', '1h'], {}, 1, 'ttlSeconds must be a whole number'],
     [['--cancel', 'no-such-send'], {}, 1, 'No notification has this id'],
+    [['--title', 'Sale', '--body', 'b'.repeat(2000), '--link', `https://shop.example/${'a'.repeat(2020)}`], {}, 1, 'The notification is too large for FCM (4,'],
+    [['--title', 'Sale', '--body', 'Today', '--where', '{plan:gold}'], {}, 1, '--where must be JSON'],
+    [['--title', 'Sale', '--body', 'Today', '--where', '{"platform":"web"}'], {}, 1, 'where.platform must be android or ios'],
   ])('refuses %j', async (args, { withCredentials }: { withCredentials?: boolean }, code, message) => {
     const result = await send(args, withCredentials ? { GOOGLE_APPLICATION_CREDENTIALS: google.credentialsFile } : {});
     expect(result.code).toBe(code);

@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 
 import { fcmFromSettings } from '../fcm/threads';
 import { mostCommon } from '../sending/errorCounts';
-import { InvalidSendRequest, sendRequestOf } from '../sending/request';
+import { InvalidSendRequest, sendRequestOf, type SendFields } from '../sending/request';
 import {
   createSendingService,
   NotificationFinishedError,
@@ -20,12 +20,33 @@ import { onStopSignals } from '../stopSignals';
 import { progressLine } from './progressBar';
 
 const usage = [
-  'Usage: npm run send -- --title "…" --body "…" [--link URL] [--site HOST | --token T | --user ID] [--at TIME] [--ttl SECONDS]',
+  'Usage: npm run send -- --title "…" --body "…" [--link URL] [--image URL] [--collapse-key KEY]',
+  '       [--site HOST | --token T | --user ID] [--where JSON] [--content JSON] [--at TIME] [--ttl SECONDS]',
   '       npm run send -- --cancel ID',
 ].join('\n');
 
 const quiet = (): void => undefined;
 const log: Log = { debug: quiet, info: quiet, warn: (line) => console.error(line), error: (line) => console.error(line) };
+
+function jsonOption(name: string, text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new InvalidSendRequest(`${name} must be JSON, such as '{"tags":{"plan":"gold"},"language":"fr"}'`);
+  }
+}
+
+/** `--content` as the API's `content`: each language's title and body, as strings. */
+function contentOf(value: unknown): SendFields['content'] {
+  if (value === undefined) return undefined;
+  const isText = (entry: unknown): entry is { title: string; body: string } =>
+    typeof entry === 'object' && entry !== null && typeof (entry as { title?: unknown }).title === 'string' && typeof (entry as { body?: unknown }).body === 'string';
+  if (typeof value !== 'object' || value === null || !Object.values(value).every(isText)) {
+    throw new InvalidSendRequest('--content must be JSON of {"<language>": {"title": "…", "body": "…"}}');
+  }
+  return value as SendFields['content'];
+}
 
 async function main(): Promise<number> {
   const { values } = parseArgs({
@@ -38,6 +59,10 @@ async function main(): Promise<number> {
       user: { type: 'string' },
       at: { type: 'string' },
       ttl: { type: 'string' },
+      image: { type: 'string' },
+      'collapse-key': { type: 'string' },
+      where: { type: 'string' },
+      content: { type: 'string' },
       cancel: { type: 'string' },
       help: { type: 'boolean' },
     },
@@ -48,11 +73,14 @@ async function main(): Promise<number> {
     console.error(usage);
     return values.help ? 0 : 2;
   }
-  const { at, ttl, ...fields } = values;
+  const { at, ttl, where, content, 'collapse-key': collapseKey, ...fields } = values;
   const request = sendRequestOf({
     ...fields,
     title: values.title,
     body: values.body,
+    collapseKey,
+    where: jsonOption('--where', where),
+    content: contentOf(jsonOption('--content', content)),
     sendAt: at,
     // Anything but digits fails the same check as a number out of range.
     ttlSeconds: ttl === undefined ? undefined : /^\d+$/.test(ttl) ? Number(ttl) : -1,

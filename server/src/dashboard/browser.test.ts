@@ -105,6 +105,22 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
     expect(fake.google.received).toEqual([]);
   });
 
+  it("says as the text is typed, and again once sent, that a notice is over FCM's size", async () => {
+    const limit = page.locator('[data-size-limit]');
+    await page.getByLabel('Link (optional)').fill(`https://shop.example/${'l'.repeat(2020)}`);
+    expect(await limit.isVisible()).toBe(false);
+    await page.getByLabel('Message').fill('é'.repeat(1000));
+    await expect.poll(() => limit.textContent()).toMatch(/^The notification is too large for FCM \(4,\d{3} of 4,096 bytes\)$/);
+    const typed = await limit.textContent();
+    await page.getByRole('button', { name: 'Send notification' }).click();
+    await page.locator('#body-error').waitFor();
+    // The server weighs it as the page does.
+    expect(await page.locator('#body-error').textContent()).toBe(typed);
+    await page.getByLabel('Message').fill('Everything half price until Sunday.');
+    expect(await limit.isVisible()).toBe(false);
+    expect(fake.google.received).toEqual([]);
+  });
+
   it('sends the test to that one device and follows it in the history until it is done', async () => {
     fake.google.delayMs = 2000;
     await page.getByLabel('Link (optional)').fill('https://shop.example/sale');

@@ -145,5 +145,12 @@ export function checkCompose(values: ComposeValues, now: number): { request: Sen
   if (values.when === undefined) errors.when = fieldMessages.when;
   if (values.when === 'later' && (fields.sendAt === undefined || refuses({ sendAt: fields.sendAt }))) errors.sendAt = fieldMessages.sendAt;
   if (fields.ttlSeconds === undefined) errors.expires = fieldMessages.expires;
-  return Object.keys(errors).length > 0 ? { errors } : { request: sendRequestOf(fields, now) };
+  if (Object.keys(errors).length > 0) return { errors };
+  try {
+    return { request: sendRequestOf(fields, now) };
+  } catch (error) {
+    // Each field passed alone: what is left is the whole notice, too large for FCM, which the text shortens.
+    if (error instanceof InvalidSendRequest) return { errors: { body: error.message } };
+    throw error;
+  }
 }

@@ -1,3 +1,4 @@
+import { fcmPayloadLimitBytes } from '../fcm/client';
 import { bodyMaxLength, titleMaxLength } from '../sending/request';
 import type { SitePage } from '../store/store';
 import { expiryChoices, type ComposeValues, type FieldErrors, type FieldName } from './composeForm';
@@ -179,6 +180,7 @@ ${errorSummary(errors, state.problem)}
     <label for="body">Message</label>
     ${counter('body', values.body, bodyMaxLength)}
     ${fieldError('body', errors)}
+    <p class="error" role="status" data-size-limit="${fcmPayloadLimitBytes}" data-send-id-length="36" hidden></p>
     <textarea id="body" name="body" rows="4" required${described('body', errors, true)}>
 ${values.body}</textarea>
   </div>

@@ -422,12 +422,15 @@ describe('dashboard over HTTP', () => {
     expect(page).toContain('<span data-preview="open" hidden>Open</span>');
   });
 
-  it('takes a message of full length in any script', async () => {
+  it('takes a message as long as FCM takes in any script, and refuses one byte more', async () => {
     const { browser } = await signIn(server.url);
     const before = (await server.store.listNotifications(100)).length;
-    const sent = await post(server.url, '/compose', browser, { title: 'セール', body: '半'.repeat(2000), audience: 'all' });
+    // Three bytes a character: with its title and its send's id the notice is 4,096 bytes.
+    const sent = await post(server.url, '/compose', browser, { title: 'セール', body: `${'半'.repeat(1338)}aa`, audience: 'all' });
+    const refused = await post(server.url, '/compose', browser, { title: 'セール', body: `${'半'.repeat(1338)}aaa`, audience: 'all' });
 
     expect(sent.status).toBe(303);
+    expect([refused.status, await refused.text()]).toEqual([400, expect.stringContaining('The notification is too large for FCM (4,097 of 4,096 bytes)')]);
     expect((await server.store.listNotifications(100)).length).toBe(before + 1);
   });
 

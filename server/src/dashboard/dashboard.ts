@@ -25,8 +25,13 @@ import { signInPage } from './signInPage';
 import { standInNotice, standInSection } from './standInParts';
 import { isUserId } from '../userId';
 
+/** The reads behind the pages' counts, which scan every device. */
+export type DashboardCounts = Pick<Store, 'sitePage' | 'countDevicesSince' | 'devicesPerDay' | 'listDevices'>;
+
 export interface DashboardOptions {
   store: Store;
+  /** Where the counts are read; the store itself when not given. */
+  counts?: DashboardCounts | undefined;
   sending: SendingService;
   ownerKey: OwnerKey;
   keyThrottle: KeyThrottle;
@@ -65,6 +70,7 @@ const assetTypes: Record<string, string> = {
 /** The owner's pages at /: sign-in, overview, compose, and the history of sends. */
 export async function dashboardRoutes(app: FastifyInstance, options: DashboardOptions): Promise<void> {
   const { store, sending, ownerKey, keyThrottle: throttle, now, standIn } = options;
+  const counts = options.counts ?? store;
   const sessions = createSessions({ store, now, lifetimeMs: sessionLifetimeMs });
   const signedIn = new WeakMap<FastifyRequest, Session>();
   const assets = new Map(
@@ -160,13 +166,13 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     const at = now();
     const chartFrom = Math.floor(at / day) * day - (chartDays - 1) * day;
     const [devices, registeredDay, registeredWeek, newDay, newWeek, newPerDay, registeredPerDay] = await Promise.all([
-      store.sitePage(0, overviewSites),
-      store.countDevicesSince('lastSeen', at - day),
-      store.countDevicesSince('lastSeen', at - 7 * day),
-      store.countDevicesSince('createdAt', at - day),
-      store.countDevicesSince('createdAt', at - 7 * day),
-      store.devicesPerDay('createdAt', chartFrom, chartDays),
-      store.devicesPerDay('lastSeen', chartFrom, chartDays),
+      counts.sitePage(0, overviewSites),
+      counts.countDevicesSince('lastSeen', at - day),
+      counts.countDevicesSince('lastSeen', at - 7 * day),
+      counts.countDevicesSince('createdAt', at - day),
+      counts.countDevicesSince('createdAt', at - 7 * day),
+      counts.devicesPerDay('createdAt', chartFrom, chartDays),
+      counts.devicesPerDay('lastSeen', chartFrom, chartDays),
     ]);
     const overview = {
       devices,
@@ -181,7 +187,7 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
   app.get<{ Querystring: { page?: string } }>('/sites', { preHandler: requireSession }, async (request, reply) => {
     const raw = request.query.page ?? '1';
     const pageNumber = /^[1-9]\d{0,8}$/.test(raw) ? Number(raw) : 0;
-    const sites = pageNumber > 0 ? await store.sitePage((pageNumber - 1) * sitesPerPage, sitesPerPage) : undefined;
+    const sites = pageNumber > 0 ? await counts.sitePage((pageNumber - 1) * sitesPerPage, sitesPerPage) : undefined;
     if (!sites || pageNumber > pageCount(sites.sites)) {
       return html(reply, 404, messagePage('No such page', 'The list of sites has no such page.', { href: '/sites', label: 'All sites' }, csrfOf(request)));
     }
@@ -199,7 +205,7 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     // Where the user id is refused, its error says all there is to say: no count beside it.
     const countsUser = values.audience === 'user' && errors.user === undefined && isUserId(values.user);
     const [sites, userDevices] = await Promise.all([
-      store.sitePage(0, composeSites),
+      counts.sitePage(0, composeSites),
       countsUser ? store.userDevices(values.user) : undefined,
     ]);
     const state = { values, errors, sites, sendingOn: sending.enabled, userDevices: userDevices?.total };
@@ -239,7 +245,7 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
   app.get<{ Querystring: Record<string, unknown> }>('/devices', { preHandler: requireSession }, async (request, reply) => {
     const query = deviceQueryOf(request.query);
     const refused = Object.keys(query.errors).length > 0;
-    const devices = refused ? [] : await store.listDevices(query.filter, query.after, devicesPageSize + 1);
+    const devices = refused ? [] : await counts.listDevices(query.filter, query.after, devicesPageSize + 1);
     return html(reply, refused ? 400 : 200, devicesPage(query, devices, csrfOf(request)));
   });
 

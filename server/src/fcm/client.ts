@@ -3,8 +3,11 @@ import { accessTokenFailure, type AccessTokens } from './auth';
 import { outcomeOf, outcomeOfError, type Outcome } from './outcome';
 import type { HttpTransport } from './transport';
 
-/** What goes into every device's message: the content, the send it belongs to and how long FCM keeps it. */
-export interface OutgoingMessage extends NotificationContent {
+/**
+ * What goes into every device's message: the text (the device's language already chosen), the send it
+ * belongs to and how long FCM keeps it.
+ */
+export interface OutgoingMessage extends Omit<NotificationContent, 'translations'> {
   id: string;
   /** What is left of the send's expiry as it goes out: Android's ttl, counted from when FCM takes the message. */
   ttlSeconds: number;
@@ -27,18 +30,46 @@ export function apnsExpiration(ttlSeconds: number, nowMs: number): string {
   return ttlSeconds === 0 ? '0' : String(Math.floor(nowMs / 1000) + ttlSeconds);
 }
 
-/** The message for one device, as FCM HTTP v1 takes it, going out at `nowMs`. */
-export function fcmMessageBody(token: string, message: OutgoingMessage, nowMs = Date.now()) {
-  const { title, body, link, id, ttlSeconds } = message;
+/** FCM refuses a message whose notification and data together are larger than this. */
+export const fcmPayloadLimitBytes = 4096;
+
+/** The parts of a message FCM weighs against its limit: what the phone shows and the data beside it. */
+function payloadOf({ title, body, link, image, id }: Omit<OutgoingMessage, 'ttlSeconds'>) {
   // FCM's data values are strings; the app reports an open with the send's id.
   const data: Record<string, string> = link === undefined ? { sendId: id } : { link, sendId: id };
+  return { notification: image === undefined ? { title, body } : { title, body, image }, data };
+}
+
+/** The size FCM weighs: the notification and the data, as UTF-8 JSON. */
+export function payloadBytes(message: Omit<OutgoingMessage, 'ttlSeconds'>): number {
+  const { notification, data } = payloadOf(message);
+  return Buffer.byteLength(JSON.stringify(notification)) + Buffer.byteLength(JSON.stringify(data));
+}
+
+/** The message for one device, as FCM HTTP v1 takes it (its JSON names, in camel case), going out at `nowMs`. */
+export function fcmMessageBody(token: string, message: OutgoingMessage, nowMs = Date.now()) {
+  const { image, collapseKey, ttlSeconds } = message;
+  const { notification, data } = payloadOf(message);
   return {
     token,
-    notification: { title, body },
+    notification: { title: notification.title, body: notification.body },
     data,
-    android: { priority, ttl: `${ttlSeconds}s` },
-    // FCM maps the notification to APNs itself, but neither the ttl nor the priority.
-    apns: { headers: { 'apns-expiration': apnsExpiration(ttlSeconds, nowMs), 'apns-priority': apnsPriority[priority] } },
+    android: {
+      priority,
+      ttl: `${ttlSeconds}s`,
+      ...(collapseKey === undefined ? {} : { collapseKey }),
+      ...(image === undefined ? {} : { notification: { image } }),
+    },
+    // FCM maps the notification to APNs itself, but neither the ttl, the priority nor the collapse key.
+    apns: {
+      headers: {
+        'apns-expiration': apnsExpiration(ttlSeconds, nowMs),
+        'apns-priority': apnsPriority[priority],
+        ...(collapseKey === undefined ? {} : { 'apns-collapse-id': collapseKey }),
+      },
+      // iOS shows a picture only when a notification service extension may change the notice.
+      ...(image === undefined ? {} : { payload: { aps: { 'mutable-content': 1 } }, fcmOptions: { image } }),
+    },
   };
 }
 

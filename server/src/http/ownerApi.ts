@@ -6,6 +6,8 @@ import { InvalidSendRequest, sendRequestOf, type SendFields } from '../sending/r
 import type { Notification, Store } from '../store/store';
 import type { KeyThrottle } from './keyThrottle';
 import type { OwnerKey } from './ownerKey';
+import { ownerDeviceRoutes } from './devices';
+import { idempotencyKeyOf, keepKey } from './idempotency';
 import { userRoutes } from './users';
 
 export interface OwnerApiOptions {
@@ -50,6 +52,18 @@ const notificationSchema = {
     user: { type: 'string' },
     sendAt: { type: 'string' },
     ttlSeconds: { type: 'number' },
+    image: { type: 'string' },
+    collapseKey: { type: 'string' },
+    content: {
+      type: 'object',
+      additionalProperties: {
+        type: 'object',
+        required: ['title', 'body'],
+        additionalProperties: false,
+        properties: { title: { type: 'string' }, body: { type: 'string' } },
+      },
+    },
+    where: { type: 'object' },
   },
 } as const;
 
@@ -79,6 +93,10 @@ export function notificationView(n: Notification) {
     audience: n.audience.kind,
     site: n.audience.kind === 'site' ? n.audience.site : null,
     user: n.audience.kind === 'user' ? n.audience.user : null,
+    where: n.audience.where ?? null,
+    image: n.image ?? null,
+    collapseKey: n.collapseKey ?? null,
+    content: n.translations ?? {},
   };
 }
 
@@ -103,9 +121,21 @@ export async function ownerApiRoutes(
 
   app.get('/devices', async () => ({ ...(await store.deviceCounts()), linked: await store.countLinkedDevices() }));
   await userRoutes(app, store);
+  await ownerDeviceRoutes(app, store);
 
   app.post<{ Body: SendFields }>('/notifications', { schema: { body: notificationSchema } }, async (request, reply) => {
-    const notification = await sending.create(sendRequestOf(request.body, now()));
+    const sendRequest = sendRequestOf(request.body, now());
+    const key = idempotencyKeyOf(request.headers['idempotency-key']);
+    const keyed = key === undefined ? undefined : await keepKey(store, key, request.body, now());
+    if (keyed?.kind === 'earlier') return reply.code(200).send({ id: keyed.id });
+    let notification: Notification;
+    try {
+      notification = await sending.create({ ...sendRequest, ...(keyed ? { id: keyed.id } : {}) });
+    } catch (error) {
+      // Refused after all: a retry with the key may try again.
+      if (key !== undefined && keyed) await store.unkeySend(key, keyed.id);
+      throw error;
+    }
     if (notification.status === 'queued') sending.start(notification.id);
     return reply.code(202).send({ id: notification.id });
   });

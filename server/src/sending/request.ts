@@ -1,8 +1,12 @@
+import type { LocalText, NotificationContent, Translations } from '../content';
+import { languageTagPattern } from '../devices/rules';
+import { fcmPayloadLimitBytes, payloadBytes } from '../fcm/client';
 import { isHostName } from '../hostName';
 import { regIdPattern } from '../patterns';
 import { maxTtlSeconds, type Audience } from '../store/store';
 import { isUserId, userIdRule } from '../userId';
 import type { SendRequest } from './service';
+import { whereOf } from './where';
 
 export class InvalidSendRequest extends Error {
   readonly statusCode = 400;
@@ -18,11 +22,20 @@ export interface SendFields {
   /** An ISO 8601 time with its offset. */
   sendAt?: string | undefined;
   ttlSeconds?: number | undefined;
+  image?: string | undefined;
+  collapseKey?: string | undefined;
+  /** The title and body in other languages, by language tag. */
+  content?: Record<string, LocalText> | undefined;
+  /** Conditions every device of the audience must meet, checked by `whereOf`. */
+  where?: unknown;
 }
 
 export const titleMaxLength = 200;
 export const bodyMaxLength = 2000;
 export const linkMaxLength = 2048;
+export const imageMaxLength = 1024;
+export const collapseKeyMaxLength = 64;
+export const maxLanguages = 50;
 const regId = new RegExp(regIdPattern);
 const minute = 60_000;
 export const scheduleMinMs = minute;
@@ -76,6 +89,55 @@ function httpsLink(link: string | undefined): string | undefined {
   return withoutNul('link', link);
 }
 
+function httpsImage(image: string | undefined): string | undefined {
+  if (image === undefined) return undefined;
+  const url = image.length <= imageMaxLength && URL.canParse(image) ? new URL(image) : undefined;
+  if (url?.protocol !== 'https:' || url.hostname === '') {
+    throw new InvalidSendRequest(`image must be an absolute https:// address of at most ${imageMaxLength} characters`);
+  }
+  return withoutNul('image', image);
+}
+
+function collapseKeyOf(collapseKey: string | undefined): string | undefined {
+  if (collapseKey === undefined) return undefined;
+  if (collapseKey.trim() === '' || collapseKey.length > collapseKeyMaxLength || /\p{Cc}/u.test(collapseKey)) {
+    throw new InvalidSendRequest(`collapseKey must be 1 to ${collapseKeyMaxLength} characters, no control characters`);
+  }
+  return collapseKey;
+}
+
+const languageTag = languageTagPattern;
+
+function translationsOf(content: SendFields['content']): Translations | undefined {
+  if (content === undefined) return undefined;
+  const entries = Object.entries(content);
+  if (entries.length > maxLanguages) throw new InvalidSendRequest(`content may hold at most ${maxLanguages} languages`);
+  const translations: Translations = {};
+  for (const [tag, local] of entries) {
+    if (!languageTag.test(tag)) throw new InvalidSendRequest(`content: ${JSON.stringify(tag.slice(0, 40))} is not a language tag, such as fr or pt-BR`);
+    translations[tag.toLowerCase()] = {
+      title: text(`content.${tag}.title`, local.title, titleMaxLength),
+      body: text(`content.${tag}.body`, local.body, bodyMaxLength),
+    };
+  }
+  return entries.length === 0 ? undefined : translations;
+}
+
+/** Our send ids are UUIDs: every message carries one in its data. */
+const sendIdLength = 36;
+
+/** FCM refuses, device by device, a message over its limit: such a send is refused here instead, at once. */
+function withinFcmLimit(content: NotificationContent): NotificationContent {
+  const id = 'x'.repeat(sendIdLength);
+  const texts: LocalText[] = [content, ...Object.values(content.translations ?? {})];
+  const bytes = Math.max(...texts.map(({ title, body }) => payloadBytes({ ...content, title, body, id })));
+  if (bytes > fcmPayloadLimitBytes) {
+    const figure = (n: number): string => n.toLocaleString('en-US');
+    throw new InvalidSendRequest(`The notification is too large for FCM (${figure(bytes)} of ${figure(fcmPayloadLimitBytes)} bytes)`);
+  }
+  return content;
+}
+
 function audienceOf({ site, token, user }: SendFields): Audience {
   if ([site, token, user].filter((value) => value !== undefined).length > 1) {
     throw new InvalidSendRequest('Give only one of site, token or user');
@@ -113,13 +175,17 @@ function ttlOf(ttlSeconds: number | undefined): number | undefined {
 
 /** What the owner asked for, from the API or the command line, checked the same way. */
 export function sendRequestOf(fields: SendFields, now: number = Date.now()): SendRequest {
+  const where = whereOf(fields.where);
   return {
-    content: {
+    content: withinFcmLimit({
       title: text('title', fields.title, titleMaxLength),
       body: text('body', fields.body, bodyMaxLength),
       link: httpsLink(fields.link),
-    },
-    audience: audienceOf(fields),
+      image: httpsImage(fields.image),
+      collapseKey: collapseKeyOf(fields.collapseKey),
+      translations: translationsOf(fields.content),
+    }),
+    audience: { ...audienceOf(fields), ...(where ? { where } : {}) },
     sendAt: sendAtOf(fields.sendAt, now),
     ttlSeconds: ttlOf(fields.ttlSeconds),
   };

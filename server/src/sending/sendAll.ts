@@ -1,10 +1,11 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { shortHash } from '../secrets';
-import type { FcmSend } from '../fcm/client';
+import type { FcmSend, OutgoingMessage } from '../fcm/client';
 import type { Log } from '../log';
-import { audienceTime, type Lease, type Notification, type ProgressDelta, type Store } from '../store/store';
+import { audienceTime, type AudienceMember, type Lease, type Notification, type ProgressDelta, type Store } from '../store/store';
 import { tryOnce, type Delivery } from './deliver';
+import { messagesOf } from './messages';
 import { ProgressWindow, type ProgressListener, type Settled } from './progress';
 import { PruneBrake, PruningStoppedError } from './pruneBrake';
 import type { FcmQuota } from './quota';
@@ -148,9 +149,10 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
     if (delivery.result !== 'sent') log.debug(`Device ${shortHash(token)} ${delivery.result}: ${delivery.reason}`);
     return delivery;
   };
-  const tryDevice = async (token: string, attempts: number): Promise<Settled> => {
+  const messageFor = messagesOf(notification);
+  const tryDevice = async (token: string, attempts: number, message: OutgoingMessage): Promise<Settled> => {
     try {
-      const answer = await tryOnce(send, retry, token, notification, attempts);
+      const answer = await tryOnce(send, retry, token, message, attempts);
       if (answer.result !== 'later') return await judged(token, answer);
       if (answer.quotaPauseMs !== undefined) quota.pause(answer.quotaPauseMs);
       return { result: 'later', token, attempts: answer.attempts, dueAt: now() + answer.retryInMs };
@@ -161,14 +163,18 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
     }
   };
   /** Hands one try out once there is room; false when sending stops instead. */
-  const handOut = async (token: string, attempts: number, settle: () => (outcome: Settled) => void): Promise<boolean> => {
+  const handOut = async (
+    { token, language }: AudienceMember,
+    attempts: number,
+    settle: () => (outcome: Settled) => void,
+  ): Promise<boolean> => {
     if (!roomForOne()) await waitUntil(roomForOne);
     if (parts.stopping() || brake.tripped) return false;
     if (!(await quota.take(small, stop))) return false;
     const settled = settle();
     inFlight++;
     handedOut++;
-    void tryDevice(token, attempts).then((outcome) => {
+    void tryDevice(token, attempts, messageFor(language)).then((outcome) => {
       inFlight--;
       settled(outcome);
       saver.soon();
@@ -185,25 +191,25 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
     let pagesLeft = true;
     for (;;) {
       let stopped = false;
-      for (const { token, attempts } of await store.dueRetries(notification.id, now(), pageSize)) {
+      for (const { token, language, attempts } of await store.dueRetries(notification.id, now(), pageSize)) {
         if (retrying.has(token)) continue;
-        stopped = !(await handOut(token, attempts, () => {
+        stopped = !(await handOut({ token, language }, attempts, () => {
           retrying.add(token);
           return (outcome) => window.settleRetry(token, outcome);
         }));
         if (stopped) break;
       }
       if (pagesLeft && !stopped) {
-        const tokens = await store.audiencePage(notification.audience, audienceTime(notification), after, pageSize);
-        for (const token of tokens) {
-          stopped = !(await handOut(token, 0, () => {
-            const entry = window.add(token);
+        const members = await store.audiencePage(notification.audience, audienceTime(notification), after, pageSize);
+        for (const member of members) {
+          stopped = !(await handOut(member, 0, () => {
+            const entry = window.add(member.token);
             return (outcome) => window.finish(entry, outcome);
           }));
           if (stopped) break;
         }
-        pagesLeft = tokens.length === pageSize;
-        after = tokens[tokens.length - 1];
+        pagesLeft = members.length === pageSize;
+        after = members[members.length - 1]?.token;
         if (!stopped) continue;
       }
       if (stopped || parts.stopping() || brake.tripped) {

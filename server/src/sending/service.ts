@@ -60,6 +60,8 @@ export class NotificationFinishedError extends Error {
 }
 
 export interface SendRequest {
+  /** The id to make it under; a new one when absent. */
+  id?: string | undefined;
   content: NotificationContent;
   audience: Audience;
   /** When to send it; absent to send at once. */
@@ -259,7 +261,7 @@ export function createSendingService(options: SendingOptions): SendingService {
 
   return {
     enabled: send !== undefined,
-    async create({ content, audience, sendAt, ttlSeconds }) {
+    async create({ id, content, audience, sendAt, ttlSeconds }) {
       if (!send) throw new SendingOffError();
       await clock.sync();
       const createdAt = now();
@@ -268,7 +270,7 @@ export function createSendingService(options: SendingOptions): SendingService {
       if (audience.kind === 'token' && total === 0) throw new UnknownTokenError();
       if (audience.kind === 'user' && total === 0) throw new UnknownUserError();
       const notification: Notification = {
-        id: randomUUID(),
+        id: id ?? randomUUID(),
         ...content,
         audience,
         status: sendAt === undefined ? 'queued' : 'scheduled',

@@ -25,9 +25,15 @@ export interface CopyConnection {
   close(): Promise<void>;
 }
 
-function sqliteConnection(file: string): CopyConnection {
+/** Thrown when another process has the SQLite file open, so that a copy would miss what it writes meanwhile. */
+export class SourceInUse extends Error {}
+
+function sqliteConnection(file: string, alone: boolean): CopyConnection {
   const db = new Database(file);
-  db.pragma('busy_timeout = 5000');
+  // The file's lock, taken at the first read and held to the end: no other process can read or write it.
+  // A server keeps its file open all the time, so there is no point in waiting long for it.
+  db.pragma(alone ? 'busy_timeout = 1000' : 'busy_timeout = 5000');
+  if (alone) db.pragma('locking_mode = EXCLUSIVE');
   const all = async (sql: string, params: readonly SqlValue[] = []): Promise<Row[]> => {
     const statement = db.prepare(sql);
     if (statement.reader) return statement.all(...params) as Row[];
@@ -44,7 +50,16 @@ function sqliteConnection(file: string): CopyConnection {
       });
     },
     all,
-    beginRead: async () => void db.exec('BEGIN DEFERRED'),
+    beginRead: async () => {
+      try {
+        db.exec(alone ? 'BEGIN EXCLUSIVE' : 'BEGIN DEFERRED');
+      } catch (error) {
+        if (alone && (error as { code?: unknown }).code === 'SQLITE_BUSY') {
+          throw new SourceInUse(`Another process has ${file} open, most likely the server: stop it, then copy.`);
+        }
+        throw error;
+      }
+    },
     beginWrite: async () => void db.exec('BEGIN IMMEDIATE'),
     commit: async () => void db.exec('COMMIT'),
     rollback: async () => {
@@ -95,6 +110,7 @@ async function postgresConnection(url: string): Promise<CopyConnection> {
   };
 }
 
-export function copyConnection(location: DatabaseLocation): Promise<CopyConnection> {
-  return location.kind === 'sqlite' ? Promise.resolve(sqliteConnection(location.file)) : postgresConnection(location.url);
+/** `alone` makes an SQLite source refuse to be read while another process has it open, and keeps others out. */
+export function copyConnection(location: DatabaseLocation, alone = false): Promise<CopyConnection> {
+  return location.kind === 'sqlite' ? Promise.resolve(sqliteConnection(location.file, alone)) : postgresConnection(location.url);
 }

@@ -25,6 +25,8 @@ async function fillSource(): Promise<{ location: DatabaseLocation; ownerKey: str
   const { source } = await resolveOwnerKey(store, undefined);
   for (let n = 0; n < devices; n++) await store.registerDevice(`device-${String(n).padStart(5, '0')}`, n % 3 ? 'shop.example' : 'blog.example', n);
   for (let n = 0; n < 30; n++) await store.linkUser(`device-${String(n * 7).padStart(5, '0')}`, `user-${n % 4}`);
+  await store.changeTags('device-00003', { plan: 'gold', city: 'Paris' }, 50);
+  await store.setDeviceDetails('device-00003', { platform: 'ios', appVersion: '1.4.0', language: 'fr-FR', timeZone: 'Europe/Paris' }, 4000);
   const lease = { holder: 'runner', until: 10_000 };
   const base = { title: 'Sale', body: 'Today', link: 'https://shop.example/sale', total: devices, sent: 0, failed: 0, pruned: 0, cursor: undefined, finishedAt: undefined, sendAt: undefined, ttlSeconds: 3600, opened: 0 };
   await store.createNotification({ ...base, id: 'done-1', audience: { kind: 'all' }, status: 'queued', createdAt: 5000 }, lease);
@@ -53,6 +55,7 @@ async function contentsOf(store: Store) {
     claimable: await store.claimableNotifications(20_000),
     due: await store.dueNotifications(100_000),
     opens: await store.opensPerHour('done-1', 5000, 2),
+    tagged: await store.getDevice('device-00003'),
     setAside: await store.dueRetries('half-2', 9000, 10),
   };
 }
@@ -80,11 +83,13 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
     const [from, to] = [await openStore(source.location), await openStore(target.location)];
     expect(await contentsOf(to)).toEqual(await contentsOf(from));
     expect(await to.findSession('a-sign-in', Date.now())).toBeUndefined();
+    // A store open in this process is as much in use as a server's: the copy back waits for it to close.
+    await to.close();
     const back = sqliteDatabase().location;
     await copyStore(target.location, back);
     const backAgain = await openStore(back);
     expect(await contentsOf(backAgain)).toEqual(await contentsOf(from));
-    await Promise.all([from.close(), to.close(), backAgain.close()]);
+    await Promise.all([from.close(), backAgain.close()]);
 
     const running = await startServer(readSettings({ DATABASE_URL: databaseUrl(target.location), PORT: '0' }), { logger: false });
     try {
@@ -122,7 +127,7 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
       ['--import', 'tsx', 'src/cli/storeCopy.ts', '--from', databaseUrl(source.location), '--to', databaseUrl(target.location)],
       { cwd: serverRoot },
     );
-    expect(stdout).toMatch(new RegExp(`^Copied ${devices} devices, 3 notifications, 1 settings, 2 opens, 2 deliveries, 2 retries;`));
+    expect(stdout).toMatch(new RegExp(`^Copied ${devices} devices, 3 notifications, 1 settings, 2 opens, 2 deliveries, 2 retries, 2 device_tags;`));
     const store = await openStore(target.location);
     const { ownerKey, source: kept } = await resolveOwnerKey(store, undefined);
     await store.close();
@@ -158,5 +163,17 @@ describe('store:copy refuses', () => {
     expect(existsSync(file)).toBe(false);
     await (await openStore(location)).close();
     await expect(copyStore(location, location)).rejects.toThrow(new CopyRefused('The source and the target are the same store.'));
+  });
+
+  it('a source that a running server has open, and copies it once the server is stopped', async () => {
+    const { location } = sqliteDatabase();
+    const file = location.kind === 'sqlite' ? location.file : '';
+    const server = await openStore(location);
+    await server.registerDevice('device-1', 'shop.example', 1);
+    const target = sqliteDatabase().location;
+    await expect(copyStore(location, target)).rejects.toThrow(new CopyRefused(`Another process has ${file} open, most likely the server: stop it, then copy.`));
+    await server.registerDevice('device-2', 'shop.example', 2);
+    await server.close();
+    expect(await copyStore(location, target)).toMatchObject({ devices: 2 });
   });
 });

@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 
 import type { DatabaseLocation } from '../settings';
-import { copyConnection, type CopyConnection, type Table } from './copyEngines';
+import { copyConnection, SourceInUse, type CopyConnection, type Table } from './copyEngines';
 import { openStore } from './openStore';
 import type { SqlValue } from './sqlDb';
 
-/** Not copied: the schema's own record, which each store keeps, and what lives only minutes (sign-ins, wrong keys, the quota's counts). */
-const skippedTables = new Set(['schema_migrations', 'dashboard_sessions', 'key_failures', 'fcm_quota']);
+/** Not copied: the schema's own record, which each store keeps, and what lives only minutes or a day (sign-ins, wrong keys, the quota's counts, idempotency keys). */
+const skippedTables = new Set(['schema_migrations', 'dashboard_sessions', 'key_failures', 'fcm_quota', 'idempotency_keys']);
 /** May already hold rows in the target, such as the owner key's hash of a first start: the source's win. */
 const mergedTables = new Set(['settings']);
 /** Both engines take this many placeholders in one statement, and more. */
@@ -107,7 +107,7 @@ export async function copyStore(
   if (JSON.stringify(from) === JSON.stringify(to)) throw new CopyRefused('The source and the target are the same store.');
   for (const location of [from, to]) await (await openStore(location)).close();
 
-  const source = await copyConnection(from);
+  const source = await copyConnection(from, true);
   const target = await copyConnection(to).catch(async (error: unknown) => {
     await source.close();
     throw error;
@@ -141,7 +141,7 @@ export async function copyStore(
   } catch (error) {
     await target.rollback();
     await source.rollback();
-    throw error;
+    throw error instanceof SourceInUse ? new CopyRefused(error.message) : error;
   } finally {
     await Promise.all([source.close(), target.close()]);
   }

@@ -96,6 +96,38 @@ export const migrations: readonly string[] = [
      PRIMARY KEY (notification_id, token)
    );
    CREATE INDEX retries_due_at ON retries (notification_id, due_at);`,
+  // Tags and the details the app sends, which audiences choose by; pictures, collapse keys and languages of
+  // a send, and its audience's conditions (JSON); the keys that make a retried send answer the first one.
+  `ALTER TABLE devices ADD COLUMN platform TEXT;
+   ALTER TABLE devices ADD COLUMN app_version TEXT;
+   ALTER TABLE devices ADD COLUMN app_version_rank BIGINT;
+   ALTER TABLE devices ADD COLUMN language TEXT;
+   ALTER TABLE devices ADD COLUMN language_primary TEXT;
+   ALTER TABLE devices ADD COLUMN time_zone TEXT;
+   ALTER TABLE devices ADD COLUMN details_at BIGINT;
+   CREATE INDEX devices_language_token ON devices (language_primary, token) WHERE language_primary IS NOT NULL;
+   CREATE INDEX devices_platform_token ON devices (platform, token) WHERE platform IS NOT NULL;
+
+   CREATE TABLE device_tags (
+     token TEXT NOT NULL REFERENCES devices (token) ON DELETE CASCADE,
+     tag_key TEXT NOT NULL,
+     tag_value TEXT NOT NULL,
+     PRIMARY KEY (token, tag_key)
+   );
+   CREATE INDEX device_tags_key_value ON device_tags (tag_key, tag_value, token);
+
+   ALTER TABLE notifications ADD COLUMN image TEXT;
+   ALTER TABLE notifications ADD COLUMN collapse_key TEXT;
+   ALTER TABLE notifications ADD COLUMN translations TEXT;
+   ALTER TABLE notifications ADD COLUMN audience_where TEXT;
+
+   CREATE TABLE idempotency_keys (
+     idempotency_key TEXT PRIMARY KEY,
+     body_sha256 TEXT NOT NULL,
+     notification_id TEXT NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX idempotency_keys_created_at ON idempotency_keys (created_at);`,
   // How many messages all servers on the store handed to FCM in each tenth of a second (or longer slot, for a
   // small quota), so that together they keep to the project's quota. Rows older than a minute are deleted.
   `CREATE TABLE fcm_quota (

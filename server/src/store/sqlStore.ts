@@ -1,12 +1,16 @@
 import { createHash } from 'node:crypto';
 
+import { primarySubtag, type Translations } from '../content';
+import { parseVersionCondition, platforms, versionRank, type DeviceDetails, type Platform } from '../devices/rules';
 import type { Row, SqlDb, SqlValue, Step } from './sqlDb';
 import { turnBatch } from './turnBatch';
 import {
   audienceTime,
   maxTtlSeconds,
   type Audience,
+  type AudienceMember,
   type Device,
+  type DeviceRecord,
   type DeviceCounts,
   type DeviceFilter,
   type DevicePosition,
@@ -16,26 +20,88 @@ import {
   type ProgressDelta,
   type Store,
   type TimeSeries,
+  type Where,
 } from './store';
 
-function audienceFilter(audience: Audience): { where: string; params: SqlValue[] } {
-  switch (audience.kind) {
-    case 'token':
-      return { where: 'token = ?', params: [audience.token] };
-    case 'site':
-      return { where: 'site = ?', params: [audience.site] };
-    case 'user':
-      return { where: 'user_id = ?', params: [audience.user] };
-    case 'all':
-      return { where: '1 = 1', params: [] };
+const versionOperators: Record<string, string> = { '>=': '>=', '<=': '<=', '>': '>', '<': '<', '=': '=' };
+
+/** The SQL of a `where`, every condition on the devices row or its tags; `at` is the audience time. */
+function whereConditions(where: Where | undefined, at: number): { where: string; params: SqlValue[] } {
+  const conditions: string[] = [];
+  const params: SqlValue[] = [];
+  for (const [key, values] of Object.entries(where?.tags ?? {})) {
+    conditions.push(
+      `token IN (SELECT token FROM device_tags WHERE tag_key = ? AND tag_value IN (${values.map(() => '?').join(', ')}))`,
+    );
+    params.push(key, ...values);
+  }
+  if (where?.language !== undefined) {
+    conditions.push('language_primary = ?');
+    params.push(where.language);
+  }
+  if (where?.platform !== undefined) {
+    conditions.push('platform = ?');
+    params.push(where.platform);
+  }
+  const version = where?.appVersion === undefined ? undefined : parseVersionCondition(where.appVersion);
+  if (version) {
+    conditions.push(`app_version_rank ${versionOperators[version.operator] ?? '='} ?`);
+    params.push(versionRank(version.version));
+  }
+  if (where?.seenWithinDays !== undefined) {
+    conditions.push('last_seen >= ?');
+    params.push(at - where.seenWithinDays * dayMs);
+  }
+  return { where: conditions.map((condition) => ` AND ${condition}`).join(''), params };
+}
+
+function audienceFilter(audience: Audience, at: number): { where: string; params: SqlValue[] } {
+  const conditions = whereConditions(audience.where, at);
+  const base = ((): { where: string; params: SqlValue[] } => {
+    switch (audience.kind) {
+      case 'token':
+        return { where: 'token = ?', params: [audience.token] };
+      case 'site':
+        return { where: 'site = ?', params: [audience.site] };
+      case 'user':
+        return { where: 'user_id = ?', params: [audience.user] };
+      case 'all':
+        return { where: '1 = 1', params: [] };
+    }
+  })();
+  return { where: base.where + conditions.where, params: [...base.params, ...conditions.params] };
+}
+
+/** JSON kept in a column, or undefined when there is none or it does not parse. */
+function jsonOf(value: unknown): unknown {
+  if (typeof value !== 'string') return undefined;
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    return undefined;
   }
 }
 
-function audienceOf(kind: unknown, value: unknown): Audience {
-  if (kind === 'token' && typeof value === 'string') return { kind, token: value };
-  if (kind === 'site' && typeof value === 'string') return { kind, site: value };
-  if (kind === 'user' && typeof value === 'string') return { kind, user: value };
-  return { kind: 'all' };
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function audienceOf(kind: unknown, value: unknown, whereJson: unknown): Audience {
+  const stored = jsonOf(whereJson);
+  // Written by this store from a checked `where` only.
+  const where = isObject(stored) ? { where: stored as Where } : {};
+  if (kind === 'token' && typeof value === 'string') return { kind, token: value, ...where };
+  if (kind === 'site' && typeof value === 'string') return { kind, site: value, ...where };
+  if (kind === 'user' && typeof value === 'string') return { kind, user: value, ...where };
+  return { kind: 'all', ...where };
+}
+
+function translationsOf(value: unknown): Translations | undefined {
+  const stored = jsonOf(value);
+  if (!isObject(stored)) return undefined;
+  const translations: Translations = {};
+  for (const [tag, text] of Object.entries(stored)) {
+    if (isObject(text) && typeof text.title === 'string' && typeof text.body === 'string') translations[tag] = { title: text.title, body: text.body };
+  }
+  return translations;
 }
 
 function audienceValue(audience: Audience): string | null {
@@ -86,6 +152,18 @@ const optionalText = (value: unknown): string | undefined => (typeof value === '
 const optionalNumber = (value: unknown): number | undefined =>
   value === null || value === undefined ? undefined : Number(value);
 
+function detailsOf(row: Row): DeviceRecord['details'] {
+  const platform = optionalText(row.platform);
+  if (row.details_at === null || row.details_at === undefined || !platforms.includes(platform as Platform)) return undefined;
+  return {
+    platform: platform as Platform,
+    appVersion: String(row.app_version),
+    language: String(row.language),
+    timeZone: String(row.time_zone),
+    at: Number(row.details_at),
+  } satisfies DeviceDetails & { at: number };
+}
+
 const deviceOf = (row: Row): Device => ({
   token: String(row.token),
   site: String(row.site),
@@ -100,7 +178,10 @@ function notificationOf(row: Row): Notification {
     title: String(row.title),
     body: String(row.body),
     link: optionalText(row.link),
-    audience: audienceOf(row.audience_kind, row.audience_value),
+    image: optionalText(row.image),
+    collapseKey: optionalText(row.collapse_key),
+    translations: translationsOf(row.translations),
+    audience: audienceOf(row.audience_kind, row.audience_value, row.audience_where),
     status: row.status as NotificationStatus,
     total: Number(row.total),
     sent: Number(row.sent),
@@ -127,36 +208,57 @@ const registerSql = `INSERT INTO devices (token, site, created_at, last_seen) VA
   ON CONFLICT (token) DO UPDATE SET site = excluded.site, last_seen = excluded.last_seen`;
 
 /**
+ * A registration that would change nothing but a last-seen time this recent is answered without a write:
+ * the app registers at every start, so most registrations repeat a device the store already has.
+ */
+export const lastSeenStep = 3_600_000;
+
+/** The stored site and last-seen time of each of the tokens (a JSON array) that is registered. */
+const knownDevicesSql = {
+  sqlite: 'SELECT token, site, last_seen FROM devices WHERE token IN (SELECT value FROM json_each(?))',
+  postgres: 'SELECT token, site, last_seen FROM devices WHERE token IN (SELECT json_array_elements_text(?::json))',
+} as const;
+
+/**
  * The registrations of one turn as one write. One statement may not touch a row twice, so a token
  * registered twice in the turn is one row: first seen as the first registration, on the last one's site.
+ * Devices already stored on the same site and seen within the last `lastSeenStep` are left as they are.
  */
 function registrationWriter(db: SqlDb) {
   return turnBatch<Registration>(async (registrations) => {
-    const latest = new Map<string, SqlValue[]>();
+    const latest = new Map<string, { site: string; first: number; last: number }>();
     for (const { token, site, now } of registrations) {
-      const earlier = latest.get(token);
-      latest.set(token, [token, site, earlier?.[2] ?? now, now]);
+      latest.set(token, { site, first: latest.get(token)?.first ?? now, last: now });
+    }
+    const known = await db.all(knownDevicesSql[db.dialect], [JSON.stringify([...latest.keys()])]);
+    for (const row of known) {
+      const registration = latest.get(String(row.token));
+      if (registration && registration.site === row.site && registration.last - Number(row.last_seen) < lastSeenStep) {
+        latest.delete(String(row.token));
+      }
     }
     // In token order: two batches that share tokens (one phone at two servers) then lock their rows in the
     // same order and cannot deadlock, which PostgreSQL would take a second to see.
     const tokens = [...latest.keys()].sort();
     const rowOf = new Map(tokens.map((token, row) => [token, row]));
-    const outcomes = await db.runRows(registerSql, tokens.map((token) => latest.get(token) ?? []));
-    return registrations.map(({ token }) => outcomes[rowOf.get(token) ?? -1] ?? { status: 'rejected', reason: new Error('Not written') });
+    const rows = tokens.map((token) => {
+      const { site, first, last } = latest.get(token) ?? { site: '', first: 0, last: 0 };
+      return [token, site, first, last];
+    });
+    const outcomes = rows.length > 0 ? await db.runRows(registerSql, rows) : [];
+    const unchanged: PromiseSettledResult<unknown> = { status: 'fulfilled', value: 0 };
+    return registrations.map(({ token }) => {
+      const row = rowOf.get(token);
+      return row === undefined ? unchanged : (outcomes[row] ?? { status: 'rejected', reason: new Error('Not written') });
+    });
   });
 }
 
 /** The stored tally, read leniently: a count that is not a number is left out. */
 function errorsOf(value: unknown): ErrorCounts {
-  if (typeof value !== 'string') return {};
-  let json: unknown;
-  try {
-    json = JSON.parse(value);
-  } catch {
-    return {};
-  }
+  const json = jsonOf(value);
   const counts: ErrorCounts = {};
-  if (typeof json !== 'object' || json === null) return counts;
+  if (!isObject(json)) return counts;
   for (const [reason, count] of Object.entries(json)) if (typeof count === 'number') counts[reason] = count;
   return counts;
 }
@@ -287,20 +389,69 @@ export function sqlStore(db: SqlDb): Store {
       return Number(row?.n ?? 0);
     },
     async countAudience(audience, createdBy) {
-      const { where, params } = audienceFilter(audience);
+      const { where, params } = audienceFilter(audience, createdBy);
       const [row] = await db.all(`SELECT COUNT(*) AS n FROM devices WHERE ${where} AND created_at <= ?`, [
         ...params,
         createdBy,
       ]);
       return Number(row?.n ?? 0);
     },
-    async audiencePage(audience, createdBy, after, limit) {
-      const { where, params } = audienceFilter(audience);
+    async audiencePage(audience, createdBy, after, limit): Promise<AudienceMember[]> {
+      const { where, params } = audienceFilter(audience, createdBy);
       const rows = await db.all(
-        `SELECT token FROM devices WHERE ${where} AND created_at <= ? AND token > ? ORDER BY token LIMIT ?`,
+        `SELECT token, language FROM devices WHERE ${where} AND created_at <= ? AND token > ? ORDER BY token LIMIT ?`,
         [...params, createdBy, after ?? '', limit],
       );
-      return rows.map((row) => String(row.token));
+      return rows.map((row) => ({ token: String(row.token), language: optionalText(row.language) }));
+    },
+    async getDevice(token) {
+      const [row] = await db.all(
+        `SELECT ${deviceColumns}, platform, app_version, language, time_zone, details_at FROM devices WHERE token = ?`,
+        [token],
+      );
+      if (!row) return undefined;
+      const tags = await db.all('SELECT tag_key, tag_value FROM device_tags WHERE token = ? ORDER BY tag_key', [token]);
+      return { ...deviceOf(row), tags: Object.fromEntries(tags.map((tag) => [String(tag.tag_key), String(tag.tag_value)])), details: detailsOf(row) };
+    },
+    async setDeviceDetails(token, { platform, appVersion, language, timeZone }, now) {
+      const changed = await db.run(
+        `UPDATE devices SET platform = ?, app_version = ?, app_version_rank = ?, language = ?, language_primary = ?,
+           time_zone = ?, details_at = ? WHERE token = ?`,
+        [platform, appVersion, versionRank(appVersion), language, primarySubtag(language), timeZone, now, token],
+      );
+      return changed === 1;
+    },
+    async changeTags(token, changes, maxTags) {
+      const keys = Object.keys(changes);
+      const set = Object.entries(changes).filter((entry): entry is [string, string] => entry[1] !== null);
+      const deleted = keys.filter((key) => changes[key] === null);
+      // Both writes hold only while the device keeps within the bound once they are done: its other tags and
+      // those set. Neither changes that count, so both see the same answer.
+      const bound = `(SELECT COUNT(*) FROM device_tags WHERE token = ? AND tag_key NOT IN (${keys.map(() => '?').join(', ')})) + ? <= ?`;
+      const boundParams = [token, ...keys, set.length, maxTags];
+      const steps: Step[] = [
+        // Locks the device's row: two changes of one device's tags wait for each other.
+        ['UPDATE devices SET last_seen = last_seen WHERE token = ?', [token]],
+      ];
+      if (deleted.length > 0) {
+        steps.push([
+          `DELETE FROM device_tags WHERE token = ? AND tag_key IN (${deleted.map(() => '?').join(', ')}) AND ${bound}`,
+          [token, ...deleted, ...boundParams],
+        ]);
+      }
+      if (set.length > 0) {
+        const rows = set.map(() => 'SELECT CAST(? AS TEXT) AS tag_key, CAST(? AS TEXT) AS tag_value').join(' UNION ALL ');
+        steps.push([
+          `INSERT INTO device_tags (token, tag_key, tag_value)
+           SELECT CAST(? AS TEXT), changed.tag_key, changed.tag_value FROM (${rows}) AS changed
+           WHERE EXISTS (SELECT 1 FROM devices WHERE token = ?) AND ${bound}
+           ON CONFLICT (token, tag_key) DO UPDATE SET tag_value = excluded.tag_value`,
+          [token, ...set.flat(), token, ...boundParams],
+        ]);
+      }
+      const [found = 0, ...changed] = await db.runTogether(steps);
+      if (found === 0) return 'unknown';
+      return set.length > 0 && changed[changed.length - 1] === 0 ? 'too-many' : 'changed';
     },
     async devicesPerDay(field, from, slots) {
       const column = timeColumns[field];
@@ -315,11 +466,12 @@ export function sqlStore(db: SqlDb): Store {
       await db.run(
         `INSERT INTO notifications (id, title, body, link, audience_kind, audience_value, status, total,
            sent, failed, pruned, progress_cursor, lease_holder, lease_until, created_at, finished_at, send_at,
-           ttl_seconds, opened)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           ttl_seconds, opened, image, collapse_key, translations, audience_where)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [n.id, n.title, n.body, n.link ?? null, n.audience.kind, audienceValue(n.audience), n.status, n.total, n.sent,
           n.failed, n.pruned, n.cursor ?? null, lease.holder, lease.until, n.createdAt, n.finishedAt ?? null,
-          n.sendAt ?? null, n.ttlSeconds, n.opened],
+          n.sendAt ?? null, n.ttlSeconds, n.opened, n.image ?? null, n.collapseKey ?? null,
+          n.translations ? JSON.stringify(n.translations) : null, n.audience.where ? JSON.stringify(n.audience.where) : null],
       );
     },
     getNotification,
@@ -371,12 +523,17 @@ export function sqlStore(db: SqlDb): Store {
       return changed === 1;
     },
     async dueRetries(id, now, limit) {
-      const rows = await db.all('SELECT token, attempts, due_at FROM retries WHERE notification_id = ? AND due_at <= ? ORDER BY due_at, token LIMIT ?', [
-        id,
-        now,
-        limit,
-      ]);
-      return rows.map((row) => ({ token: String(row.token), attempts: Number(row.attempts), dueAt: Number(row.due_at) }));
+      const rows = await db.all(
+        `SELECT retries.token, attempts, due_at, devices.language FROM retries LEFT JOIN devices ON devices.token = retries.token
+         WHERE notification_id = ? AND due_at <= ? ORDER BY due_at, retries.token LIMIT ?`,
+        [id, now, limit],
+      );
+      return rows.map((row) => ({
+        token: String(row.token),
+        language: optionalText(row.language),
+        attempts: Number(row.attempts),
+        dueAt: Number(row.due_at),
+      }));
     },
     async nextRetryAt(id) {
       const [row] = await db.all('SELECT MIN(due_at) AS next FROM retries WHERE notification_id = ?', [id]);
@@ -451,7 +608,7 @@ export function sqlStore(db: SqlDb): Store {
       return (await db.all('SELECT 1 FROM deliveries WHERE token_key = ? LIMIT 1', [tokenKey(token)])).length > 0;
     },
     async recordOpen(notification, token, at) {
-      const { where, params } = audienceFilter(notification.audience);
+      const { where, params } = audienceFilter(notification.audience, audienceTime(notification));
       const insert = `INSERT INTO opens (notification_id, token, opened_at)
          SELECT ?, token, ? FROM devices WHERE token = ? AND (
            EXISTS (SELECT 1 FROM deliveries WHERE notification_id = ? AND token_key = ?)
@@ -480,6 +637,22 @@ export function sqlStore(db: SqlDb): Store {
         [from, id, from, from + slots * hourMs],
       );
       return seriesOf(rows, from, hourMs, slots);
+    },
+
+    async keySend(key, { bodySha256, notificationId }, now, since) {
+      await db.runTogether([
+        ['DELETE FROM idempotency_keys WHERE created_at < ?', [since]],
+        [
+          `INSERT INTO idempotency_keys (idempotency_key, body_sha256, notification_id, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (idempotency_key) DO NOTHING`,
+          [key, bodySha256, notificationId, now],
+        ],
+      ]);
+      const [row] = await db.all('SELECT body_sha256, notification_id FROM idempotency_keys WHERE idempotency_key = ?', [key]);
+      return row ? { bodySha256: String(row.body_sha256), notificationId: String(row.notification_id) } : { bodySha256, notificationId };
+    },
+    async unkeySend(key, notificationId) {
+      await db.run('DELETE FROM idempotency_keys WHERE idempotency_key = ? AND notification_id = ?', [key, notificationId]);
     },
 
     async createSession({ idHash, csrfToken, expiresAt }) {

@@ -3,9 +3,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { engines } from '../testing/stores';
 import { storeForEachTest } from '../testing/freshStore';
 import { openStore } from './openStore';
-import type { Notification, Store } from './store';
+import type { AudienceMember, Notification, Store } from './store';
 
 const minute = 60_000;
+const hour = 60 * minute;
+const tokensOf = (members: AudienceMember[]): string[] => members.map(({ token }) => token);
 
 function notification(id: string, createdAt: number, overrides: Partial<Notification> = {}): Notification {
   return {
@@ -91,9 +93,9 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     await fresh.store.deleteDevice('d');
     const shop = { kind: 'site', site: 'shop.example' } as const;
 
-    expect(await fresh.store.audiencePage(shop, 4, undefined, 1)).toEqual(['a']);
-    expect(await fresh.store.audiencePage(shop, 4, 'a', 10)).toEqual(['c']);
-    expect(await fresh.store.audiencePage({ kind: 'all' }, 9, 'a', 10)).toEqual(['b', 'c', 'e']);
+    expect(tokensOf(await fresh.store.audiencePage(shop, 4, undefined, 1))).toEqual(['a']);
+    expect(tokensOf(await fresh.store.audiencePage(shop, 4, 'a', 10))).toEqual(['c']);
+    expect(tokensOf(await fresh.store.audiencePage({ kind: 'all' }, 9, 'a', 10))).toEqual(['b', 'c', 'e']);
     expect(await fresh.store.countAudience(shop, 4)).toBe(2);
     expect(await fresh.store.countAudience({ kind: 'token', token: 'b' }, 4)).toBe(1);
     expect(await fresh.store.hasDevice('d')).toBe(false);
@@ -121,8 +123,8 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
 
       expect(await fresh.store.userDevices('u-1')).toEqual({ total: 3, sites: { 'blog.example': 1, 'shop.example': 2 } });
       expect(await fresh.store.userDevices('u-2')).toEqual({ total: 0, sites: {} });
-      expect(await fresh.store.audiencePage(user, 1, undefined, 2)).toEqual(['t1', 't2']);
-      expect(await fresh.store.audiencePage(user, 1, 't2', 2)).toEqual(['t3']);
+      expect(tokensOf(await fresh.store.audiencePage(user, 1, undefined, 2))).toEqual(['t1', 't2']);
+      expect(tokensOf(await fresh.store.audiencePage(user, 1, 't2', 2))).toEqual(['t3']);
       expect(await fresh.store.countAudience(user, 1)).toBe(3);
       expect(await fresh.store.countLinkedDevices()).toBe(3);
     });
@@ -133,7 +135,7 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
 
       expect((await fresh.store.userDevices('ann')).total).toBe(0);
       expect((await fresh.store.userDevices('Ann')).sites).toEqual({ 'shop.example': 1 });
-      expect(await fresh.store.audiencePage({ kind: 'user', user: 'ann ' }, 1, undefined, 9)).toEqual(['t2']);
+      expect(tokensOf(await fresh.store.audiencePage({ kind: 'user', user: 'ann ' }, 1, undefined, 9))).toEqual(['t2']);
     });
 
     it('unlinks one device or every device of a user', async () => {
@@ -163,6 +165,7 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
   });
 
   it('lists devices newest registration first, a page at a time, filtered by site, user or start of token', async () => {
+    const later = 2 * hour;
     for (const [token, site, at] of [
       ['aa1', 'shop.example', 1],
       ['ab2', 'shop.example', 3],
@@ -172,18 +175,19 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     ] as const) {
       await fresh.store.registerDevice(token, site, at);
     }
-    await fresh.store.registerDevice('aa1', 'shop.example', 9);
+    // Over an hour later, so that the registration is written.
+    await fresh.store.registerDevice('aa1', 'shop.example', later);
     await fresh.store.linkUser('ab2', 'u-1');
     const tokens = async (filter: Parameters<Store['listDevices']>[0], after?: { lastSeen: number; token: string }) =>
       (await fresh.store.listDevices(filter, after, 2)).map((device) => device.token);
 
     expect(await fresh.store.listDevices({}, undefined, 1)).toEqual([
-      { token: 'aa1', site: 'shop.example', createdAt: 1, lastSeen: 9, user: undefined },
+      { token: 'aa1', site: 'shop.example', createdAt: 1, lastSeen: later, user: undefined },
     ]);
     expect(await tokens({})).toEqual(['aa1', 'ab3']);
     expect(await tokens({}, { lastSeen: 3, token: 'ab3' })).toEqual(['ab2', 'b_4']);
     expect(await tokens({}, { lastSeen: 2, token: 'b_4' })).toEqual(['ab%']);
-    expect(await tokens({ site: 'shop.example' }, { lastSeen: 9, token: 'aa1' })).toEqual(['ab2', 'b_4']);
+    expect(await tokens({ site: 'shop.example' }, { lastSeen: later, token: 'aa1' })).toEqual(['ab2', 'b_4']);
     expect(await tokens({ user: 'u-1' })).toEqual(['ab2']);
     expect((await fresh.store.listDevices({ user: 'u-1' }, undefined, 1))[0]?.user).toBe('u-1');
     // Characters that are wildcards elsewhere match only themselves.
@@ -191,6 +195,18 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     expect(await tokens({ tokenPrefix: 'b_' })).toEqual(['b_4']);
     expect(await tokens({ tokenPrefix: 'AB' })).toEqual([]);
     expect(await tokens({ tokenPrefix: 'ab', site: 'shop.example' })).toEqual(['ab2', 'ab%']);
+  });
+
+  it.each([
+    ['the same site within the hour', 'shop.example', 59 * minute, { site: 'shop.example', lastSeen: 0 }],
+    ['the same site an hour later', 'shop.example', hour, { site: 'shop.example', lastSeen: hour }],
+    ['another site within the hour', 'blog.example', minute, { site: 'blog.example', lastSeen: minute }],
+  ])('writes a registration again for %s only when it changes more than the last-seen time', async (_case, site, at, expected) => {
+    await fresh.store.registerDevice('tok-a', 'shop.example', 0);
+    await fresh.store.linkUser('tok-a', 'u-1');
+    await fresh.store.registerDevice('tok-a', site, at);
+    const [device] = await fresh.store.listDevices({}, undefined, 1);
+    expect(device).toEqual({ token: 'tok-a', createdAt: 0, user: 'u-1', ...expected });
   });
 
   it('lists a small site and a big one exactly, also beyond the newest few thousand devices', async () => {
@@ -330,7 +346,6 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
   });
 
   it("places opens in the hours after a send, forgets a device's opens with it, and keeps the count", async () => {
-    const hour = 60 * minute;
     for (const token of ['a', 'b', 'c']) await fresh.store.registerDevice(token, 'shop.example', 1);
     const sale = notification('n1', 10 * hour, { status: 'sending' });
     await fresh.store.createNotification(sale, { holder: 'me', until: 0 });

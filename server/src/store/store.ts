@@ -1,14 +1,29 @@
 import type { NotificationContent } from '../content';
+import type { DeviceDetails, Platform } from '../devices/rules';
 
 /**
  * Who a notification goes to: one registered device, the devices of one site, the devices linked to one of
  * the site's users, or every device.
  */
-export type Audience =
+export type Audience = (
   | { kind: 'token'; token: string }
   | { kind: 'site'; site: string }
   | { kind: 'user'; user: string }
-  | { kind: 'all' };
+  | { kind: 'all' }
+) & { where?: Where | undefined };
+
+/** Conditions on a device, all of which must hold; kept with the send as checked. */
+export interface Where {
+  /** Each key's device value must be one of its values. */
+  tags?: Record<string, string[]>;
+  /** A primary language subtag in lower case: `fr` takes fr, fr-FR and fr-CA. */
+  language?: string;
+  platform?: Platform;
+  /** A comparison and a version, such as `>=1.4.0`. */
+  appVersion?: string;
+  /** Registered again within this many days of the send's audience time. */
+  seenWithinDays?: number;
+}
 
 export type NotificationStatus = 'scheduled' | 'queued' | 'sending' | 'done' | 'failed' | 'cancelled' | 'expired';
 
@@ -77,6 +92,25 @@ export interface Device {
   user: string | undefined;
 }
 
+/** One device with all that is known of it. */
+export interface DeviceRecord extends Device {
+  tags: Record<string, string>;
+  /** What the app said of the phone, and when; undefined until it has. */
+  details: (DeviceDetails & { at: number }) | undefined;
+}
+
+/** A device a send goes to: its token and the language its text is chosen by. */
+export interface AudienceMember {
+  token: string;
+  language: string | undefined;
+}
+
+/** A send made with an idempotency key, as kept for a day. */
+export interface KeyedSend {
+  bodySha256: string;
+  notificationId: string;
+}
+
 /** Which devices a listing shows; every given condition must hold. */
 export interface DeviceFilter {
   site?: string | undefined;
@@ -104,6 +138,11 @@ export interface PendingRetry {
   /** Tries so far. */
   attempts: number;
   dueAt: number;
+}
+
+/** A device set aside that is due, with the language its text is chosen by (undefined once it is gone). */
+export interface DueRetry extends PendingRetry {
+  language: string | undefined;
 }
 
 export interface ProgressDelta {
@@ -158,14 +197,23 @@ export interface Store {
   /** Drops every link of the user. */
   unlinkUser(user: string): Promise<void>;
   userDevices(user: string): Promise<UserDevices>;
+  /** The device with its tags and details; undefined for an unknown token. */
+  getDevice(token: string): Promise<DeviceRecord | undefined>;
+  /** Replaces the device's details; false when no device has this token. */
+  setDeviceDetails(token: string, details: DeviceDetails, now: number): Promise<boolean>;
+  /**
+   * Sets each tag given a value and deletes each given null, all or none: `too-many` (and nothing changed)
+   * when the device would then hold more than `maxTags`.
+   */
+  changeTags(token: string, changes: Record<string, string | null>, maxTags: number): Promise<'changed' | 'unknown' | 'too-many'>;
   /** Devices linked to some user. */
   countLinkedDevices(): Promise<number>;
   /** Devices first registered (createdAt) or last registered again (lastSeen) at or after `since`. */
   countDevicesSince(field: 'createdAt' | 'lastSeen', since: number): Promise<number>;
   /** Devices of the audience first registered at or before `createdBy`. */
   countAudience(audience: Audience, createdBy: number): Promise<number>;
-  /** Tokens of those devices in ascending order, strictly after `after`. */
-  audiencePage(audience: Audience, createdBy: number, after: string | undefined, limit: number): Promise<string[]>;
+  /** Those devices in ascending order of token, strictly after `after`. */
+  audiencePage(audience: Audience, createdBy: number, after: string | undefined, limit: number): Promise<AudienceMember[]>;
   /** Devices first registered (createdAt) or last registered (lastSeen) in each of `slots` days from `from`. */
   devicesPerDay(field: 'createdAt' | 'lastSeen', from: number, slots: number): Promise<TimeSeries>;
 
@@ -189,7 +237,7 @@ export interface Store {
   saveProgress(id: string, delta: ProgressDelta, lease: Lease): Promise<boolean>;
   renewLease(id: string, lease: Lease): Promise<boolean>;
   /** Devices of the notification set aside whose back-off is over at `now`, soonest first. */
-  dueRetries(id: string, now: number, limit: number): Promise<PendingRetry[]>;
+  dueRetries(id: string, now: number, limit: number): Promise<DueRetry[]>;
   /** When the next device set aside is due; undefined when none is. */
   nextRetryAt(id: string): Promise<number | undefined>;
   /**
@@ -232,6 +280,14 @@ export interface Store {
   recordOpen(notification: Notification, token: string, at: number): Promise<boolean>;
   /** Opens of the notification in each of `slots` hours from `from`, of the devices still registered. */
   opensPerHour(id: string, from: number, slots: number): Promise<TimeSeries>;
+
+  /**
+   * Keeps the key for this send unless a send made at or after `since` holds it already; resolves to the
+   * send that holds it (this one when it was free). Keys older than `since` are forgotten.
+   */
+  keySend(key: string, send: KeyedSend, now: number, since: number): Promise<KeyedSend>;
+  /** Frees the key if this send holds it (its send was refused after all). */
+  unkeySend(key: string, notificationId: string): Promise<void>;
 
   createSession(session: StoredSession): Promise<void>;
   /** The session if it has not expired at `now`. */

@@ -48,6 +48,13 @@ export function fcmError(status: number, code: string, headers?: Record<string, 
 
 const projectId = 'fake-project';
 
+/** What FCM weighs against its 4,096 bytes: the notification (its picture included) and the data. */
+function payloadBytes(message: Record<string, unknown>): number {
+  const picture = (message.android as { notification?: { image?: string } } | undefined)?.notification?.image;
+  const notification = { ...(message.notification as object), ...(picture === undefined ? {} : { image: picture }) };
+  return Buffer.byteLength(JSON.stringify(notification)) + Buffer.byteLength(JSON.stringify(message.data ?? {}));
+}
+
 /** The fake's certificate and the service account's key pair. */
 export interface FakeIdentity {
   cert: string;
@@ -184,6 +191,9 @@ export class FakeGoogle {
       if (answer?.reset) {
         request.socket.destroy();
         return;
+      }
+      if ((!answer || answer.status === 200) && payloadBytes(message) > 4096) {
+        return send(400, { error: { code: 400, message: 'Message is too big', status: 'INVALID_ARGUMENT' } });
       }
       if (!answer || answer.status === 200) {
         this.acceptedCount++;

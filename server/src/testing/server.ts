@@ -26,7 +26,7 @@ export interface TestServer {
 }
 
 export interface TestServerOptions {
-  settings?: Partial<Pick<Settings, 'siteHosts' | 'registrationRateLimit' | 'trustProxy'>>;
+  settings?: Partial<Pick<Settings, 'siteHosts' | 'registrationRateLimit' | 'trustProxy' | 'connectionsPerAddress'>>;
   send?: FcmSend;
   retry?: RetryPolicy;
   concurrency?: number;
@@ -51,7 +51,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     concurrency: options.concurrency ?? 20,
     ...(options.retry ? { retry: options.retry } : {}),
   });
-  const settings = { siteHosts: undefined, registrationRateLimit: 0, trustProxy: false, ...options.settings };
+  const settings = { siteHosts: undefined, registrationRateLimit: 0, trustProxy: false, connectionsPerAddress: 1000, ...options.settings };
   const app = await buildServer({
     settings,
     store,

@@ -1,4 +1,4 @@
-/* global document, window, fetch, DOMParser, URL, URLSearchParams, navigator */
+/* global document, window, fetch, DOMParser, URL, URLSearchParams, navigator, TextEncoder */
 // The dashboard works without this script; it adds the live preview, shows only the chosen audience's
 // field and how many devices a user has, follows sends while they run, copies device tokens and shows
 // times in the reader's own time zone, in which it also takes the time of a send for later.
@@ -22,6 +22,19 @@ function isHttpsLink(text) {
   }
 }
 
+/** Says, as the text is typed, when the notice is larger than FCM takes, weighed as the server weighs it. */
+function sizeLimit(form, title, body, link) {
+  const shown = form.querySelector('[data-size-limit]');
+  if (!shown) return;
+  const limit = Number(shown.dataset.sizeLimit);
+  const bytes = (value) => new TextEncoder().encode(JSON.stringify(value)).length;
+  const sendId = 'x'.repeat(Number(shown.dataset.sendIdLength));
+  const weight = bytes({ title, body }) + bytes(link === '' ? { sendId } : { link, sendId });
+  const figure = (n) => n.toLocaleString('en-US');
+  shown.hidden = weight <= limit;
+  shown.textContent = weight <= limit ? '' : `The notification is too large for FCM (${figure(weight)} of ${figure(limit)} bytes)`;
+}
+
 function composeForm(form) {
   const preview = (name) => document.querySelector(`[data-preview="${name}"]`);
   const showText = (field, name) => {
@@ -38,6 +51,7 @@ function composeForm(form) {
     }
     showText(title, 'title');
     showText(body, 'body');
+    sizeLimit(form, title.value, body.value, link.value.trim());
     preview('open').hidden = !isHttpsLink(link.value.trim());
     const audience = form.querySelector('input[name="audience"]:checked');
     for (const part of form.querySelectorAll('[data-audience]')) {
