@@ -33,6 +33,7 @@ describe('settings', () => {
       siteHosts: undefined,
       registrationRateLimit: 120,
       sendConcurrency: 500,
+      fcmQuota: 600_000,
       sendThreads: 2,
       workers: chosenWorkers(usableCores()),
       workersChosen: true,

@@ -61,7 +61,7 @@ describe.each(engines.filter((engine) => engine.available))('devices tried again
 
   it('keeps a device set aside across a pause, for the next runner to try', async () => {
     await register('pause-', 300);
-    fake.google.answer = (token, attempt) => (token === 'pause-00000' && attempt === 1 ? fcmError(429, 'RESOURCE_EXHAUSTED', { 'retry-after': '2' }) : undefined);
+    fake.google.answer = (token, attempt) => (token === 'pause-00000' && attempt === 1 ? fcmError(503, 'UNAVAILABLE', { 'retry-after': '2' }) : undefined);
     const first = service(10);
     const { id } = await first.create({ content, audience });
     const running = first.run(id);
