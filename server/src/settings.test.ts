@@ -95,6 +95,8 @@ describe('settings', () => {
     ['SITE_HOSTS', { SITE_HOSTS: 'shop.example,https://blog.example' }],
     ['REGISTRATION_RATE_LIMIT', { REGISTRATION_RATE_LIMIT: '-1' }],
     ['SEND_CONCURRENCY', { SEND_CONCURRENCY: '0' }],
+    ['FCM_QUOTA', { FCM_QUOTA: '600k' }],
+    ['FCM_QUOTA', { FCM_QUOTA: '59' }],
     ['SEND_THREADS', { SEND_THREADS: '17' }],
     ['WORKERS', { WORKERS: '0' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'proxy.internal' }],

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import type { FcmSend } from '../fcm/client';
+import { numberedTokens, registerDevices } from '../testing/devices';
 import { fcmError } from '../testing/fakeGoogle';
 import { fakeFcmForTests } from '../testing/fakeFcm';
 import { storeForEachTest } from '../testing/freshStore';
@@ -29,7 +30,7 @@ describe.each(engines.filter((engine) => engine.available))("the project's quota
     return sending;
   };
   const register = async (site: string, count: number): Promise<void> => {
-    for (let n = 0; n < count; n++) await fresh.store.registerDevice(`${site}-${String(n).padStart(4, '0')}`, site, 1);
+    await registerDevices(fresh.store, numberedTokens(`${site}-`, count, 4), site, 1);
   };
   /** The most messages handed to FCM within any one second. */
   const busiestSecond = (): number => Math.max(...handedAt.map((at) => handedAt.filter((other) => other >= at && other < at + 1000).length));
