@@ -62,7 +62,10 @@
       }
     }
     const after = new Set(Object.keys(keptTags));
-    for (const [key, value] of Object.entries(changes)) value === null ? after.delete(key) : after.add(key);
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === null) after.delete(key);
+      else after.add(key);
+    }
     return after.size > tagRules.count ? `A device has at most ${tagRules.count} tags` : undefined;
   };
   // As the app, a change made before the registration is over waits for it, a minute at most.
@@ -88,7 +91,10 @@
     await registered();
     const refusal = tagsRefusal(changes);
     if (refusal) throw new DOMException(refusal, 'DataError');
-    for (const [key, value] of Object.entries(changes)) value === null ? delete keptTags[key] : (keptTags[key] = value);
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === null) delete keptTags[key];
+      else keptTags[key] = value;
+    }
   };
 
   window.siteApp = {
