@@ -50,7 +50,7 @@
 
   // The tags as the push server checks them: it answers each break with one sentence.
   const tagRules = { key: /^[a-z0-9_]{1,40}$/, valueMax: 100, count: 50 };
-  const keptTags = {};
+  const keptTags = new Map();
   const isTagChanges = (changes) =>
     !!changes && typeof changes === 'object' && !Array.isArray(changes) && Object.keys(changes).length > 0 &&
     Object.values(changes).every((value) => value === null || typeof value === 'string');
@@ -61,7 +61,7 @@
         return `The tag ${key} must be at most ${tagRules.valueMax} characters, none of them a control character`;
       }
     }
-    const after = new Set(Object.keys(keptTags));
+    const after = new Set(keptTags.keys());
     for (const [key, value] of Object.entries(changes)) {
       if (value === null) after.delete(key);
       else after.add(key);
@@ -92,8 +92,8 @@
     const refusal = tagsRefusal(changes);
     if (refusal) throw new DOMException(refusal, 'DataError');
     for (const [key, value] of Object.entries(changes)) {
-      if (value === null) delete keptTags[key];
-      else keptTags[key] = value;
+      if (value === null) keptTags.delete(key);
+      else keptTags.set(key, value);
     }
   };
 
@@ -119,7 +119,7 @@
         isTagChanges(changes)
           ? answer(() => setTags(changes))
           : Promise.reject(new TypeError('siteApp.tags.set takes an object of strings, and null for a tag to delete.')),
-      get: () => answer(async () => ({ ...keptTags })),
+      get: () => answer(async () => Object.fromEntries(keptTags)),
     },
   };
   window.siteAppStandIn = standIn;
