@@ -7,6 +7,7 @@ export interface SiteApp {
   platform: string;
   version: string;
   push: { status(): Promise<unknown>; requestPermission(): Promise<unknown> };
+  tags: { set(changes: unknown): Promise<void>; get(): Promise<Record<string, string>> };
 }
 
 type PageWindow = { siteApp?: SiteApp; ReactNativeWebView?: { postMessage(text: string): void } };

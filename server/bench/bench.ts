@@ -10,6 +10,7 @@ import { benchOpens } from './opens';
 import { registrationsSideBySide, registrationsTwoInstances } from './registrations';
 import { removeSqliteFiles } from './scratch';
 import { sendOnce, sendsAlone, sendsThroughServer } from './sends';
+import { sendsReal } from './sendsReal';
 import { benchUsers } from './users';
 
 /** Each part prints its own figures; parts run one after another, so that none loads the machine of another. */
@@ -19,6 +20,7 @@ const parts: Record<string, () => Promise<void>> = {
   opens: () => benchOpens(10, 2, 32),
   sends: sendsThroughServer,
   'sends-alone': sendsAlone,
+  'sends-real': sendsReal,
   users: benchUsers,
   dashboard: benchDashboardLoad,
   audiences: benchAudiences,

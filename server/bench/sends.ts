@@ -16,18 +16,21 @@ const concurrency = 500;
 const fakeProcesses = 4;
 const benchScript = path.join(import.meta.dirname, 'bench.ts');
 
-interface Fake {
+export interface Fake {
   url: string;
   credentialsFile: string;
   caFile: string;
   ca: string;
+  /** Where a fake that answers as FCM does for real tells its figures. */
+  statsUrl?: string;
 }
 
-async function withFake(run: (fake: Fake) => Promise<void>): Promise<void> {
+/** The fake in its processes while `run` runs; `env` for more of its settings (see fakeGoogleProcess.ts). */
+export async function withFake(run: (fake: Fake) => Promise<void>, env: Record<string, string> = {}): Promise<void> {
   const { child, line } = await startScript(
     path.join(import.meta.dirname, 'fakeGoogleProcess.ts'),
     [],
-    { FAKE_DELAY_MS: '20', FAKE_PROCESSES: String(fakeProcesses) },
+    { FAKE_DELAY_MS: '20', FAKE_PROCESSES: String(fakeProcesses), ...env },
     profileOptions(),
   );
   try {
@@ -55,6 +58,8 @@ async function sendThroughServer(fake: Fake, devices: number, sendThreads: numbe
     FCM_API_URL: fake.url,
     NODE_EXTRA_CA_CERTS: fake.caFile,
     SEND_THREADS: String(sendThreads),
+    // What the sender itself can do, not the project's quota (see sends-real for that).
+    FCM_QUOTA: '100000000',
   });
   try {
     const owner = { authorization: `Bearer ${benchOwnerKey}`, 'content-type': 'application/json' };

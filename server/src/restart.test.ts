@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { DatabaseLocation } from './settings';
 import { openStore } from './store/openStore';
+import { numberedTokens, registerDevices } from './testing/devices';
 import { FakeGoogle } from './testing/fakeGoogle';
 import { ownerToken } from './testing/server';
 import { databaseUrl, spawnServer } from './testing/serverChild';
@@ -86,7 +87,7 @@ function expectEveryDeviceOnce(google: FakeGoogle, beforeKill: number, finished:
 
 async function fill(database: DatabaseLocation): Promise<void> {
   const store = await openStore(database);
-  for (let n = 0; n < devices; n++) await store.registerDevice(`device-${String(n).padStart(5, '0')}`, 'shop.example', 0);
+  await registerDevices(store, numberedTokens('device-', devices), 'shop.example', 0);
   await store.close();
 }
 

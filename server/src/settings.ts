@@ -30,6 +30,8 @@ export interface Settings {
   siteHosts: ReadonlySet<string> | undefined;
   registrationRateLimit: number;
   sendConcurrency: number;
+  /** Messages a minute that all servers on the store together hand to FCM, at most: the project's quota. */
+  fcmQuota: number;
   /** Worker threads that carry the FCM requests; 0 makes them on the main thread. */
   sendThreads: number;
   /** Processes serving HTTP: 1 serves from the server's own process. */
@@ -222,6 +224,7 @@ export function readSettings(env: Env): Settings {
     siteHosts: siteHosts(env.SITE_HOSTS),
     registrationRateLimit: integer(env, 'REGISTRATION_RATE_LIMIT', 120, 0, 1_000_000),
     sendConcurrency: integer(env, 'SEND_CONCURRENCY', 500, 1, 10_000),
+    fcmQuota: integer(env, 'FCM_QUOTA', 600_000, 60, 100_000_000),
     sendThreads: integer(env, 'SEND_THREADS', 2, 0, 16),
     workers,
     workersChosen,

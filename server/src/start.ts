@@ -57,6 +57,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       send: fcm && metrics.measured(fcm.send),
       log,
       concurrency: settings.sendConcurrency,
+      quotaPerMinute: settings.fcmQuota,
       ...(options.leaseMs ? { leaseMs: options.leaseMs } : {}),
     });
     const { appLinks } = settings;

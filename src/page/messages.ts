@@ -1,3 +1,5 @@
+import type { TagChanges } from './tagsForPages';
+
 /** The largest message a page may post to the app, in characters; a download's chunks excepted. */
 export const MESSAGE_LIMIT = 16 * 1024;
 /** The bytes of a download that one message carries: base64 makes that a third longer. */
@@ -13,7 +15,9 @@ export interface ShareRequest {
 export type PageCall =
   | { readonly method: 'push.status' }
   | { readonly method: 'push.requestPermission' }
-  | { readonly method: 'share'; readonly data: ShareRequest };
+  | { readonly method: 'share'; readonly data: ShareRequest }
+  | { readonly method: 'tags.set'; readonly data: TagChanges }
+  | { readonly method: 'tags.get' };
 
 /** What the site's own pages ask of the app, once checked. */
 export type PageMessage =
@@ -45,8 +49,24 @@ function readShareRequest(value: unknown): ShareRequest | undefined {
   return request.title || request.text || request.url ? request : undefined;
 }
 
+/** The most tags a device keeps, and so the most one change may name. */
+const MAX_TAGS = 50;
+
+/** An object of strings, or nulls for the tags to delete; the server checks the keys and values. */
+function readTagChanges(value: unknown): TagChanges | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const entries = Object.entries(value as Fields);
+  if (entries.length === 0 || entries.length > MAX_TAGS) return undefined;
+  if (!entries.every(([, tag]) => tag === null || typeof tag === 'string')) return undefined;
+  return Object.fromEntries(entries) as TagChanges;
+}
+
 function readCall(method: unknown, params: unknown): PageCall | undefined {
-  if (method === 'push.status' || method === 'push.requestPermission') return { method };
+  if (method === 'push.status' || method === 'push.requestPermission' || method === 'tags.get') return { method };
+  if (method === 'tags.set') {
+    const data = readTagChanges(params);
+    return data && { method, data };
+  }
   if (method !== 'share') return undefined;
   const data = readShareRequest(params);
   return data && { method, data };

@@ -1,6 +1,7 @@
 import { errorText } from '../errors';
 import type { PageCall, ShareRequest } from './messages';
 import type { PushForPages } from './pushForPages';
+import { TagsRefused, type TagChanges, type TagsForPages } from './tagsForPages';
 
 /** Text to share as Android's share sheet takes it: an optional subject and one message. */
 export interface ShareContent {
@@ -10,6 +11,7 @@ export interface ShareContent {
 
 export interface PageCallCollaborators {
   readonly push: PushForPages;
+  readonly tags: TagsForPages;
   /** Opens the share sheet; 'dismissed' when the user closed it without sharing. */
   shareText(content: ShareContent): Promise<'shared' | 'dismissed'>;
 }
@@ -35,9 +37,24 @@ async function share(request: ShareRequest, collaborators: PageCallCollaborators
   }
 }
 
+/** A refusal of the page's tags is the page's to read; anything else is the app's failure, logged. */
+async function setTags(changes: TagChanges, tags: TagsForPages, waiting: () => void): Promise<CallAnswer> {
+  try {
+    await tags.set(changes, waiting);
+    return { value: null };
+  } catch (error) {
+    if (error instanceof TagsRefused) {
+      return { error: { name: error.about === 'tags' ? 'DataError' : 'InvalidStateError', message: error.message } };
+    }
+    console.error(`Tags not saved: ${errorText(error)}`);
+    return { error: { name: 'Error', message: 'The app could not save the tags.' } };
+  }
+}
+
 /**
- * Answers one call of a site page. A permission request that will show Android's prompt is first
- * announced through `waiting`: the user may take longer than the page waits for an answer.
+ * Answers one call of a site page. A permission request that will show Android's prompt, and tags
+ * that wait for the device's registration, are first announced through `waiting`: they may take
+ * longer than the page waits for an answer.
  */
 export async function answerCall(
   call: PageCall,
@@ -57,6 +74,10 @@ export async function answerCall(
       }
       case 'share':
         return await share(call.data, collaborators);
+      case 'tags.set':
+        return await setTags(call.data, collaborators.tags, waiting);
+      case 'tags.get':
+        return { value: await collaborators.tags.get() };
     }
   } catch (error) {
     console.error(`A page's request failed: ${errorText(error)}`);

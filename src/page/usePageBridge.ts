@@ -4,6 +4,7 @@ import { createDownloadFile, shareFile } from '../platform/files';
 import { shareText } from '../platform/share';
 import { notificationPromptAvailable, platform } from '../platform/system';
 import type { Notice } from '../push/pushSetup';
+import { deviceTagsOnServer } from '../push/deviceTags';
 import { pushStatus, requestPushPermission } from '../push/pushStatus';
 import { appSettings, appVersion } from '../settings';
 import { createPageBridge, type PageBridge } from './pageBridge';
@@ -25,6 +26,8 @@ const devicePush = pushForPagesFrom({
   promptAvailable: notificationPromptAvailable,
 });
 
+const deviceTags = deviceTagsOnServer(devicePush);
+
 /** The site pages' bridge to the app on the phone's services, for the screen's web view. */
 export function usePageBridge(
   webView: RefObject<{ postMessage(text: string): void } | null>,
@@ -37,7 +40,7 @@ export function usePageBridge(
         appVersion,
         platform,
         postToPage: (text) => webView.current?.postMessage(text),
-        calls: { push: devicePush, shareText: shareTextInTurn },
+        calls: { push: devicePush, shareText: shareTextInTurn, tags: deviceTags },
         downloads: { createFile: createDownloadFile, share: shareFileInTurn, tooLarge: () => showNotice(TOO_LARGE) },
       }),
     [webView, showNotice],

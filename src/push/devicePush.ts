@@ -10,12 +10,20 @@ import {
 } from '../platform/firebase';
 import { androidApiLevel, platform, requestNotificationPermission as showNotificationPrompt } from '../platform/system';
 import { deviceToken } from './deviceToken';
+import { deviceTransport } from '../platform/httpTransport';
+import { appSettings, appVersion } from '../settings';
+import { createDetailsReport, phoneLocale, withDetailsAfter } from './deviceReports';
 import { reportOpenToServer } from './openReport';
 import { requestNotificationPermission } from './permission';
 import { pushStatus } from './pushStatus';
 import type { PushSetupDeps } from './pushSetup';
 import { registerTokenWithServer } from './registration';
 import { handledTaps } from './runMemory';
+
+const reportDetails = createDetailsReport(
+  { transport: deviceTransport, registrationHost: appSettings.registrationHost, siteHost: appSettings.siteHost },
+  () => ({ platform, appVersion, ...phoneLocale() }),
+);
 
 /** What the push setup needs of the screen it runs on. */
 export type ScreenForPush = Pick<PushSetupDeps, 'showNotice' | 'openLink' | 'initialTapChecked'>;
@@ -34,7 +42,7 @@ export function devicePushSetup(screen: ScreenForPush): PushSetupDeps {
     notificationsEnabled,
     getDeviceToken: () => deviceToken({ platform, registerWithApns, fcmToken: getDeviceToken }),
     getInitialNotification,
-    registerToken: registerTokenWithServer,
+    registerToken: withDetailsAfter(registerTokenWithServer, reportDetails),
     subscribeToTokenRefresh,
     subscribeToForegroundMessages,
     subscribeToNotificationTaps,

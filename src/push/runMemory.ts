@@ -26,8 +26,12 @@ export const handledTaps = createIdMemory();
 /** Ids of the sends whose opening this run has reported. */
 export const reportedSends = createIdMemory();
 
+/** The tags the site's pages set on the server in this run, as the server took them. */
+export const tagsSetByPages = new Map<string, string>();
+
 /** Forgets everything, as a new JavaScript run starts with nothing. */
 export function _forgetRun(): void {
   handledTaps.forget();
   reportedSends.forget();
+  tagsSetByPages.clear();
 }

@@ -93,7 +93,7 @@ async function main(): Promise<number> {
   }
   const store = await openStore(settings.database);
   try {
-    const sending = createSendingService({ store, send: fcm.send, log, concurrency: settings.sendConcurrency });
+    const sending = createSendingService({ store, send: fcm.send, log, concurrency: settings.sendConcurrency, quotaPerMinute: settings.fcmQuota });
     let pausing = false;
     onStopSignals(
       () => {

@@ -7,7 +7,18 @@ import {
   type SendFields,
 } from '../sending/request';
 import type { SendRequest } from '../sending/service';
+import type { Audience } from '../store/store';
 import { userIdMaxLength } from '../userId';
+import { maxSeenWithinDays } from '../sending/where';
+import {
+  contentOf,
+  emptyWhere,
+  languageRowsOf,
+  whereMembersOf,
+  whereValuesOf,
+  type LanguageRow,
+  type WhereValues,
+} from './composeAudience';
 
 export type AudienceChoice = 'all' | 'site' | 'token' | 'user';
 export type WhenChoice = 'now' | 'later';
@@ -21,7 +32,7 @@ export const expiryChoices: readonly { seconds: number; label: string }[] = [
 ];
 
 /** The compose form as the browser sent it, kept as typed so a refused form comes back filled in. */
-export interface ComposeValues {
+export interface ComposeValues extends WhereValues {
   title: string;
   body: string;
   link: string;
@@ -37,9 +48,24 @@ export interface ComposeValues {
   /** The same time with the browser's offset, filled in by the page's script. */
   sendAt: string;
   expires: string;
+  /** The title and message in other languages. */
+  languages: LanguageRow[];
 }
 
-export type FieldName = 'title' | 'body' | 'link' | 'audience' | 'site' | 'token' | 'user' | 'when' | 'sendAt' | 'expires';
+export type WhereField = keyof WhereValues;
+export type FieldName =
+  | 'title'
+  | 'body'
+  | 'link'
+  | 'audience'
+  | 'site'
+  | 'token'
+  | 'user'
+  | WhereField
+  | 'languages'
+  | 'when'
+  | 'sendAt'
+  | 'expires';
 export type FieldErrors = Partial<Record<FieldName, string>>;
 
 /** No audience is chosen for the owner: sending to everyone is a choice, never a default. */
@@ -55,6 +81,8 @@ export const emptyCompose: ComposeValues = {
   sendAtLocal: '',
   sendAt: '',
   expires: '2419200',
+  ...emptyWhere,
+  languages: [],
 };
 
 export const fieldMessages = {
@@ -70,6 +98,12 @@ export const fieldMessages = {
   when: 'Choose to send now or later.',
   sendAt: 'Choose a date and time from one minute to 30 days ahead.',
   expires: 'Choose how long a phone that is off may still get the notification.',
+  whereTags: 'Write one tag a line as key: value, the key of 1 to 40 characters of a-z, 0-9 and _, the value of at most 100 characters.',
+  whereLanguage: 'Enter a language without its region, such as fr, or leave it empty.',
+  wherePlatform: 'Choose Android, iOS or any platform.',
+  whereAppVersion: 'Enter a comparison and a version, such as >=1.4.0, or leave it empty.',
+  whereSeenWithinDays: `Enter a whole number of days from 1 to ${maxSeenWithinDays}, or leave it empty.`,
+  languages: 'Give each language a tag such as fr or pt-BR, a title and a message, or leave all three empty.',
 } as const;
 
 const audienceChoices: readonly string[] = ['all', 'site', 'token', 'user'] satisfies AudienceChoice[];
@@ -90,6 +124,8 @@ export function composeValuesOf(form: Record<string, string>): ComposeValues {
     sendAtLocal: (form.sendAtLocal ?? '').trim(),
     sendAt: (form.sendAt ?? '').trim(),
     expires: form.expires ?? emptyCompose.expires,
+    ...whereValuesOf(form),
+    languages: languageRowsOf(form),
   };
 }
 
@@ -113,8 +149,23 @@ function fieldsOf(values: ComposeValues): SendFields {
     user: values.audience === 'user' ? values.user : undefined,
     sendAt: sendAtOf(values),
     ttlSeconds: expiryOf(values),
+    content: contentOf(values.languages),
+    where: whereOf(values),
   };
 }
+
+function whereOf(values: WhereValues): Record<string, unknown> | undefined {
+  const members = whereMembersOf(values);
+  return Object.keys(members).length === 0 ? undefined : members;
+}
+
+const whereFields: Record<string, WhereField> = {
+  tags: 'whereTags',
+  language: 'whereLanguage',
+  platform: 'wherePlatform',
+  appVersion: 'whereAppVersion',
+  seenWithinDays: 'whereSeenWithinDays',
+};
 
 function refused(fields: SendFields, now: number): boolean {
   try {
@@ -142,6 +193,11 @@ export function checkCompose(values: ComposeValues, now: number): { request: Sen
   if (fields.site !== undefined && refuses({ site: fields.site })) errors.site = fieldMessages.site;
   if (fields.token !== undefined && refuses({ token: fields.token })) errors.token = fieldMessages.token;
   if (fields.user !== undefined && refuses({ user: fields.user })) errors.user = fieldMessages.user;
+  for (const [member, value] of Object.entries(whereMembersOf(values))) {
+    const field = whereFields[member];
+    if (field !== undefined && refuses({ where: { [member]: value } })) errors[field] = fieldMessages[field];
+  }
+  if (fields.content !== undefined && refuses({ content: fields.content })) errors.languages = fieldMessages.languages;
   if (values.when === undefined) errors.when = fieldMessages.when;
   if (values.when === 'later' && (fields.sendAt === undefined || refuses({ sendAt: fields.sendAt }))) errors.sendAt = fieldMessages.sendAt;
   if (fields.ttlSeconds === undefined) errors.expires = fieldMessages.expires;
@@ -153,4 +209,11 @@ export function checkCompose(values: ComposeValues, now: number): { request: Sen
     if (error instanceof InvalidSendRequest) return { errors: { body: error.message } };
     throw error;
   }
+}
+
+/** The audience with its conditions alone, as the count beside them takes it; or the first reason it is refused. */
+export function checkAudience(values: ComposeValues, now: number): { audience: Audience } | { error: string } {
+  const checked = checkCompose({ ...values, title: 'T', body: 'B', link: '', languages: [], when: 'now', expires: emptyCompose.expires }, now);
+  if ('errors' in checked) return { error: Object.values(checked.errors)[0] ?? fieldMessages.audience };
+  return { audience: checked.request.audience };
 }

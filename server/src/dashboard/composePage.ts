@@ -3,6 +3,8 @@ import { bodyMaxLength, titleMaxLength } from '../sending/request';
 import type { SitePage } from '../store/store';
 import { expiryChoices, type ComposeValues, type FieldErrors, type FieldName } from './composeForm';
 import { html, type HtmlValue, type SafeHtml } from './html';
+import { checked, described, fieldError } from './composeFields';
+import { languageFields, languagePreviews, whereFields } from './composeConditions';
 import { csrfField, page } from './layout';
 import { sendingOffAdvice } from './overviewPage';
 
@@ -16,6 +18,8 @@ export interface ComposeState {
   sendingOn: boolean;
   /** How many devices are linked to the user the form names, when it names one. */
   userDevices?: number | undefined;
+  /** How many devices the audience and its conditions reach, or why they cannot be counted; when asked. */
+  audienceCount?: number | string | undefined;
 }
 
 const fieldLabels: Record<FieldName, string> = {
@@ -29,9 +33,16 @@ const fieldLabels: Record<FieldName, string> = {
   when: 'When',
   sendAt: 'Date and time',
   expires: 'Expires after',
+  whereTags: 'Tags',
+  whereLanguage: 'Language',
+  wherePlatform: 'Platform',
+  whereAppVersion: 'App version',
+  whereSeenWithinDays: 'Seen within',
+  languages: 'Languages',
 };
 /** Where the summary's link for a field goes: a group of radios is reached through its first. */
-const fieldAnchor = (field: FieldName): string => (field === 'audience' ? 'audience-token' : field === 'when' ? 'when-now' : field);
+const fieldAnchors: Partial<Record<FieldName, string>> = { audience: 'audience-token', when: 'when-now', languages: 'add-language' };
+const fieldAnchor = (field: FieldName): string => fieldAnchors[field] ?? field;
 
 function errorSummary(errors: FieldErrors, problem: string | undefined): HtmlValue {
   const entries = Object.entries(errors) as [FieldName, string][];
@@ -44,20 +55,9 @@ function errorSummary(errors: FieldErrors, problem: string | undefined): HtmlVal
 </div>`;
 }
 
-/** The attributes that tie a field to its hint and its error, in that order. */
-function described(field: FieldName, errors: FieldErrors, hint: boolean): SafeHtml {
-  const ids = [hint ? `${field}-hint` : '', errors[field] ? `${field}-error` : ''].filter((id) => id !== '').join(' ');
-  return html`${ids === '' ? '' : html` aria-describedby="${ids}"`}${errors[field] ? html` aria-invalid="true"` : ''}`;
-}
-
-const fieldError = (field: FieldName, errors: FieldErrors): HtmlValue =>
-  errors[field] ? html`<p class="error" id="${field}-error">${errors[field]}</p>` : '';
-
 /** No maxlength on the field: a browser would cut a pasted text short without a word. The script keeps the count. */
 const counter = (field: FieldName, value: string, max: number): SafeHtml =>
   html`<p class="hint" id="${field}-hint" data-count-max="${max}">${value.length} of ${max} characters</p>`;
-
-const checked = (on: boolean): HtmlValue => (on ? html` checked` : '');
 
 /** The script keeps this in step with the user id as it is typed. */
 export function userDevicesText(devices: number | undefined): string {
@@ -151,13 +151,14 @@ function preview(values: ComposeValues, errors: FieldErrors): SafeHtml {
       <p class="dialog-body" data-preview="body" data-empty="Message">${values.body || 'Message'}</p>
       <p class="dialog-buttons"><span>OK</span><span data-preview="open"${hasLink ? '' : html` hidden`}>Open</span></p>
     </div>
+    ${languagePreviews(values)}
   </div>
   <p class="hint">On a phone with the app in front the notice opens as this dialog; otherwise it shows in the notification shade, and a tap opens the link.</p>
 </section>`;
 }
 
-// The count button comes after the send button, so that Enter in a field still sends; the script hides it
-// and counts as the user id is typed.
+// The count buttons come after the send button, so that Enter in a field still sends; the script hides them
+// and counts as the user id and the conditions are typed.
 export function composePage(state: ComposeState, csrfToken: string): string {
   const { values, errors } = state;
   return page({
@@ -190,11 +191,14 @@ ${values.body}</textarea>
     ${fieldError('link', errors)}
     <input id="link" name="link" type="url" inputmode="url" value="${values.link}" spellcheck="false"${described('link', errors, true)}>
   </div>
+  ${languageFields(values, errors)}
   ${audienceFields(state)}
+  ${whereFields(values, errors, state.audienceCount)}
   ${whenFields(state)}
   <div class="buttons">
     <button type="submit">Send notification</button>
     <button type="submit" name="intent" value="show" class="quiet" data-count-button>Count the user's devices</button>
+    <button type="submit" name="intent" value="show" class="quiet" data-audience-count-button>Count the matching devices</button>
   </div>
 </form>
 ${preview(values, errors)}

@@ -105,6 +105,7 @@ describe('dashboard over HTTP', () => {
     ['GET', '/sends/some-id'],
     ['GET', '/devices'],
     ['GET', '/compose/user-devices?user=u-1'],
+    ['GET', '/compose/audience-count?audience=all'],
     ['GET', '/sites'],
     ['POST', '/compose'],
     ['POST', '/signout'],

@@ -9,7 +9,8 @@ import type { OwnerKey } from '../http/ownerKey';
 import { SendingOffError, UnknownTokenError, UnknownUserError, type SendingService } from '../sending/service';
 import { mayHaveReached } from '../http/opened';
 import { audienceTime, type Store } from '../store/store';
-import { checkCompose, composeValuesOf, emptyCompose, fieldMessages, type ComposeValues, type FieldErrors } from './composeForm';
+import { audienceCountText } from './composeAudience';
+import { checkAudience, checkCompose, composeValuesOf, emptyCompose, fieldMessages, type ComposeValues, type FieldErrors } from './composeForm';
 import { appLinksPage } from './appLinksPage';
 import { composePage, userDevicesText } from './composePage';
 import { deviceQueryOf, devicesPage, devicesPageSize } from './devicesPage';
@@ -194,6 +195,12 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     return html(reply, 200, sitesPage(sites, pageNumber, csrfOf(request)));
   });
 
+  /** How many devices the form's audience and conditions reach now, or why they cannot be counted. */
+  const countAudience = async (values: ComposeValues): Promise<number | string> => {
+    const checked = checkAudience(values, now());
+    return 'error' in checked ? checked.error : store.countAudience(checked.audience, now());
+  };
+
   const compose = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -201,14 +208,16 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     values: ComposeValues,
     errors: FieldErrors = {},
     problem?: string,
+    countsAudience = false,
   ): Promise<FastifyReply> => {
     // Where the user id is refused, its error says all there is to say: no count beside it.
     const countsUser = values.audience === 'user' && errors.user === undefined && isUserId(values.user);
-    const [sites, userDevices] = await Promise.all([
+    const [sites, userDevices, audienceCount] = await Promise.all([
       counts.sitePage(0, composeSites),
       countsUser ? store.userDevices(values.user) : undefined,
+      countsAudience ? countAudience(values) : undefined,
     ]);
-    const state = { values, errors, sites, sendingOn: sending.enabled, userDevices: userDevices?.total };
+    const state = { values, errors, sites, sendingOn: sending.enabled, userDevices: userDevices?.total, audienceCount };
     return html(reply, status, composePage(problem === undefined ? state : { ...state, problem }, csrfOf(request)));
   };
 
@@ -218,7 +227,7 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     const form = formOf(request.body);
     const values = composeValuesOf(form);
     // A form filled in elsewhere (a device's "Send a test"), or a count asked for: shown, not sent.
-    if (form.intent === 'show') return compose(request, reply, 200, values);
+    if (form.intent === 'show') return compose(request, reply, 200, values, {}, undefined, values.audience !== undefined);
     const checked = checkCompose(values, now());
     if ('errors' in checked) return compose(request, reply, 400, values, checked.errors);
     try {
@@ -240,6 +249,13 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     if (typeof user !== 'string' || !isUserId(user)) return reply.code(400).send({ error: fieldMessages.user });
     const { total } = await store.userDevices(user);
     return { devices: total, text: userDevicesText(total) };
+  });
+
+  /** For the compose page's script: how many devices the audience and conditions typed so far reach. */
+  app.get<{ Querystring: Record<string, unknown> }>('/compose/audience-count', { preHandler: requireSession }, async (request, reply) => {
+    const counted = await countAudience(composeValuesOf(formOf(request.query)));
+    if (typeof counted === 'string') return reply.code(400).send({ error: counted });
+    return { devices: counted, text: audienceCountText(counted) };
   });
 
   app.get<{ Querystring: Record<string, unknown> }>('/devices', { preHandler: requireSession }, async (request, reply) => {

@@ -1,5 +1,6 @@
 import type { Audience, Notification, NotificationStatus, TimeSeries } from '../store/store';
 import { opensChart } from './activity';
+import { whereText } from './composeAudience';
 import { expiryChoices } from './composeForm';
 import { failuresOf } from './failures';
 import { html, type HtmlValue, type SafeHtml } from './html';
@@ -42,6 +43,11 @@ function cancelButton(n: Notification, csrfToken: string, from: CancelFrom): Htm
 
 /** Never the token itself: the history is no place to copy device tokens from. */
 function audienceLabel(audience: Audience): string {
+  const where = whereText(audience.where);
+  return where === '' ? kindLabel(audience) : `${kindLabel(audience)}, where ${where}`;
+}
+
+function kindLabel(audience: Audience): string {
   switch (audience.kind) {
     case 'all':
       return 'All devices';

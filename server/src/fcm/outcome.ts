@@ -6,8 +6,8 @@ export type Outcome =
   | { kind: 'sent' }
   /** The token is dead: delete the device. */
   | { kind: 'prune'; reason: string }
-  /** Worth another try later; `retryAfterMs` when FCM said when. */
-  | { kind: 'retry'; reason: string; retryAfterMs: number | undefined }
+  /** Worth another try later; `retryAfterMs` when FCM said when; `quota` when it refused for the project's quota. */
+  | { kind: 'retry'; reason: string; retryAfterMs: number | undefined; quota?: true }
   /** The access token was refused. */
   | { kind: 'unauthenticated'; reason: string }
   | { kind: 'failed'; reason: string };
@@ -73,7 +73,8 @@ export function outcomeOf(answer: HttpAnswer): Outcome {
   const reason = fcmAnswerReason(answer.status, code, error.message);
   if (answer.status === 401) return { kind: 'unauthenticated', reason };
   if (retryableStatuses.has(answer.status)) {
-    return { kind: 'retry', reason, retryAfterMs: retryAfterMs(answer.headers['retry-after']) };
+    const retry = { kind: 'retry', reason, retryAfterMs: retryAfterMs(answer.headers['retry-after']) } as const;
+    return answer.status === 429 ? { ...retry, quota: true } : retry;
   }
   return { kind: 'failed', reason };
 }

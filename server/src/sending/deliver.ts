@@ -14,7 +14,12 @@ export interface Later {
   /** Tries so far. */
   attempts: number;
   retryInMs: number;
+  /** FCM refused it for the project's quota: all sending waits this long, and the try does not count. */
+  quotaPauseMs?: number;
 }
+
+/** How long sending waits after FCM refused a message for the quota without saying how long. */
+export const quotaPauseMs = 1000;
 
 /** One try at one device, after `attempts` earlier ones: FCM's passing trouble means later, within the policy's bounds. */
 export async function tryOnce(
@@ -32,6 +37,10 @@ export async function tryOnce(
     case 'prune':
       return { result: 'pruned', reason: outcome.reason };
     case 'retry':
+      if (outcome.quota) {
+        const pause = outcome.retryAfterMs ?? quotaPauseMs;
+        return { result: 'later', attempts, retryInMs: pause, quotaPauseMs: pause };
+      }
       if (tries >= policy.attempts) return { result: 'failed', reason: `${outcome.reason} after ${tries} tries` };
       return { result: 'later', attempts: tries, retryInMs: retryDelayMs(policy, tries, outcome.retryAfterMs) };
     default:

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { numberedTokens, registerDevices } from '../testing/devices';
 import { fcmError, unregistered } from '../testing/fakeGoogle';
 import { fakeFcmForTests } from '../testing/fakeFcm';
 import { storeForEachTest } from '../testing/freshStore';
@@ -43,8 +44,8 @@ describe.each(engines.filter((engine) => engine.available))('opens of a send on 
   });
 
   it('counts no open beyond the devices sent to before a cancel', async () => {
-    const tokens = Array.from({ length: 200 }, (_, n) => `dev-${String(n).padStart(3, '0')}`);
-    for (const token of tokens) await fresh.store.registerDevice(token, 'shop.example', 1);
+    const tokens = numberedTokens('dev-', 200, 3);
+    await registerDevices(fresh.store, tokens, 'shop.example', 1);
     const { id } = await service().create({ content, audience: { kind: 'all' } });
     fake.google.delayMs = 5;
     const running = sending.run(id);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { numberedTokens, registerDevices } from '../testing/devices';
 import { fcmError } from '../testing/fakeGoogle';
 import { fakeFcmForTests } from '../testing/fakeFcm';
 import { storeForEachTest } from '../testing/freshStore';
@@ -28,8 +29,8 @@ describe.each(engines.filter((engine) => engine.available))('devices tried again
   };
   // The fake counts a token's tries over the whole file: each test has tokens of its own.
   const register = async (prefix: string, count: number): Promise<string[]> => {
-    const tokens = Array.from({ length: count }, (_, n) => `${prefix}${String(n).padStart(5, '0')}`);
-    for (const token of tokens) await fresh.store.registerDevice(token, 'shop.example', 1);
+    const tokens = numberedTokens(prefix, count);
+    await registerDevices(fresh.store, tokens, 'shop.example', 1);
     return tokens;
   };
   const receivedOf = (prefix: string): number => fake.google.received.filter(({ token }) => token.startsWith(prefix)).length;
@@ -61,7 +62,7 @@ describe.each(engines.filter((engine) => engine.available))('devices tried again
 
   it('keeps a device set aside across a pause, for the next runner to try', async () => {
     await register('pause-', 300);
-    fake.google.answer = (token, attempt) => (token === 'pause-00000' && attempt === 1 ? fcmError(429, 'RESOURCE_EXHAUSTED', { 'retry-after': '2' }) : undefined);
+    fake.google.answer = (token, attempt) => (token === 'pause-00000' && attempt === 1 ? fcmError(503, 'UNAVAILABLE', { 'retry-after': '2' }) : undefined);
     const first = service(10);
     const { id } = await first.create({ content, audience });
     const running = first.run(id);

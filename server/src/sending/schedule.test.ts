@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
 import { clock } from '../testing/clock';
+import { registerDevices } from '../testing/devices';
 import { fakeFcmForTests } from '../testing/fakeFcm';
 import { silentLog } from '../testing/server';
 import { engines, type TestDatabase } from '../testing/stores';
@@ -28,7 +29,7 @@ describe.each(engines.filter((engine) => engine.available))('scheduled and cance
   };
   const received = (): string[] => fake.google.received.map(({ token }) => token).sort();
   const register = async (tokens: string[]): Promise<void> => {
-    for (const token of tokens) await store.registerDevice(token, 'shop.example', time.now());
+    await registerDevices(store, tokens, 'shop.example', time.now());
   };
 
   beforeEach(async () => {

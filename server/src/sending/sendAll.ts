@@ -8,6 +8,7 @@ import { tryOnce, type Delivery } from './deliver';
 import { messagesOf } from './messages';
 import { ProgressWindow, type ProgressListener, type Settled } from './progress';
 import { PruneBrake, PruningStoppedError } from './pruneBrake';
+import type { FcmQuota } from './quota';
 import type { RetryPolicy } from './retry';
 
 export interface SendAllParts {
@@ -19,6 +20,8 @@ export interface SendAllParts {
   pageSize: number;
   /** The runner's clock, by which devices set aside come due. */
   now: () => number;
+  /** The project's quota, shared with the other sends. */
+  quota: FcmQuota;
   /** This runner's lease as it should stand after a write: its holder and a fresh end. */
   lease: () => Lease;
   /** True once a renewal found the lease taken by another runner. */
@@ -107,7 +110,10 @@ function progressSaver(
  * delete their device.
  */
 export async function sendAll(parts: SendAllParts, notification: Notification, onProgress?: ProgressListener): Promise<boolean> {
-  const { store, send, log, retry, concurrency, pageSize, now } = parts;
+  const { store, send, log, retry, concurrency, pageSize, now, quota } = parts;
+  // One device or one user's go before a campaign, within the same quota.
+  const small = notification.audience.kind === 'token' || notification.audience.kind === 'user';
+  const stop = (): boolean => parts.stopping() || brake.tripped;
   const window = new ProgressWindow({ ...notification.errors });
   const brake = new PruneBrake(notification);
   /** Devices set aside that this run is trying again and has not saved the outcome of: the store still lists them due. */
@@ -148,6 +154,7 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
     try {
       const answer = await tryOnce(send, retry, token, message, attempts);
       if (answer.result !== 'later') return await judged(token, answer);
+      if (answer.quotaPauseMs !== undefined) quota.pause(answer.quotaPauseMs);
       return { result: 'later', token, attempts: answer.attempts, dueAt: now() + answer.retryInMs };
     } catch (error) {
       const reason = `not sent: ${error instanceof Error ? error.message : String(error)}`;
@@ -163,6 +170,7 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
   ): Promise<boolean> => {
     if (!roomForOne()) await waitUntil(roomForOne);
     if (parts.stopping() || brake.tripped) return false;
+    if (!(await quota.take(small, stop))) return false;
     const settled = settle();
     inFlight++;
     handedOut++;

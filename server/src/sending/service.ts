@@ -11,6 +11,7 @@ import type { ProgressListener } from './progress';
 import { PruningStoppedError } from './pruneBrake';
 import { defaultRetryPolicy, type RetryPolicy } from './retry';
 import { fixedClock, storeClock } from './clock';
+import { fcmQuota } from './quota';
 import { queueDueSends } from './schedule';
 import { LeaseLostError, sendAll } from './sendAll';
 
@@ -81,6 +82,8 @@ export interface SendingOptions {
   pageSize?: number;
   /** How often a runner looks whether its send was cancelled elsewhere: within a second it stops. */
   cancelCheckMs?: number;
+  /** Messages a minute that all servers on the store hand to FCM together; no pacing when absent. */
+  quotaPerMinute?: number;
   /** The clock to go by; the store's when absent. */
   now?: () => number;
 }
@@ -127,6 +130,7 @@ export function createSendingService(options: SendingOptions): SendingService {
   // The store's clock, so that servers whose clocks differ still agree on when a send is due and whose lease ran out.
   const clock = options.now ? fixedClock(options.now) : storeClock(store);
   const now = clock.now;
+  const quota = fcmQuota({ store, perMinute: options.quotaPerMinute, now, onError: (error) => log.warn(`Quota not counted: ${String(error)}`) });
   const holder = randomUUID();
   const lease = (): { holder: string; until: number } => ({ holder, until: now() + leaseMs });
   const running = new Map<string, Promise<Notification | undefined>>();
@@ -179,6 +183,7 @@ export function createSendingService(options: SendingOptions): SendingService {
         concurrency,
         pageSize,
         now,
+        quota,
         lease,
         leaseLost: () => leaseLost,
         stopping: () => stopping || cancelled.has(claimed.id),

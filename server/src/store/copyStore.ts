@@ -5,8 +5,8 @@ import { copyConnection, SourceInUse, type CopyConnection, type Table } from './
 import { openStore } from './openStore';
 import type { SqlValue } from './sqlDb';
 
-/** Not copied: the schema's own record, which each store keeps, and what lives only minutes or a day (sign-ins, wrong keys, idempotency keys). */
-const skippedTables = new Set(['schema_migrations', 'dashboard_sessions', 'key_failures', 'idempotency_keys']);
+/** Not copied: the schema's own record, which each store keeps, and what lives only minutes or a day (sign-ins, wrong keys, the quota's counts, idempotency keys). */
+const skippedTables = new Set(['schema_migrations', 'dashboard_sessions', 'key_failures', 'fcm_quota', 'idempotency_keys']);
 /** May already hold rows in the target, such as the owner key's hash of a first start: the source's win. */
 const mergedTables = new Set(['settings']);
 /** Both engines take this many placeholders in one statement, and more. */

@@ -128,4 +128,10 @@ export const migrations: readonly string[] = [
      created_at BIGINT NOT NULL
    );
    CREATE INDEX idempotency_keys_created_at ON idempotency_keys (created_at);`,
+  // How many messages all servers on the store handed to FCM in each tenth of a second (or longer slot, for a
+  // small quota), so that together they keep to the project's quota. Rows older than a minute are deleted.
+  `CREATE TABLE fcm_quota (
+     slot BIGINT PRIMARY KEY,
+     used INTEGER NOT NULL
+   );`,
 ];

@@ -547,6 +547,18 @@ export function sqlStore(db: SqlDb): Store {
       ]);
       return changed === 1;
     },
+    async takeQuota(slot, count, limit) {
+      if (count > limit) return false;
+      const changed = await db.run(
+        `INSERT INTO fcm_quota (slot, used) VALUES (?, ?)
+         ON CONFLICT (slot) DO UPDATE SET used = fcm_quota.used + excluded.used WHERE fcm_quota.used + excluded.used <= ?`,
+        [slot, count, limit],
+      );
+      return changed === 1;
+    },
+    async forgetQuota(slot) {
+      await db.run('DELETE FROM fcm_quota WHERE slot < ?', [slot]);
+    },
     async leaseOf(id) {
       if (!mayBeId(id)) return undefined;
       const [row] = await db.all('SELECT lease_holder, lease_until FROM notifications WHERE id = ? AND lease_holder IS NOT NULL', [id]);

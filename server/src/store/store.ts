@@ -240,6 +240,13 @@ export interface Store {
   dueRetries(id: string, now: number, limit: number): Promise<DueRetry[]>;
   /** When the next device set aside is due; undefined when none is. */
   nextRetryAt(id: string): Promise<number | undefined>;
+  /**
+   * Counts `count` more messages in the quota's time slot if that leaves it at `limit` or under; false, and
+   * nothing counted, when it would not.
+   */
+  takeQuota(slot: number, count: number, limit: number): Promise<boolean>;
+  /** Deletes the counts of the slots before `slot`. */
+  forgetQuota(slot: number): Promise<void>;
   /** Who holds the notification and until when; undefined when no runner does. */
   leaseOf(id: string): Promise<Lease | undefined>;
   /**

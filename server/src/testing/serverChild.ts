@@ -22,7 +22,15 @@ export interface ServerChild {
  */
 export function spawnServer(entry: string, env: NodeJS.ProcessEnv, listening: RegExp, wrapper: readonly string[] = []): ServerChild {
   const [command = process.execPath, ...args] = [...wrapper, process.execPath, '--import', 'tsx', entry];
-  const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: wrapper.length > 0 });
+  if (wrapper.length > 0) {
+    // faketime forks the server and waits on it: a signal to faketime alone would leave the server running.
+    child.kill = (signal = 'SIGTERM') => {
+      if (child.pid === undefined) return false;
+      process.kill(-child.pid, signal);
+      return true;
+    };
+  }
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   let output = '';

@@ -15,6 +15,7 @@ import { CHUNK_MESSAGE_LIMIT } from '../messages';
 import { createPageBridge, type PageBridge } from '../pageBridge';
 import type { ShareContent } from '../pageCalls';
 import type { PagePushStatus } from '../pushForPages';
+import { TagsRefused, type TagChanges } from '../tagsForPages';
 
 const chromiumPath = findChromium();
 
@@ -101,6 +102,9 @@ function startApp(postToPage: (text: string) => Promise<unknown>) {
     prompt: Promise.resolve(granted),
     shareOutcome: 'shared' as 'shared' | 'dismissed',
     pushChanged: (status: PagePushStatus) => pushListeners.forEach((listener) => listener(status)),
+    /** The tag changes the app was asked to save, and how it answers each. */
+    tagChanges: [] as TagChanges[],
+    saveTags: async (_waiting: () => void): Promise<void> => undefined,
     bridge: undefined as unknown as PageBridge,
   };
   app.bridge = createPageBridge({
@@ -120,6 +124,13 @@ function startApp(postToPage: (text: string) => Promise<unknown>) {
       shareText: async (content) => {
         shared.push(content);
         return app.shareOutcome;
+      },
+      tags: {
+        set: async (changes, waiting) => {
+          app.tagChanges.push(changes);
+          await app.saveTags(waiting);
+        },
+        get: async () => ({ plan: 'gold' }),
       },
     },
     downloads: {
@@ -288,6 +299,69 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       await page.click('#note');
       await page.waitForTimeout(200);
       expect(app.posted).toEqual([]);
+    });
+  });
+
+  describe('window.siteApp.tags', () => {
+    /** How the page's tags.set settled, read in the page. */
+    const setInPage = (changes: object) =>
+      page.evaluate(
+        (tags) =>
+          (window as SiteWindow).siteApp.tags.set(tags).then(
+            (value) => `resolved ${typeof value}`,
+            (error: Error) => `${error.constructor.name} ${error.name}: ${error.message}`,
+          ),
+        changes,
+      );
+
+    it('sets the tags through the app and gets what it answers', async () => {
+      await open('https://site.test/');
+
+      expect(await setInPage({ plan: 'gold', city: null })).toBe('resolved undefined');
+      expect(app.tagChanges).toEqual([{ plan: 'gold', city: null }]);
+      expect(await page.evaluate(() => (window as SiteWindow).siteApp.tags.get())).toEqual({ plan: 'gold' });
+    });
+
+    it('refuses what is not an object of strings and nulls before it asks the app', async () => {
+      await open('https://site.test/');
+
+      const outcomes = await page.evaluate(() => {
+        const attempts: unknown[] = [{}, [], 'plan=gold', null, { plan: 1 }, { plan: { level: 'gold' } }];
+        return Promise.all(attempts.map((changes) => (window as SiteWindow).siteApp.tags.set(changes).catch((error: Error) => error.constructor.name)));
+      });
+
+      expect(outcomes).toEqual(Array(6).fill('TypeError'));
+      expect(app.posted).toEqual([]);
+    });
+
+    it.each([
+      ['tags', 'DOMException DataError: The tag key "Plan" is not 1 to 40 characters of a-z, 0-9 and _'],
+      ['device', 'DOMException InvalidStateError: The tag key "Plan" is not 1 to 40 characters of a-z, 0-9 and _'],
+    ] as const)('rejects with the refusal of the %s that the app answered', async (about, expected) => {
+      await open('https://site.test/');
+      app.saveTags = async () => {
+        throw new TagsRefused('The tag key "Plan" is not 1 to 40 characters of a-z, 0-9 and _', about);
+      };
+
+      expect(await setInPage({ Plan: 'gold' })).toBe(expected);
+    });
+
+    it('waits past the usual 10 seconds while the app waits for the registration', async () => {
+      await page.clock.install();
+      await open('https://site.test/');
+      let registered: () => void = () => undefined;
+      app.saveTags = (waiting) => {
+        waiting();
+        return new Promise((resolve) => (registered = resolve));
+      };
+
+      const set = setInPage({ plan: 'gold' });
+      await waitFor(() => app.deliveries.length === 1, 'the app to tell the page that it waits');
+      await Promise.all(app.deliveries);
+      await page.clock.runFor(30_000);
+      registered();
+
+      expect(await set).toBe('resolved undefined');
     });
   });
 

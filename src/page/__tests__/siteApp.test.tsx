@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react-native';
+import { act, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { appState, device, expoFetch, fetchAnswer, messaging, permissions, webView } from '../../../test/nativeFakes';
@@ -166,6 +166,64 @@ describe('the token a page gets', () => {
       { permission: 'granted', token: null, registered: false },
       { permission: 'granted', token: 'device-token-1', registered: true },
     ]);
+  });
+});
+
+describe('the tags a page sets', () => {
+  const TAGS_URL = 'https://register.test/device-tags';
+  const tagPosts = () =>
+    expoFetch.module.fetch.mock.calls.filter(([url]) => url === TAGS_URL).map(([, init]) => JSON.parse(String(init?.body)) as object);
+  /** The registration server, answering each route's statuses in turn and the last one after. */
+  function serverAnswers(statuses: Record<string, number[]>) {
+    expoFetch.module.fetch.mockImplementation(async (url) => {
+      const queue = statuses[url] ?? [200];
+      const status = (queue.length > 1 ? queue.shift() : queue[0]) ?? 200;
+      return fetchAnswer({ status, body: status === 404 ? 'Unknown device' : 'OK' });
+    });
+  }
+
+  it('go to the server with the token and the site, and get() answers what it took', async () => {
+    serverAnswers({ [TAGS_URL]: [204] });
+    await showSitePage();
+
+    await expect(pageCall(() => pageWindow().siteApp!.tags.set({ plan: 'gold', city: 'Paris' }))).resolves.toBeUndefined();
+    await pageCall(() => pageWindow().siteApp!.tags.set({ city: null }));
+
+    expect(tagPosts()).toEqual([
+      { regId: 'device-token-1', pkgId: 'site.test', tags: { plan: 'gold', city: 'Paris' } },
+      { regId: 'device-token-1', pkgId: 'site.test', tags: { city: null } },
+    ]);
+    await expect(pageCall(() => pageWindow().siteApp!.tags.get())).resolves.toEqual({ plan: 'gold' });
+  });
+
+  it('are sent again once a registration is in, after a 404 for a token the server did not have', async () => {
+    serverAnswers({ 'https://register.test/registerfcm/25.php': [503, 200], [TAGS_URL]: [404, 204] });
+    await showSitePage();
+
+    let outcome = 'unsettled';
+    await pageCall(async () => {
+      void pageWindow().siteApp!.tags.set({ plan: 'gold' }).then(() => (outcome = 'saved'));
+    });
+    expect(tagPosts()).toHaveLength(1);
+    expect(outcome).toBe('unsettled');
+
+    await act(async () => messaging.emitTokenRefresh('device-token-2'));
+    await waitFor(() => expect(outcome).toBe('saved'));
+
+    expect(tagPosts().map((body) => (body as { regId: string }).regId)).toEqual(['device-token-1', 'device-token-2']);
+    expect(registrations()).toHaveLength(2);
+  });
+
+  it('are refused with the server\'s words, and saved nowhere', async () => {
+    expoFetch.module.fetch.mockImplementation(async (url) =>
+      fetchAnswer(url === TAGS_URL ? { status: 400, body: 'The tag key "Plan" is not 1 to 40 characters of a-z, 0-9 and _' } : { status: 200 }),
+    );
+    await showSitePage();
+
+    const refused = await pageCall(() => pageWindow().siteApp!.tags.set({ Plan: 'gold' })).catch((error: unknown) => error);
+
+    expect(refused).toMatchObject({ name: 'DataError', message: 'The tag key "Plan" is not 1 to 40 characters of a-z, 0-9 and _' });
+    await expect(pageCall(() => pageWindow().siteApp!.tags.get())).resolves.toEqual({});
   });
 });
 

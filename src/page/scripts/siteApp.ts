@@ -12,9 +12,26 @@ export function siteAppScript(version: string, platform: 'android' | 'ios'): str
     status: function () { return call('push.status'); },
     requestPermission: function () { return call('push.requestPermission'); }
   });
+  var isTagChanges = function (changes) {
+    if (!changes || typeof changes !== 'object' || Array.isArray(changes)) return false;
+    var keys = Object.keys(changes);
+    if (keys.length === 0) return false;
+    for (var i = 0; i < keys.length; i += 1) {
+      var value = changes[keys[i]];
+      if (value !== null && typeof value !== 'string') return false;
+    }
+    return true;
+  };
+  var tags = Object.freeze({
+    set: function (changes) {
+      if (!isTagChanges(changes)) return Promise.reject(new TypeError('siteApp.tags.set takes an object of strings, and null for a tag to delete.'));
+      return call('tags.set', changes).then(function () { return undefined; });
+    },
+    get: function () { return call('tags.get'); }
+  });
   try {
     Object.defineProperty(window, 'siteApp', {
-      value: Object.freeze({ platform: ${JSON.stringify(platform)}, version: ${JSON.stringify(version)}, push: push }),
+      value: Object.freeze({ platform: ${JSON.stringify(platform)}, version: ${JSON.stringify(version)}, push: push, tags: tags }),
       enumerable: true
     });
   } catch (e) {

@@ -36,9 +36,20 @@ describe('asking for notifications', () => {
     await showApp([CONSENT, REGISTERED]);
 
     expect(permissions.requestPermission).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
-    expect(expoFetch.module.fetch).toHaveBeenCalledTimes(1);
-    expect(expoFetch.module.fetch.mock.calls[0]?.[0]).toBe('https://register.test/registerfcm/25.php');
-    expect(expoFetch.module.fetch.mock.calls[0]?.[1]?.body).toBe('{"regId":"device-token-1","pkgId":"site.test"}');
+    // The registration exactly as the server has always had it, then the phone's details.
+    const posts = expoFetch.module.fetch.mock.calls.map(([url, init]) => [url, init?.body]);
+    expect(posts).toEqual([
+      ['https://register.test/registerfcm/25.php', '{"regId":"device-token-1","pkgId":"site.test"}'],
+      ['https://register.test/device-details', expect.any(String)],
+    ]);
+    expect(JSON.parse(String(posts[1]?.[1]))).toEqual({
+      regId: 'device-token-1',
+      pkgId: 'site.test',
+      platform: 'android',
+      appVersion: '1.4.0',
+      language: Intl.DateTimeFormat().resolvedOptions().locale,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
     expect(messaging.foregroundListeners).toHaveLength(1);
     expect(messaging.tapListeners).toHaveLength(1);
   });
@@ -49,7 +60,9 @@ describe('asking for notifications', () => {
     await act(async () => messaging.emitTokenRefresh('device-token-2'));
     await act(async () => messaging.emitTokenRefresh('device-token-2'));
 
-    const tokens = expoFetch.module.fetch.mock.calls.map(([, init]) => JSON.parse(String(init?.body)).regId);
+    const tokens = expoFetch.module.fetch.mock.calls
+      .filter(([url]) => url.endsWith('/registerfcm/25.php'))
+      .map(([, init]) => JSON.parse(String(init?.body)).regId);
     expect(tokens).toEqual(['device-token-1', 'device-token-2']);
     expect(logs.mock.calls).toEqual([[REGISTERED]]);
   });

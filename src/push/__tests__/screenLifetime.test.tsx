@@ -15,7 +15,10 @@ const SALE = 'https://site.test/sale';
 const saleMessage = { messageId: '0:1700000000000000%abc', notification: { title: 'Sale today' }, data: { link: SALE } };
 
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
-const registeredTokens = () => expoFetch.module.fetch.mock.calls.map(([, init]) => JSON.parse(String(init?.body)).regId);
+const registeredTokens = () =>
+  expoFetch.module.fetch.mock.calls
+    .filter(([url]) => url.endsWith('/registerfcm/25.php'))
+    .map(([, init]) => JSON.parse(String(init?.body)).regId);
 const dialogTitles = () => screen.queryAllByTestId('notice-title').map((title) => String(title.props.children));
 
 async function showAppAgain() {

@@ -1,7 +1,8 @@
 /* global document, window, fetch, DOMParser, URL, URLSearchParams, navigator, TextEncoder */
 // The dashboard works without this script; it adds the live preview, shows only the chosen audience's
-// field and how many devices a user has, follows sends while they run, copies device tokens and shows
-// times in the reader's own time zone, in which it also takes the time of a send for later.
+// field, how many devices a user has and how many the audience reaches, adds languages in place, follows
+// sends while they run, copies device tokens and shows times in the reader's own time zone, in which it
+// also takes the time of a send for later.
 'use strict';
 
 const liveHeader = 'x-dashboard-live';
@@ -22,14 +23,18 @@ function isHttpsLink(text) {
   }
 }
 
-/** Says, as the text is typed, when the notice is larger than FCM takes, weighed as the server weighs it. */
-function sizeLimit(form, title, body, link) {
+/**
+ * Says, as the text is typed, when the notice is larger than FCM takes, weighed as the server weighs it:
+ * in its heaviest language.
+ */
+function sizeLimit(form, texts, link) {
   const shown = form.querySelector('[data-size-limit]');
   if (!shown) return;
   const limit = Number(shown.dataset.sizeLimit);
   const bytes = (value) => new TextEncoder().encode(JSON.stringify(value)).length;
   const sendId = 'x'.repeat(Number(shown.dataset.sendIdLength));
-  const weight = bytes({ title, body }) + bytes(link === '' ? { sendId } : { link, sendId });
+  const data = bytes(link === '' ? { sendId } : { link, sendId });
+  const weight = Math.max(...texts.map(({ title, body }) => bytes({ title, body }) + data));
   const figure = (n) => n.toLocaleString('en-US');
   shown.hidden = weight <= limit;
   shown.textContent = weight <= limit ? '' : `The notification is too large for FCM (${figure(weight)} of ${figure(limit)} bytes)`;
@@ -51,7 +56,9 @@ function composeForm(form) {
     }
     showText(title, 'title');
     showText(body, 'body');
-    sizeLimit(form, title.value, body.value, link.value.trim());
+    const languages = languageTexts(form);
+    languagePreviews(languages);
+    sizeLimit(form, [{ title: title.value, body: body.value }, ...languages], link.value.trim());
     preview('open').hidden = !isHttpsLink(link.value.trim());
     const audience = form.querySelector('input[name="audience"]:checked');
     for (const part of form.querySelectorAll('[data-audience]')) {
@@ -71,8 +78,100 @@ function composeForm(form) {
   });
   form.addEventListener('input', update);
   form.addEventListener('change', update);
+  languageRows(form, update);
   update();
   userDevices(form);
+  audienceCount(form);
+}
+
+/** The other languages' texts as typed, the rows without a tag left out. */
+function languageTexts(form) {
+  return [...form.querySelectorAll('[data-language]')]
+    .map((row) => ({
+      tag: row.querySelector('[data-language-tag]').value.trim(),
+      title: row.querySelector('[data-language-title]').value,
+      body: row.querySelector('[data-language-body]').value,
+    }))
+    .filter(({ tag }) => tag !== '');
+}
+
+/** One dialog of the preview for each language, drawn again as the texts are typed. */
+function languagePreviews(languages) {
+  const shown = document.querySelector('[data-preview-languages]');
+  if (!shown) return;
+  const line = (className, text) => Object.assign(document.createElement('p'), { className, textContent: text });
+  shown.replaceChildren(
+    ...languages.map(({ tag, title, body }) => {
+      const dialog = Object.assign(document.createElement('div'), { className: 'dialog' });
+      dialog.append(line('dialog-language', tag), line('dialog-title', title.trim() || 'Title'), line('dialog-body', body.trim() || 'Message'));
+      return dialog;
+    }),
+  );
+}
+
+/** "Add a language" adds a row in place of the empty one the page brings for browsers without this script. */
+function languageRows(form, update) {
+  const rows = form.querySelector('[data-languages]');
+  const template = form.querySelector('template[data-language-row]');
+  const add = form.querySelector('[data-add-language]');
+  if (!rows || !template || !add) return;
+  for (const row of rows.querySelectorAll('[data-language]')) {
+    if ([...row.querySelectorAll('input, textarea')].every((field) => field.value.trim() === '')) row.remove();
+  }
+  const indexOf = (row) => Number(row.querySelector('[data-language-tag]').name.split('-').pop());
+  add.hidden = false;
+  add.addEventListener('click', () => {
+    const present = [...rows.querySelectorAll('[data-language]')];
+    if (present.length >= Number(rows.dataset.max)) return;
+    const next = present.reduce((highest, row) => Math.max(highest, indexOf(row) + 1), 0);
+    const holder = document.createElement('div');
+    holder.innerHTML = template.innerHTML.replaceAll('__N__', String(next));
+    const row = holder.firstElementChild;
+    rows.append(row);
+    row.querySelector('[data-language-tag]').focus();
+    add.hidden = present.length + 1 >= Number(rows.dataset.max);
+    update();
+  });
+}
+
+const audienceFieldNames = ['audience', 'site', 'token', 'user', 'whereTags', 'whereLanguage', 'wherePlatform', 'whereAppVersion', 'whereSeenWithinDays'];
+
+/** Counts the devices that the audience and its conditions reach as they are typed, in place of the count button. */
+function audienceCount(form) {
+  const shown = form.querySelector('[data-audience-count]');
+  const button = form.querySelector('[data-audience-count-button]');
+  if (!shown) return;
+  if (button) button.hidden = true;
+  let latest = 0;
+  let timer;
+  const count = async () => {
+    const asked = ++latest;
+    const query = new URLSearchParams();
+    for (const name of audienceFieldNames) {
+      const field = form.elements.namedItem(name);
+      const value = field instanceof window.RadioNodeList ? field.value : field && field.value;
+      if (value) query.set(name, value);
+    }
+    if (!query.has('audience')) {
+      shown.textContent = '';
+      return;
+    }
+    try {
+      const answer = await fetch(`/compose/audience-count?${query}`, { cache: 'no-store', credentials: 'same-origin' });
+      const result = answer.headers.get('content-type')?.startsWith('application/json') ? await answer.json() : undefined;
+      if (asked === latest) shown.textContent = (result && (answer.ok ? result.text : result.error)) || '';
+    } catch {
+      if (asked === latest) shown.textContent = '';
+    }
+  };
+  const later = (event) => {
+    if (!audienceFieldNames.includes(event.target.name)) return;
+    window.clearTimeout(timer);
+    timer = window.setTimeout(count, 250);
+  };
+  form.addEventListener('input', later);
+  form.addEventListener('change', later);
+  void count();
 }
 
 /** Counts the devices of the user id as it is typed, in place of the form's count button. */

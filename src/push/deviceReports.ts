@@ -1,0 +1,64 @@
+import { errorText } from '../errors';
+import { withTimeLimit } from '../timeLimit';
+import { fetchText, type TextAnswer } from './http/client';
+import { timedOut } from './http/failures';
+import type { Transport } from './http/transport';
+import { REGISTRATION_TIME_LIMIT_MS, jsonPostTo, type TokenRegistration } from './registration';
+
+export interface DeviceReportSetup {
+  transport: Transport;
+  /** Host name, and a port where it is not 443, of the registration server. */
+  registrationHost: string;
+  /** Sent as pkgId: the host name of the site the app shows. */
+  siteHost: string;
+  timeLimitMs?: number;
+}
+
+/** What the app tells the server of the phone, so that the owner can choose an audience by it. */
+export interface DeviceDetails {
+  readonly platform: 'android' | 'ios';
+  readonly appVersion: string;
+  /** An IETF language tag, such as fr-FR. */
+  readonly language: string;
+  /** An IANA zone, such as Europe/Paris. */
+  readonly timeZone: string;
+}
+
+/** One POST of the device's token, site and `fields` to the server's `path`, under the registration's time limit. */
+export function deviceReport(setup: DeviceReportSetup, path: string) {
+  const timeLimit = setup.timeLimitMs ?? REGISTRATION_TIME_LIMIT_MS;
+  return (token: string, fields: object): Promise<TextAnswer> =>
+    withTimeLimit(
+      timeLimit,
+      () => timedOut(timeLimit),
+      (signal) => fetchText(setup.transport, jsonPostTo(setup.registrationHost, path, { regId: token, pkgId: setup.siteHost, ...fields }, signal)),
+    );
+}
+
+/** The phone's language and zone as the JavaScript engine knows them, which follow the system's settings. */
+export function phoneLocale(): Pick<DeviceDetails, 'language' | 'timeZone'> {
+  const { locale, timeZone } = Intl.DateTimeFormat().resolvedOptions();
+  return { language: locale, timeZone: timeZone ?? 'UTC' };
+}
+
+/** Posts the device's details once; a line only when the server did not take them. Never rejects. */
+export function createDetailsReport(setup: DeviceReportSetup, details: () => DeviceDetails): (token: string) => Promise<void> {
+  const post = deviceReport(setup, '/device-details');
+  return async (token) => {
+    try {
+      const { status, text } = await post(token, details());
+      if (status < 200 || status > 299) throw new Error(`The server answered ${status}: ${text.slice(0, 200)}`);
+    } catch (error) {
+      console.log(`Device details not sent: ${errorText(error)}`);
+    }
+  };
+}
+
+/** The registration, then, once the server took the token, the device's details (not waited for). */
+export function withDetailsAfter(register: TokenRegistration, report: (token: string) => Promise<void>): TokenRegistration {
+  return async (token) => {
+    const taken = await register(token);
+    if (taken) void report(token);
+    return taken;
+  };
+}

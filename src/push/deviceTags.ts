@@ -1,0 +1,86 @@
+import type { PagePushStatus, PushForPages } from '../page/pushForPages';
+import { TagsRefused, type TagChanges, type TagsForPages } from '../page/tagsForPages';
+import { deviceTransport } from '../platform/httpTransport';
+import { appSettings } from '../settings';
+import { deviceReport } from './deviceReports';
+import type { TextAnswer } from './http/client';
+import { tagsSetByPages } from './runMemory';
+
+export interface DeviceTagsDeps {
+  /** POSTs the changes with the device's token to the server's tags route. */
+  post(token: string, tags: TagChanges): Promise<TextAnswer>;
+  readonly push: Pick<PushForPages, 'status' | 'subscribe'>;
+  /** How long a change waits for the device's registration before it gives up. */
+  readonly waitMs?: number;
+  /** Where the tags that the server took are kept for get(). */
+  readonly known?: Map<string, string>;
+}
+
+const REGISTRATION_WAIT_MS = 60_000;
+
+const isRegistered = (status: PagePushStatus): status is PagePushStatus & { token: string } =>
+  status.registered && status.token !== null;
+
+/** The token once the server has it: at once when it has, else at the first push change that says so. */
+function registeredToken(push: DeviceTagsDeps['push'], waitMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let stop = (): void => undefined;
+    const timer = setTimeout(() => {
+      stop();
+      reject(new TagsRefused('The device is not registered with the server.', 'device'));
+    }, waitMs);
+    const take = (status: PagePushStatus): void => {
+      if (!isRegistered(status)) return;
+      clearTimeout(timer);
+      stop();
+      resolve(status.token);
+    };
+    stop = push.subscribe(take);
+    push.status().then(take, () => undefined);
+  });
+}
+
+/**
+ * The device's tags through the server: a change goes with the token the app has; one the server
+ * does not know yet (404, its registration still on its way) goes once more after the registration.
+ */
+export function createDeviceTags(deps: DeviceTagsDeps): TagsForPages {
+  const waitMs = deps.waitMs ?? REGISTRATION_WAIT_MS;
+  const known = deps.known ?? new Map<string, string>();
+
+  const post = async (token: string, changes: TagChanges): Promise<number> => {
+    const { status, text } = await deps.post(token, changes);
+    if (status === 400) throw new TagsRefused(text.slice(0, 300), 'tags');
+    return status;
+  };
+  const afterRegistration = (waiting: () => void): Promise<string> => {
+    waiting();
+    return registeredToken(deps.push, waitMs);
+  };
+
+  return {
+    async set(changes, waiting) {
+      const now = await deps.push.status();
+      if (now.token === null && now.permission !== 'granted') {
+        throw new TagsRefused('Notifications are off: the server does not know this device.', 'device');
+      }
+      let status = await post(now.token ?? (await afterRegistration(waiting)), changes);
+      if (status === 404) status = await post(await afterRegistration(waiting), changes);
+      if (status < 200 || status > 299) throw new Error(`The server answered ${status}`);
+      for (const [key, value] of Object.entries(changes)) {
+        if (value === null) known.delete(key);
+        else known.set(key, value);
+      }
+    },
+    get: async () => Object.fromEntries(known),
+  };
+}
+
+/** The device's tags on the registration server, through `POST /device-tags`. */
+export function deviceTagsOnServer(push: DeviceTagsDeps['push']): TagsForPages {
+  const post = deviceReport(
+    { transport: deviceTransport, registrationHost: appSettings.registrationHost, siteHost: appSettings.siteHost },
+    '/device-tags',
+  );
+  return createDeviceTags({ post: (token, tags) => post(token, { tags }), push, known: tagsSetByPages });
+}
