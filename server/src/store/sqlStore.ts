@@ -213,11 +213,33 @@ const registerSql = `INSERT INTO devices (token, site, created_at, last_seen) VA
  */
 export const lastSeenStep = 3_600_000;
 
-/** The stored site and last-seen time of each of the tokens (a JSON array) that is registered. */
-const knownDevicesSql = {
-  sqlite: 'SELECT token, site, last_seen FROM devices WHERE token IN (SELECT value FROM json_each(?))',
-  postgres: 'SELECT token, site, last_seen FROM devices WHERE token IN (SELECT json_array_elements_text(?::json))',
-} as const;
+/**
+ * On SQLite, the stored site and last-seen time of each of the tokens (a JSON array): read on this process's
+ * own connection, so that an unchanged device costs the writing process nothing.
+ */
+const knownDevicesSql = 'SELECT token, site, last_seen FROM devices WHERE token IN (SELECT value FROM json_each(?))';
+
+/**
+ * On PostgreSQL, the same judgement in the INSERT itself, one round trip: a statement whose rows are all left
+ * out writes nothing, so its commit waits for no disk.
+ */
+const registerChangedSql = `INSERT INTO devices (token, site, created_at, last_seen)
+  SELECT r.token, r.site, r.created_at, r.last_seen
+  FROM (VALUES (?::text, ?::text, ?::bigint, ?::bigint)) AS r (token, site, created_at, last_seen)
+  WHERE NOT EXISTS (SELECT 1 FROM devices d WHERE d.token = r.token AND d.site = r.site AND r.last_seen - d.last_seen < ${lastSeenStep})
+  ON CONFLICT (token) DO UPDATE SET site = excluded.site, last_seen = excluded.last_seen`;
+
+type Registered = Map<string, { site: string; first: number; last: number }>;
+
+/** Leaves out of `latest` the devices stored on the same site and seen within the last `lastSeenStep`. */
+async function dropUnchanged(db: SqlDb, latest: Registered): Promise<void> {
+  for (const row of await db.all(knownDevicesSql, [JSON.stringify([...latest.keys()])])) {
+    const registration = latest.get(String(row.token));
+    if (registration && registration.site === row.site && registration.last - Number(row.last_seen) < lastSeenStep) {
+      latest.delete(String(row.token));
+    }
+  }
+}
 
 /**
  * The registrations of one turn as one write. One statement may not touch a row twice, so a token
@@ -226,17 +248,11 @@ const knownDevicesSql = {
  */
 function registrationWriter(db: SqlDb) {
   return turnBatch<Registration>(async (registrations) => {
-    const latest = new Map<string, { site: string; first: number; last: number }>();
+    const latest: Registered = new Map();
     for (const { token, site, now } of registrations) {
       latest.set(token, { site, first: latest.get(token)?.first ?? now, last: now });
     }
-    const known = await db.all(knownDevicesSql[db.dialect], [JSON.stringify([...latest.keys()])]);
-    for (const row of known) {
-      const registration = latest.get(String(row.token));
-      if (registration && registration.site === row.site && registration.last - Number(row.last_seen) < lastSeenStep) {
-        latest.delete(String(row.token));
-      }
-    }
+    if (db.dialect === 'sqlite') await dropUnchanged(db, latest);
     // In token order: two batches that share tokens (one phone at two servers) then lock their rows in the
     // same order and cannot deadlock, which PostgreSQL would take a second to see.
     const tokens = [...latest.keys()].sort();
@@ -245,7 +261,8 @@ function registrationWriter(db: SqlDb) {
       const { site, first, last } = latest.get(token) ?? { site: '', first: 0, last: 0 };
       return [token, site, first, last];
     });
-    const outcomes = rows.length > 0 ? await db.runRows(registerSql, rows) : [];
+    const sql = db.dialect === 'sqlite' ? registerSql : registerChangedSql;
+    const outcomes = rows.length > 0 ? await db.runRows(sql, rows) : [];
     const unchanged: PromiseSettledResult<unknown> = { status: 'fulfilled', value: 0 };
     return registrations.map(({ token }) => {
       const row = rowOf.get(token);
