@@ -4,7 +4,7 @@ import { benchToken } from './devices';
 import { startServer } from './processes';
 import { sqliteFile } from './scratch';
 import { benchRounds, spread } from './stats';
-import { wrk, type WrkFigures } from './wrk';
+import { tokenKinds, wrk, type WrkFigures } from './wrk';
 
 const devices = Number(process.env.BENCH_DASHBOARD_DEVICES ?? 1_200_000);
 const sites = 50;
@@ -29,8 +29,9 @@ async function filledStore(): Promise<{ url: string; cookie: string }> {
 }
 
 /**
- * Registrations of known tokens with and without the dashboard's overview loaded once a second, as an
- * owner's open tab does, on an SQLite store of 1.2 million devices, the server with its default settings.
+ * Registrations of new tokens and of known ones, each with and without the dashboard's overview loaded once
+ * a second, as an owner's open tab does, on an SQLite store of 1.2 million devices, the server with its
+ * default settings.
  */
 export async function benchDashboardLoad(): Promise<void> {
   const { url: database, cookie } = await filledStore();
@@ -47,26 +48,32 @@ export async function benchDashboardLoad(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, 1000 - (performance.now() - started))));
     }
   };
+  const line = (name: string, rounds: WrkFigures[]): string =>
+    `  ${name.padEnd(28)} ${spread(rounds.map((r) => r.perSecond)).padStart(24)} /s   p99 ${spread(rounds.map((r) => r.p99Ms), 1).padStart(18)} ms   ` +
+    `${rounds.reduce((sum, r) => sum + r.errors, 0)} errors`;
   try {
+    const kinds = tokenKinds.map(([tokens, what]) => ({ tokens, what, quiet: [] as WrkFigures[], polled: [] as WrkFigures[] }));
     await wrk(registrations, { seconds: 2, tokens: 'known' });
-    const quiet: WrkFigures[] = [];
-    const polled: WrkFigures[] = [];
     for (let round = 0; round < benchRounds(); round++) {
-      quiet.push(await wrk(registrations, { tokens: 'known' }));
-      let done = false;
-      const polling = poll(() => done);
-      polled.push(await wrk(registrations, { tokens: 'known' }));
-      done = true;
-      await polling;
+      for (const { tokens, quiet, polled } of kinds) {
+        quiet.push(await wrk(registrations, { tokens }));
+        let done = false;
+        const polling = poll(() => done);
+        polled.push(await wrk(registrations, { tokens }));
+        done = true;
+        await polling;
+      }
     }
-    const line = (name: string, rounds: WrkFigures[]): string =>
-      `  ${name.padEnd(28)} ${spread(rounds.map((r) => r.perSecond)).padStart(24)} /s   p99 ${spread(rounds.map((r) => r.p99Ms), 1).padStart(18)} ms   ` +
-      `${rounds.reduce((sum, r) => sum + r.errors, 0)} errors`;
-    console.log(`Registrations of known tokens at ${devices.toLocaleString('en')} devices on SQLite (wrk -t 2 -c 64 -d 8; min / median / max; default settings)`);
-    console.log(line('alone', quiet));
-    console.log(line('overview loaded every second', polled));
-    const ratios = polled.map((round, n) => round.perSecond / (quiet[n]?.perSecond ?? NaN));
-    console.log(`  with the overview x alone ${spread(ratios, 2)}; the overview took ${spread(pages, 0)} ms`);
+    console.log(`Registrations at ${devices.toLocaleString('en')} devices on SQLite (wrk -t 2 -c 64 -d 8; min / median / max; default settings)`);
+    for (const { what, quiet, polled } of kinds) {
+      console.log(` ${what}:`);
+      console.log(line('alone', quiet));
+      console.log(line('overview loaded every second', polled));
+      const ratios = polled.map((round, n) => round.perSecond / (quiet[n]?.perSecond ?? NaN));
+      const p99s = polled.map((round, n) => round.p99Ms / (quiet[n]?.p99Ms ?? NaN));
+      console.log(`  with the overview x alone ${spread(ratios, 2)}, p99 x ${spread(p99s, 2)}`);
+    }
+    console.log(`  the overview took ${spread(pages, 0)} ms`);
   } finally {
     await server.stop();
   }

@@ -4,16 +4,12 @@ import { sqliteFile } from './scratch';
 import { stackScript, startStack, type Stack } from './stack';
 import { startCeiling } from './ceiling';
 import { benchRounds, spread } from './stats';
-import { wrk, type TokenKind, type WrkFigures } from './wrk';
+import { tokenKinds, wrk, type WrkFigures } from './wrk';
 
 const rounds = benchRounds();
 /** The server's HTTP processes in these figures: BENCH_WORKERS, else what the server chooses by default. */
 const workerSetting: Record<string, string> = process.env.BENCH_WORKERS ? { WORKERS: process.env.BENCH_WORKERS } : {};
 const workersText = process.env.BENCH_WORKERS ? `WORKERS=${process.env.BENCH_WORKERS}` : 'default settings';
-const tokenKinds: readonly [TokenKind, string][] = [
-  ['new', 'a token never seen before on every request'],
-  ['known', '10,000 known tokens again and again'],
-];
 const registrationPath = '/registerfcm/25.php';
 const sqliteUrl = (): string => `sqlite:${sqliteFile('bench-registrations-')}`;
 

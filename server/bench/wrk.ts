@@ -8,6 +8,10 @@ export const wrkScripts = {
   known: path.join(import.meta.dirname, 'wrk-reregister.lua'),
 } as const;
 export type TokenKind = keyof typeof wrkScripts;
+export const tokenKinds: readonly [TokenKind, string][] = [
+  ['new', 'a token never seen before on every request'],
+  ['known', '10,000 known tokens again and again'],
+];
 
 export interface WrkFigures {
   perSecond: number;
