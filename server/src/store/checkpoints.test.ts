@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
 
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -36,5 +39,29 @@ describe("the writer's checkpoints", () => {
     }
     expect(autocheckpoint()).toBe(1000);
     db.close();
+  });
+
+  it('let a process that closes its store end as usual, the thread running', async () => {
+    const { location } = sqliteDatabase();
+    const script = `
+      import Database from 'better-sqlite3';
+      import { offLoopCheckpoints } from './src/store/checkpoints.ts';
+      const file = process.argv[1];
+      const db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.exec('CREATE TABLE pages (data BLOB)');
+      const insert = db.prepare('INSERT INTO pages VALUES (randomblob(4000))');
+      db.transaction(() => { for (let n = 0; n < 1500; n++) insert.run(); })();
+      const checkpoints = offLoopCheckpoints(db, file);
+      checkpoints.afterCommit();
+      await checkpoints.stop();
+      db.close();
+      console.log('closed');`;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script, location.kind === 'sqlite' ? location.file : ''],
+      { cwd: path.resolve(import.meta.dirname, '../..') },
+    );
+    expect(stdout).toBe('closed\n');
   });
 });

@@ -43,6 +43,8 @@ export function offLoopCheckpoints(db: Database.Database, file: string, now: () 
       const stopping = thread;
       if (!stopping) return;
       const gone = new Promise((resolve) => stopping.once('exit', resolve));
+      // Kept up until it is gone: a process with nothing else to do would otherwise end before.
+      stopping.ref();
       stopping.postMessage('stop');
       await gone;
     },

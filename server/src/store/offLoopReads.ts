@@ -54,6 +54,7 @@ export function offLoopReads(file: string): SqlDb {
     runTogether: refused,
     check: async () => undefined,
     close: async () => {
+      worker?.ref();
       await worker?.terminate();
     },
   };
