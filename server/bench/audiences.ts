@@ -2,6 +2,7 @@
 // it starts, how long it takes, and the server's heap meanwhile.
 import { createFcm } from '../src/fcm/fcm';
 import type { DatabaseLocation } from '../src/settings';
+import { whereOf } from '../src/sending/where';
 import { openPostgres } from '../src/store/postgres';
 import type { SqlDb } from '../src/store/sqlDb';
 import { openSqlite } from '../src/store/sqlite';
@@ -13,6 +14,19 @@ import { sqliteFile } from './scratch';
 const stored = 1_000_000;
 const padding = 'x'.repeat(140);
 const where = { tags: { plan: 'gold' }, platform: 'ios' };
+
+/** The send must reach FCM within this of the owner's request, however many devices the store holds. */
+const startLimitMs = 2000;
+
+/** The largest heap in each quarter of the send's time: flat when the audience is read page by page. */
+function quarterPeaks(samples: readonly [number, number][], doneMs: number): number[] {
+  const peaks = [0, 0, 0, 0];
+  for (const [at, heap] of samples) {
+    const quarter = Math.min(3, Math.floor((at / doneMs) * 4));
+    peaks[quarter] = Math.max(peaks[quarter] ?? 0, heap);
+  }
+  return peaks;
+}
 
 const openDb = async (location: DatabaseLocation): Promise<SqlDb> =>
   location.kind === 'sqlite' ? openSqlite(location.file) : openPostgres(location.url);
@@ -53,9 +67,9 @@ async function benchSend(engine: string, location: DatabaseLocation): Promise<vo
     try {
       global.gc?.();
       const heapBefore = process.memoryUsage().heapUsed;
-      let heapPeak = heapBefore;
-      const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 50);
+      const samples: [number, number][] = [];
       const started = performance.now();
+      const sampler = setInterval(() => samples.push([performance.now() - started, process.memoryUsage().heapUsed]), 50);
       const answer = await fetch(`${server.url}/api/notifications`, {
         method: 'POST',
         headers: { authorization: `Bearer ${ownerToken}`, 'content-type': 'application/json' },
@@ -74,11 +88,17 @@ async function benchSend(engine: string, location: DatabaseLocation): Promise<vo
       }
       const doneMs = performance.now() - started;
       clearInterval(sampler);
+      // What the compose page's count asks of the store as the owner types the same conditions.
+      const countStarted = performance.now();
+      await server.store.countAudience({ kind: 'all', where: whereOf(where) }, Date.now());
+      const countMs = performance.now() - countStarted;
       const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(0);
       console.log(
         `Send to ${JSON.stringify(where)} (${engine}, ${stored.toLocaleString('en-US')} devices, ${total.toLocaleString('en-US')} match): ` +
-          `answered in ${answeredMs.toFixed(0)} ms, first message to FCM at ${firstMs.toFixed(0)} ms, done in ${(doneMs / 1000).toFixed(1)} s; ` +
-          `heap ${mib(heapBefore)} MiB before, ${mib(heapPeak)} MiB at most`,
+          `answered in ${answeredMs.toFixed(0)} ms, first message to FCM at ${firstMs.toFixed(0)} ms ` +
+          `(${firstMs <= startLimitMs ? 'within' : 'OVER'} ${startLimitMs / 1000} s), done in ${(doneMs / 1000).toFixed(1)} s; ` +
+          `heap ${mib(heapBefore)} MiB before, at most ${quarterPeaks(samples, doneMs).map(mib).join(' / ')} MiB in each quarter of the send; ` +
+          `the compose page's count of it in ${countMs.toFixed(0)} ms`,
       );
     } finally {
       await server.close();

@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -5,6 +7,9 @@ import { chromiumPath } from '../testing/chromium';
 import { fakeFcmForTests } from '../testing/fakeFcm';
 import { ownerToken, startTestServer, type TestServer } from '../testing/server';
 import { pageErrorsOf } from './pageErrors';
+
+/** Set by `npm run screenshots`: where the pictures for the README go. */
+const screenshotsDir = process.env.SCREENSHOTS_DIR;
 
 /** Phones as the app reports them: registration, then its details, then the tags the site's pages set. */
 const phones = [
@@ -94,6 +99,7 @@ describe.skipIf(!chromiumPath)('a send to an audience built on the compose page,
       ['fr', 'Soldes d’hiver', 'Moitié prix pour nos membres or.'],
       ['fr-CA', 'Soldes d’hiver au Québec', 'Message'],
     ]);
+    if (screenshotsDir) await page.screenshot({ path: path.resolve(screenshotsDir, 'dashboard-audience.png'), fullPage: true });
 
     // A language without its message is named before anything is sent.
     await page.getByRole('button', { name: 'Send notification' }).click();

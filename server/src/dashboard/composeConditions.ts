@@ -40,13 +40,13 @@ export function whereFields(values: ComposeValues, errors: FieldErrors, audience
     <textarea id="whereTags" name="whereTags" rows="3" spellcheck="false"${described('whereTags', errors, true)}>
 ${values.whereTags}</textarea>
   </div>
-  ${condition('whereLanguage', 'Language', 'Without its region: fr takes fr-FR and fr-CA.', values, errors, html` size="8"`)}
+  ${condition('whereLanguage', 'Language', 'Without its region: fr takes fr-FR and fr-CA.', values, errors, html` type="text" size="8"`)}
   <div class="field">
     <label for="wherePlatform">Platform</label>
     ${fieldError('wherePlatform', errors)}
     <select id="wherePlatform" name="wherePlatform"${described('wherePlatform', errors, false)}>${platforms}</select>
   </div>
-  ${condition('whereAppVersion', 'App version', 'A comparison and a version, such as >=1.4.0 or <2.0.', values, errors, html` size="12"`)}
+  ${condition('whereAppVersion', 'App version', 'A comparison and a version, such as >=1.4.0 or <2.0.', values, errors, html` type="text" size="12"`)}
   ${condition(
     'whereSeenWithinDays',
     'Seen within, in days',
@@ -63,11 +63,11 @@ function languageRow(row: LanguageRow, index: number | '__N__'): SafeHtml {
   return html`<div class="language" data-language>
     <div class="field">
       <label for="languageTag-${index}">Language tag</label>
-      <input id="languageTag-${index}" name="languageTag-${index}" value="${row.tag}" size="8" autocomplete="off" spellcheck="false" data-language-tag>
+      <input id="languageTag-${index}" name="languageTag-${index}" type="text" value="${row.tag}" size="8" autocomplete="off" spellcheck="false" data-language-tag>
     </div>
     <div class="field">
       <label for="languageTitle-${index}">Title in this language</label>
-      <input id="languageTitle-${index}" name="languageTitle-${index}" value="${row.title}" data-language-title>
+      <input id="languageTitle-${index}" name="languageTitle-${index}" type="text" value="${row.title}" data-language-title>
     </div>
     <div class="field">
       <label for="languageBody-${index}">Message in this language</label>

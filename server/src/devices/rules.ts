@@ -32,13 +32,14 @@ export function checkTagChanges(body: unknown): TagChanges {
   const entries = Object.entries(body as Record<string, unknown>);
   if (entries.length === 0) throw new InvalidDeviceInput('Give at least one tag');
   if (entries.length > maxTagsPerDevice) throw new InvalidDeviceInput(`A device has at most ${maxTagsPerDevice} tags`);
-  const changes: TagChanges = {};
-  for (const [key, value] of entries) {
-    checkTagKey(key);
-    if (value !== null && typeof value !== 'string') throw new InvalidDeviceInput(`The tag ${key} must be a string, or null to delete it`);
-    changes[key] = value === null ? null : checkTagValue(key, value);
-  }
-  return changes;
+  // Built from entries: assigning a key such as __proto__ would lose that tag without a word.
+  return Object.fromEntries(
+    entries.map(([key, value]) => {
+      checkTagKey(key);
+      if (value !== null && typeof value !== 'string') throw new InvalidDeviceInput(`The tag ${key} must be a string, or null to delete it`);
+      return [key, value === null ? null : checkTagValue(key, value)];
+    }),
+  );
 }
 
 export class TooManyTagsError extends InvalidDeviceInput {

@@ -115,6 +115,16 @@ describe.each(engines.filter((engine) => engine.available))('tags, details and a
       expect((await device('full')).tags).toMatchObject({ extra1: 'v' });
     });
 
+    it('takes a key and a value at their bounds, and a key named like a part of every object as any other', async () => {
+      await server.store.registerDevice('edges', 'edges.example', Date.now());
+      await server.store.registerDevice('edges-untagged', 'edges.example', Date.now());
+      expect((await setTags('edges', { ['k'.repeat(40)]: 'v'.repeat(100), constructor: 'y' })).status).toBe(204);
+      expect((await device('edges')).tags).toEqual({ ['k'.repeat(40)]: 'v'.repeat(100), constructor: 'y' });
+      expect(Object.keys(await sendTo({ site: 'edges.example', where: { tags: { constructor: 'y' } } }))).toEqual(['edges']);
+      // The JSON parser refuses a body that names __proto__ at all.
+      expect((await api('/devices/edges/tags', { method: 'POST', body: '{"__proto__":"x"}' })).status).toBe(400);
+    });
+
     it("takes the page's tags through the app's route", async () => {
       expect((await postJson('/device-tags', { regId: 'bare', pkgId: 'shop.example', tags: { seen_sale: 'yes' } })).status).toBe(204);
       expect((await device('bare')).tags).toEqual({ seen_sale: 'yes' });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { parseIsoTime } from './request';
+import { checkTagChanges } from '../devices/rules';
+import { parseIsoTime, sendRequestOf } from './request';
 
 describe('parseIsoTime', () => {
   it.each([
@@ -28,4 +29,17 @@ describe('parseIsoTime', () => {
       expect(parseIsoTime(text)).toBeUndefined();
     },
   );
+});
+
+describe('a tag named __proto__, as JSON.parse gives it from the command line or a form', () => {
+  const named = JSON.parse('{"__proto__":"gold"}') as Record<string, string>;
+
+  it('stays a condition of the audience: lost, it would widen the send', () => {
+    const { audience } = sendRequestOf({ title: 'T', body: 'B', where: { tags: named } });
+    expect(Object.entries(audience.where?.tags ?? {})).toEqual([['__proto__', ['gold']]]);
+  });
+
+  it('stays a change of the device’s tags', () => {
+    expect(Object.entries(checkTagChanges(named))).toEqual([['__proto__', 'gold']]);
+  });
 });

@@ -14,19 +14,20 @@ function tagConditions(tags: unknown): Record<string, string[]> {
   if (!isRecord(tags)) throw new InvalidSendRequest('where.tags must be an object of key: value or key: [values]');
   const entries = Object.entries(tags);
   if (entries.length === 0 || entries.length > maxTagsPerDevice) throw new InvalidSendRequest(`where.tags must name 1 to ${maxTagsPerDevice} tags`);
-  const checked: Record<string, string[]> = {};
+  // Built from entries: assigning a key such as __proto__ would drop the condition and widen the audience.
+  const checked: [string, string[]][] = [];
   for (const [key, value] of entries) {
     const values = typeof value === 'string' ? [value] : value;
     if (!Array.isArray(values) || values.length === 0 || values.length > maxTagValues || !values.every((v) => typeof v === 'string')) {
       throw new InvalidSendRequest(`where.tags.${key} must be a string or a list of 1 to ${maxTagValues} strings`);
     }
     try {
-      checked[checkTagKey(key)] = [...new Set(values.map((v: string) => checkTagValue(key, v)))];
+      checked.push([checkTagKey(key), [...new Set(values.map((v: string) => checkTagValue(key, v)))]]);
     } catch (error) {
       throw new InvalidSendRequest(`where.tags: ${(error as Error).message}`);
     }
   }
-  return checked;
+  return Object.fromEntries(checked);
 }
 
 const whereMembers = new Set(['tags', 'language', 'platform', 'appVersion', 'seenWithinDays']);

@@ -9,6 +9,9 @@ import type { DatabaseLocation } from '../settings';
 
 /** Set by .ci/run, which starts a throwaway PostgreSQL; on a machine without one its suites are skipped. */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL;
+/** Where several checkouts share one test cluster, each names its databases apart. */
+const testDatabasePrefix = process.env.TEST_DATABASE_PREFIX ?? 'push_test_';
+if (!/^[a-z_][a-z0-9_]{0,39}$/.test(testDatabasePrefix)) throw new Error('TEST_DATABASE_PREFIX must be lower-case letters, digits and _, such as i30_');
 
 export interface TestDatabase {
   location: DatabaseLocation;
@@ -33,7 +36,7 @@ export function sqliteDatabase(): TestDatabase {
 /** A fresh database in the test cluster, dropped afterwards. */
 export async function postgresDatabase(): Promise<TestDatabase> {
   if (!testDatabaseUrl) throw new Error('TEST_DATABASE_URL is not set');
-  const name = `push_test_${randomBytes(6).toString('hex')}`;
+  const name = `${testDatabasePrefix}${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: testDatabaseUrl });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);

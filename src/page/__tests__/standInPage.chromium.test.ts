@@ -50,6 +50,29 @@ const standInPage = pathToFileURL(path.resolve(__dirname, '../../../docs/siteapp
     ]);
   });
 
+  it('keeps the tags the page sets once the device is registered, and refuses them as the server does', async () => {
+    await page.goto(standInPage);
+    page.once('dialog', (dialog) => void dialog.accept());
+
+    const setGold = page.getByRole('button', { name: "siteApp.tags.set({ plan: 'gold' })", exact: true });
+    await setGold.click();
+    await page.getByRole('button', { name: 'siteApp.push.requestPermission()' }).click();
+    await setGold.click();
+    await page.clock.runFor(1000);
+    await page.getByRole('button', { name: "siteApp.tags.set({ Plan: 'gold' })", exact: true }).click();
+    await page.getByRole('button', { name: 'siteApp.tags.get()' }).click();
+    await page.clock.runFor(10);
+
+    const answers = (await logged()).filter((line) => !line.startsWith('siteapp:') && !line.includes('link-device'));
+    expect(answers.map((line) => line.replace(/stand-in-[\w-]+:APA91b-stand-in-token/, 'TOKEN'))).toEqual([
+      'InvalidStateError: Notifications are off: the server does not know this device.',
+      'answer undefined',
+      'answer {"permission":"granted","token":"TOKEN","registered":true}',
+      'DataError: The tag key "Plan" is not 1 to 40 characters of a-z, 0-9 and _',
+      'answer {"plan":"gold"}',
+    ]);
+  });
+
   it.each([
     ['a failed registration with registered: false', 'The next registration fails', 'A new token', 'siteapp:push {"permission":"granted","token":"TOKEN","registered":false}'],
     ['an app that does not answer with its error, after 10 seconds', 'The app stops answering', 'siteApp.push.status()', 'Error: The app did not answer within 10 seconds.'],
