@@ -2,6 +2,7 @@
 // it starts, how long it takes, and the server's heap meanwhile.
 import { createFcm } from '../src/fcm/fcm';
 import type { DatabaseLocation } from '../src/settings';
+import { whereOf } from '../src/sending/where';
 import { openPostgres } from '../src/store/postgres';
 import type { SqlDb } from '../src/store/sqlDb';
 import { openSqlite } from '../src/store/sqlite';
@@ -87,12 +88,17 @@ async function benchSend(engine: string, location: DatabaseLocation): Promise<vo
       }
       const doneMs = performance.now() - started;
       clearInterval(sampler);
+      // What the compose page's count asks of the store as the owner types the same conditions.
+      const countStarted = performance.now();
+      await server.store.countAudience({ kind: 'all', where: whereOf(where) }, Date.now());
+      const countMs = performance.now() - countStarted;
       const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(0);
       console.log(
         `Send to ${JSON.stringify(where)} (${engine}, ${stored.toLocaleString('en-US')} devices, ${total.toLocaleString('en-US')} match): ` +
           `answered in ${answeredMs.toFixed(0)} ms, first message to FCM at ${firstMs.toFixed(0)} ms ` +
           `(${firstMs <= startLimitMs ? 'within' : 'OVER'} ${startLimitMs / 1000} s), done in ${(doneMs / 1000).toFixed(1)} s; ` +
-          `heap ${mib(heapBefore)} MiB before, at most ${quarterPeaks(samples, doneMs).map(mib).join(' / ')} MiB in each quarter of the send`,
+          `heap ${mib(heapBefore)} MiB before, at most ${quarterPeaks(samples, doneMs).map(mib).join(' / ')} MiB in each quarter of the send; ` +
+          `the compose page's count of it in ${countMs.toFixed(0)} ms`,
       );
     } finally {
       await server.close();

@@ -22,13 +22,15 @@ export interface RealFcmStats {
   distinct: number;
   quotaRefusals: number;
   unavailable: number;
+  /** The most messages accepted within one rolling minute. */
+  busiestMinute: number;
 }
 
 type ToWorker = { kind: 'over'; over: boolean } | { kind: 'refused'; index: number } | { kind: 'stats' } | { kind: 'reset' };
 type FromWorker =
   | { kind: 'accepted'; count: number }
   | { kind: 'refused'; index: number }
-  | { kind: 'stats'; stats: Omit<RealFcmStats, 'distinct'>; seen: string };
+  | { kind: 'stats'; stats: Omit<RealFcmStats, 'distinct' | 'busiestMinute'>; seen: string };
 
 const bucketMs = 100;
 const bucketsPerMinute = 60_000 / bucketMs;
@@ -89,6 +91,7 @@ export async function keepQuota(workers: Worker[], { perMinute }: RealFcmLimits)
   const buckets = new Array<number>(bucketsPerMinute).fill(0);
   let current = 0;
   let inMinute = 0;
+  let busiestMinute = 0;
   let over = false;
   const tell = (message: ToWorker): void => workers.forEach((worker) => worker.send(message));
   let statsWanted: ((stats: RealFcmStats) => void) | undefined;
@@ -98,6 +101,7 @@ export async function keepQuota(workers: Worker[], { perMinute }: RealFcmLimits)
       if (message.kind === 'accepted') {
         buckets[current] = (buckets[current] ?? 0) + message.count;
         inMinute += message.count;
+        busiestMinute = Math.max(busiestMinute, inMinute);
       } else if (message.kind === 'refused') {
         tell(message);
       } else {
@@ -106,7 +110,7 @@ export async function keepQuota(workers: Worker[], { perMinute }: RealFcmLimits)
         const seen = new Uint8Array(Buffer.from(answers[0]?.seen ?? '', 'base64').length);
         for (const answer of answers) Buffer.from(answer.seen, 'base64').forEach((byte, n) => (seen[n] = (seen[n] ?? 0) | byte));
         const sum = (key: 'accepted' | 'quotaRefusals' | 'unavailable'): number => answers.reduce((total, a) => total + a.stats[key], 0);
-        statsWanted?.({ accepted: sum('accepted'), distinct: popCount(seen), quotaRefusals: sum('quotaRefusals'), unavailable: sum('unavailable') });
+        statsWanted?.({ accepted: sum('accepted'), distinct: popCount(seen), quotaRefusals: sum('quotaRefusals'), unavailable: sum('unavailable'), busiestMinute });
         answers = [];
       }
     });
@@ -122,6 +126,7 @@ export async function keepQuota(workers: Worker[], { perMinute }: RealFcmLimits)
   }, bucketMs).unref();
   const server = http.createServer((request, response) => {
     if (request.method === 'POST') {
+      busiestMinute = 0;
       tell({ kind: 'reset' });
       response.end('{}');
       return;

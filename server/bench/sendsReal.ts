@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { DatabaseLocation } from '../src/settings';
 import { openStore } from '../src/store/openStore';
+import { openPostgres } from '../src/store/postgres';
 import { registerBenchDevices } from './devices';
 import { startPostgresCluster } from './postgresCluster';
 import { benchOwnerKey, startServer, type RunningServer } from './processes';
@@ -18,6 +19,14 @@ async function seeded(location: DatabaseLocation, devices: number): Promise<Data
   const store = await openStore(location);
   await registerBenchDevices(store, devices, 0, (n) => sites[n % sites.length] ?? 'one.example');
   await store.close();
+  if (location.kind === 'postgres') {
+    // What PostgreSQL does on its own soon after a bulk load (autovacuum's statistics, the checkpoint that
+    // writes the load out), done before the send rather than in the middle of it.
+    const db = await openPostgres(location.url);
+    await db.run('ANALYZE devices');
+    await db.run('CHECKPOINT');
+    await db.close();
+  }
   return location;
 }
 
@@ -30,7 +39,7 @@ async function finished(server: RunningServer, id: string): Promise<{ status: st
 }
 
 /** One send per server at once, each to its share of the sites (all of them for one server). */
-async function sendAtOnce(fake: Fake, location: DatabaseLocation, servers: number, devices: number): Promise<string> {
+async function sendAtOnce(fake: Fake, location: DatabaseLocation, servers: number, devices: number): Promise<string[]> {
   await fetch(fake.statsUrl ?? '', { method: 'POST' });
   const running = await Promise.all(
     Array.from({ length: servers }, () =>
@@ -56,16 +65,35 @@ async function sendAtOnce(fake: Fake, location: DatabaseLocation, servers: numbe
     const seconds = (performance.now() - started) / 1000;
     const stats = (await (await fetch(fake.statsUrl ?? '')).json()) as RealFcmStats;
     const sent = views.reduce((sum, view) => sum + view.sent, 0);
-    const rate = stats.accepted / seconds;
-    return (
-      `${Math.round(rate)} messages/s (${(rate / perSecond).toFixed(2)} of the quota), ${seconds.toFixed(1)} s; ` +
-      `${sent} of ${devices} sent (${views.map((view) => view.status).join(', ')}), FCM took ${stats.accepted} for ${stats.distinct} devices ` +
-      `(${stats.accepted - stats.distinct} twice), ${stats.quotaRefusals} quota refusals (${((stats.quotaRefusals / Math.max(1, stats.accepted)) * 100).toFixed(2)} %), ` +
-      `${stats.unavailable} one-time 503s`
-    );
+    const ofQuota = stats.accepted / seconds / perSecond;
+    const refusedShare = stats.quotaRefusals / Math.max(1, stats.accepted);
+    const met = [
+      stats.accepted === devices && stats.distinct === devices ? 'every device once' : 'NOT every device once',
+      ofQuota >= 0.9 ? 'at least 0.90 of the quota' : 'UNDER 0.90 of the quota',
+      refusedShare <= 0.01 ? 'quota refusals within 1 %' : 'quota refusals OVER 1 %',
+      stats.busiestMinute <= perMinute ? 'no minute over the quota' : 'a minute OVER the quota',
+    ];
+    return [
+      `${Math.round(stats.accepted / seconds)} messages/s (${ofQuota.toFixed(2)} of the quota), ${seconds.toFixed(1)} s; ` +
+        `${sent} of ${devices} sent (${views.map((view) => view.status).join(', ')}), FCM took ${stats.accepted} for ${stats.distinct} devices ` +
+        `(${stats.accepted - stats.distinct} twice), busiest rolling minute ${stats.busiestMinute}, ` +
+        `${stats.quotaRefusals} quota refusals (${(refusedShare * 100).toFixed(2)} %), ${stats.unavailable} one-time 503s`,
+      met.join(', '),
+    ];
   } finally {
     await Promise.all(running.map((server) => server.stop()));
   }
+}
+
+/** What one server did before it kept to the quota and set retries aside, measured the same way. */
+const before = [
+  'one server, 0.1% refused once: 3,201 messages/s (0.32 of the quota), every device once, held back by each device waiting out a back-off',
+  'against a fake with no quota: 13,000 messages/s, past the quota in 46 s, where FCM refuses the rest with 429',
+];
+
+function print(setup: string, [figures, met]: string[]): void {
+  console.log(`  ${setup}: ${figures}`);
+  console.log(`    ${met}`);
 }
 
 /**
@@ -76,14 +104,15 @@ async function sendAtOnce(fake: Fake, location: DatabaseLocation, servers: numbe
 export async function sendsReal(): Promise<void> {
   const devices = Number(process.env.BENCH_REAL_DEVICES ?? 700_000);
   console.log(`Sends as FCM answers for real: ${devices} devices, a quota of ${perMinute} a minute, 0.1% refused once, 20 ms an answer`);
+  console.log(`  before: ${before.join('; ')}`);
   await withFake(
     async (fake) => {
       const sqlite = await seeded({ kind: 'sqlite', file: sqliteFile('bench-real-') }, devices);
-      console.log(`  one server on SQLite: ${await sendAtOnce(fake, sqlite, 1, devices)}`);
+      print('one server on SQLite', await sendAtOnce(fake, sqlite, 1, devices));
       const cluster = await startPostgresCluster();
       try {
         const postgres = await seeded({ kind: 'postgres', url: await cluster.database() }, devices);
-        console.log(`  two servers on one PostgreSQL, a send each at once: ${await sendAtOnce(fake, postgres, 2, devices)}`);
+        print('two servers on one PostgreSQL, a send each at once', await sendAtOnce(fake, postgres, 2, devices));
       } finally {
         cluster.stop();
       }

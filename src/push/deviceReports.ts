@@ -35,10 +35,13 @@ export function deviceReport(setup: DeviceReportSetup, path: string) {
     );
 }
 
+/** A locale's language tag without its extensions (th-TH-u-nu-thai is th-TH): the language alone. */
+export const languageTagOf = (locale: string): string => locale.split(/-[a-wyz0-9]-|-x-/i, 1)[0] ?? locale;
+
 /** The phone's language and zone as the JavaScript engine knows them, which follow the system's settings. */
 export function phoneLocale(): Pick<DeviceDetails, 'language' | 'timeZone'> {
   const { locale, timeZone } = Intl.DateTimeFormat().resolvedOptions();
-  return { language: locale, timeZone: timeZone ?? 'UTC' };
+  return { language: languageTagOf(locale), timeZone: timeZone ?? 'UTC' };
 }
 
 /** Posts the device's details once; a line only when the server did not take them. Never rejects. */

@@ -13,6 +13,7 @@ import { databaseUrl } from '../testing/serverChild';
 import { engines, postgresDatabase, sqliteDatabase, testDatabaseUrl, type TestDatabase } from '../testing/stores';
 import { copyStore, CopyRefused } from './copyStore';
 import { openStore } from './openStore';
+import { openPostgres } from './postgres';
 import type { Store } from './store';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -136,6 +137,19 @@ describe.each(engines.filter((engine) => engine.available))('copying a SQLite st
 });
 
 describe.skipIf(!testDatabaseUrl)('copying a SQLite store to PostgreSQL', () => {
+  it('leaves PostgreSQL the statistics of what it copied, for the plans of the first sends', async () => {
+    const target = await postgresDatabase();
+    try {
+      await copyStore((await fillSource()).location, target.location);
+      const db = await openPostgres(databaseUrl(target.location));
+      const [row] = await db.all("SELECT COUNT(*) AS n FROM pg_stats WHERE tablename = 'devices'");
+      await db.close();
+      expect(Number(row?.n)).toBeGreaterThan(0);
+    } finally {
+      await target.drop();
+    }
+  });
+
   it('leaves the target empty when a row fails part of the way through', async () => {
     const target = await postgresDatabase();
     const { location } = sqliteDatabase();

@@ -137,6 +137,9 @@ export async function copyStore(
     }
     await target.commit();
     await source.commit();
+    // Until autovacuum gets to the new rows, PostgreSQL plans without statistics: a send's pages of a site's
+    // devices then take a tenth of a second each instead of a millisecond.
+    if (to.kind === 'postgres') await target.all('ANALYZE');
     return counts;
   } catch (error) {
     await target.rollback();

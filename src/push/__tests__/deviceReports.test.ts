@@ -2,7 +2,7 @@ import { createNodeTransport } from '../../../test/https/nodeTransport';
 import { httpsServerForTests, loopbackLookup, type Answer } from '../../../test/https/testServer';
 import type { PagePushStatus } from '../../page/pushForPages';
 import { TagsRefused } from '../../page/tagsForPages';
-import { createDetailsReport, deviceReport, withDetailsAfter } from '../deviceReports';
+import { createDetailsReport, deviceReport, languageTagOf, withDetailsAfter } from '../deviceReports';
 import { createDeviceTags } from '../deviceTags';
 import { createTokenRegistration } from '../registration';
 
@@ -65,6 +65,16 @@ describe('the device details', () => {
 
     expect(bodies('/device-details')).toHaveLength(1);
     expect(log.mock.calls.slice(2)).toEqual([['Device details not sent: The server answered 404: OK']]);
+  });
+
+  it.each([
+    ['fr-FR', 'fr-FR'],
+    ['sr-Latn-RS', 'sr-Latn-RS'],
+    ['th-TH-u-nu-thai', 'th-TH'],
+    ['ja-JP-u-ca-japanese-x-private', 'ja-JP'],
+    ['de-x-phonebk', 'de'],
+  ])('name the language %s as %s, without its extensions', (locale, tag) => {
+    expect(languageTagOf(locale)).toBe(tag);
   });
 });
 
