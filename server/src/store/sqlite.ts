@@ -4,7 +4,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import Database from 'better-sqlite3';
 
-import { offLoopCheckpoints, type Checkpoints } from './checkpoints';
 import { migrations } from './migrations';
 import type { Row, SqlDb, SqlValue, Step } from './sqlDb';
 import { StoreBusyError } from './storeBusy';
@@ -44,7 +43,7 @@ interface QueuedWrite {
  * commit costs far more than a statement, and a burst of registrations would otherwise wait on one each.
  * A statement that fails undoes only itself; a commit that fails fails every write in it.
  */
-function groupCommit(db: Database.Database, prepared: (sql: string) => Database.Statement, checkpoints: Checkpoints) {
+function groupCommit(db: Database.Database, prepared: (sql: string) => Database.Statement) {
   let queue: QueuedWrite[] = [];
   /** Set while the writes wait for another process's lock; what arrives meanwhile joins them. */
   let busySince: number | undefined;
@@ -68,7 +67,6 @@ function groupCommit(db: Database.Database, prepared: (sql: string) => Database.
     try {
       const outcomes = commit.immediate(writes);
       busySince = undefined;
-      checkpoints.afterCommit();
       outcomes.forEach((outcome, n) => {
         const write = writes[n];
         if ('error' in outcome) write?.reject(outcome.error);
@@ -173,17 +171,15 @@ export function openSqlite(file: string): SqlDb {
 
   const prepared = statementCache(db);
   const all = lockRetryingReads(prepared);
-  const checkpoints = offLoopCheckpoints(db, file);
   return {
     dialect: 'sqlite',
     all,
-    ...groupCommit(db, prepared, checkpoints),
+    ...groupCommit(db, prepared),
     async check() {
       stillThere();
       await all('SELECT 1');
     },
     close: async () => {
-      await checkpoints.stop();
       db.close();
     },
   };
