@@ -161,8 +161,8 @@ export function openSqlite(file: string): SqlDb {
   db.pragma('synchronous = NORMAL');
   // Only the start may wait on another process, for the migrations.
   db.pragma('busy_timeout = 5000');
-  // The indexes of a large devices table in memory rather than read back from the file on every write.
-  db.pragma('cache_size = -65536');
+  // SQLite's own page cache (2 MiB) is left as it is: the system's keeps the file, and each commit costs
+  // the writer time in proportion to a larger one, which made registrations slower, not faster.
   // An open's row goes with its device and its send, as PostgreSQL does without being asked.
   db.pragma('foreign_keys = ON');
   migrate(db);
