@@ -28,7 +28,7 @@ export function recentCounts<T>(now: () => number): RecentCounts<T> {
   const inFlight = new Map<string, Promise<Counted<T>>>();
   return (key, read) => {
     const at = now();
-    for (const [other, counted] of kept) if (at - counted.countedAt >= keptForMs) kept.delete(other);
+    for (const [other, old] of kept) if (at - old.countedAt >= keptForMs) kept.delete(other);
     const counted = kept.get(key);
     if (counted) return Promise.resolve({ ...counted, reused: true });
     const running = inFlight.get(key);
