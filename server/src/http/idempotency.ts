@@ -37,7 +37,7 @@ function canonical(value: unknown): string {
 
 /**
  * Holds the key for a new send (`fresh`, with the id to make it under), or finds the send it was used
- * for within the last day (`earlier`); a key used for another body is a 409.
+ * for within the last day (`earlier`); a key used for another body, or whose send is not stored, is a 409.
  */
 export async function keepKey(store: Store, key: string, body: unknown, now: number): Promise<{ kind: 'fresh' | 'earlier'; id: string }> {
   const bodySha256 = createHash('sha256').update(canonical(body)).digest('hex');
@@ -46,6 +46,10 @@ export async function keepKey(store: Store, key: string, body: unknown, now: num
   if (held.notificationId === id) return { kind: 'fresh', id };
   if (held.bodySha256 !== bodySha256) {
     throw new IdempotencyError(409, 'This Idempotency-Key was used for a different notification in the last 24 hours');
+  }
+  // Held by a request still making its send, or one that stopped before it could: there is no send to answer with.
+  if (!(await store.getNotification(held.notificationId))) {
+    throw new IdempotencyError(409, 'The send of this Idempotency-Key is still being made, or its first request failed: ask again in a moment, or use another key');
   }
   return { kind: 'earlier', id: held.notificationId };
 }

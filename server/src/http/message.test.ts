@@ -2,6 +2,7 @@ import type { fcm_v1 } from '@googleapis/fcm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { fcmMessageBody, type OutgoingMessage } from '../fcm/client';
+import { keepKey } from './idempotency';
 import { fakeFcmForTests } from '../testing/fakeFcm';
 import { ownerToken, startTestServer, type TestServer } from '../testing/server';
 import { engines } from '../testing/stores';
@@ -139,6 +140,27 @@ describe('an idempotency key', () => {
       const within = await server.store.keySend('k', { bodySha256: 'b', notificationId: 'second' }, 1000 + day - 1, 1000 - 1);
       const after = await server.store.keySend('k', { bodySha256: 'b', notificationId: 'third' }, 1001 + day, 1001);
       expect([held.notificationId, within.notificationId, after.notificationId]).toEqual(['first', 'first', 'third']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers a retry while the first send with the key is not made (yet) with a 409, never with its id', async () => {
+    const server = await startTestServer({ send: async () => ({ kind: 'sent' }) });
+    try {
+      await server.store.registerDevice('phone-1', 'shop.example', 0);
+      const body = { title: 'Once', body: 'Only once', token: 'phone-1' };
+      // The first request holds the key and is still making its send, or stopped before it could.
+      const first = await keepKey(server.store, 'order-7', body, Date.now());
+      const retry = await fetch(`${server.url}/api/notifications`, {
+        method: 'POST',
+        headers: { ...owner, 'idempotency-key': 'order-7' },
+        body: JSON.stringify(body),
+      });
+
+      expect(retry.status).toBe(409);
+      expect(((await retry.json()) as { error: string }).error).toContain('Idempotency-Key');
+      expect(await server.store.getNotification(first.id)).toBeUndefined();
     } finally {
       await server.close();
     }
