@@ -322,15 +322,16 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       expect(await page.evaluate(() => (window as SiteWindow).siteApp.tags.get())).toEqual({ plan: 'gold' });
     });
 
-    it('refuses what is not an object of strings and nulls before it asks the app', async () => {
+    it('refuses what is not an object of strings and nulls, or names more tags than a device keeps, before it asks the app', async () => {
       await open('https://site.test/');
 
       const outcomes = await page.evaluate(() => {
-        const attempts: unknown[] = [{}, [], 'plan=gold', null, { plan: 1 }, { plan: { level: 'gold' } }];
+        const tooMany = Object.fromEntries(Array.from({ length: 51 }, (_, index) => [`tag_${index}`, 'x']));
+        const attempts: unknown[] = [{}, [], 'plan=gold', null, { plan: 1 }, { plan: { level: 'gold' } }, tooMany];
         return Promise.all(attempts.map((changes) => (window as SiteWindow).siteApp.tags.set(changes).catch((error: Error) => error.constructor.name)));
       });
 
-      expect(outcomes).toEqual(Array(6).fill('TypeError'));
+      expect(outcomes).toEqual(Array(7).fill('TypeError'));
       expect(app.posted).toEqual([]);
     });
 
