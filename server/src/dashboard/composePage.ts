@@ -15,6 +15,8 @@ export interface ComposeState {
   problem?: string;
   /** The sites with the most devices, and how many devices and sites there are in all. */
   sites: SitePage;
+  /** How old the sites' counts are, when they were read for an earlier page. */
+  sitesCounted?: SafeHtml;
   sendingOn: boolean;
   /** How many devices are linked to the user the form names, when it names one. */
   userDevices?: number | undefined;
@@ -67,7 +69,7 @@ export function userDevicesText(devices: number | undefined): string {
 }
 
 /** The test to one device comes first and everyone last; none is chosen until the owner picks. */
-function audienceFields({ values, errors, sites, userDevices }: ComposeState): SafeHtml {
+function audienceFields({ values, errors, sites, sitesCounted, userDevices }: ComposeState): SafeHtml {
   const moreSites = sites.sites > sites.page.length;
   const siteOptions = sites.page.map(
     ({ site, devices }) => html`<option value="${site}"${values.site === site ? html` selected` : ''}>${site} (${devices})</option>`,
@@ -108,6 +110,7 @@ function audienceFields({ values, errors, sites, userDevices }: ComposeState): S
   </div>
   <div class="choice"><input type="radio" id="audience-all" name="audience" value="all"${checked(values.audience === 'all')}>
     <label for="audience-all">All devices (${sites.devices})</label></div>
+  ${sitesCounted}
 </fieldset>`;
 }
 

@@ -8,7 +8,7 @@ import type { KeyThrottle } from '../http/keyThrottle';
 import type { OwnerKey } from '../http/ownerKey';
 import { SendingOffError, UnknownTokenError, UnknownUserError, type SendingService } from '../sending/service';
 import { mayHaveReached } from '../http/opened';
-import { audienceTime, type Store } from '../store/store';
+import { audienceTime, type SitePage, type Store } from '../store/store';
 import { audienceCountText } from './composeAudience';
 import { checkAudience, checkCompose, composeValuesOf, emptyCompose, fieldMessages, type ComposeValues, type FieldErrors } from './composeForm';
 import { appLinksPage } from './appLinksPage';
@@ -17,7 +17,8 @@ import { deviceQueryOf, devicesPage, devicesPageSize } from './devicesPage';
 import { readCookie } from './cookies';
 import { isOwnForm, securityHeaders, sessionCookie, sessionOf, setCookie, signInCookie } from './guard';
 import { messagePage, withNotice } from './layout';
-import { overviewPage } from './overviewPage';
+import { overviewPage, type Overview } from './overviewPage';
+import { countedAgo, recentCounts, type Counted } from './recentCounts';
 import { overviewSites, pageCount, sitesPage, sitesPerPage } from './sitesPage';
 import { randomToken } from '../secrets';
 import { createSessions, type Session } from './sessions';
@@ -163,7 +164,12 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     return seeOther(reply, '/signin');
   });
 
-  app.get('/', { preHandler: requireSession }, async (request, reply) => {
+  const overviewCounts = recentCounts<Omit<Overview, 'sendingOn'>>(now);
+  const sitePages = recentCounts<SitePage>(now);
+  const sitePage = (offset: number, limit: number): Promise<Counted<SitePage>> =>
+    sitePages(`${offset}:${limit}`, () => counts.sitePage(offset, limit));
+
+  const readOverview = async (): Promise<Omit<Overview, 'sendingOn'>> => {
     const at = now();
     const chartFrom = Math.floor(at / day) * day - (chartDays - 1) * day;
     const [devices, registeredDay, registeredWeek, newDay, newWeek, newPerDay, registeredPerDay] = await Promise.all([
@@ -175,24 +181,28 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
       counts.devicesPerDay('createdAt', chartFrom, chartDays),
       counts.devicesPerDay('lastSeen', chartFrom, chartDays),
     ]);
-    const overview = {
+    return {
       devices,
       registered: { day: registeredDay, week: registeredWeek },
       newDevices: { day: newDay, week: newWeek },
       days: { newDevices: newPerDay, registered: registeredPerDay },
-      sendingOn: sending.enabled,
     };
-    return html(reply, 200, overviewPage(overview, csrfOf(request)));
+  };
+
+  app.get('/', { preHandler: requireSession }, async (request, reply) => {
+    const counted = await overviewCounts('overview', readOverview);
+    const overview = { ...counted.value, sendingOn: sending.enabled };
+    return html(reply, 200, overviewPage(overview, csrfOf(request), countedAgo(counted, now())));
   });
 
   app.get<{ Querystring: { page?: string } }>('/sites', { preHandler: requireSession }, async (request, reply) => {
     const raw = request.query.page ?? '1';
     const pageNumber = /^[1-9]\d{0,8}$/.test(raw) ? Number(raw) : 0;
-    const sites = pageNumber > 0 ? await counts.sitePage((pageNumber - 1) * sitesPerPage, sitesPerPage) : undefined;
-    if (!sites || pageNumber > pageCount(sites.sites)) {
+    const sites = pageNumber > 0 ? await sitePage((pageNumber - 1) * sitesPerPage, sitesPerPage) : undefined;
+    if (!sites || pageNumber > pageCount(sites.value.sites)) {
       return html(reply, 404, messagePage('No such page', 'The list of sites has no such page.', { href: '/sites', label: 'All sites' }, csrfOf(request)));
     }
-    return html(reply, 200, sitesPage(sites, pageNumber, csrfOf(request)));
+    return html(reply, 200, sitesPage(sites.value, pageNumber, csrfOf(request), countedAgo(sites, now())));
   });
 
   /** How many devices the form's audience and conditions reach now, or why they cannot be counted. */
@@ -213,11 +223,11 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
     // Where the user id is refused, its error says all there is to say: no count beside it.
     const countsUser = values.audience === 'user' && errors.user === undefined && isUserId(values.user);
     const [sites, userDevices, audienceCount] = await Promise.all([
-      counts.sitePage(0, composeSites),
+      sitePage(0, composeSites),
       countsUser ? store.userDevices(values.user) : undefined,
       countsAudience ? countAudience(values) : undefined,
     ]);
-    const state = { values, errors, sites, sendingOn: sending.enabled, userDevices: userDevices?.total, audienceCount };
+    const state = { values, errors, sites: sites.value, sitesCounted: countedAgo(sites, now()), sendingOn: sending.enabled, userDevices: userDevices?.total, audienceCount };
     return html(reply, status, composePage(problem === undefined ? state : { ...state, problem }, csrfOf(request)));
   };
 

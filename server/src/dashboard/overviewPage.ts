@@ -22,7 +22,7 @@ function sendingState(on: boolean): SafeHtml {
     : html`<p class="state off">${sendingOffAdvice}</p>`;
 }
 
-export function overviewPage(overview: Overview, csrfToken: string): string {
+export function overviewPage(overview: Overview, csrfToken: string, counted: SafeHtml = html``): string {
   const { devices, registered, newDevices } = overview;
   return page({
     title: 'Overview',
@@ -30,6 +30,7 @@ export function overviewPage(overview: Overview, csrfToken: string): string {
     section: 'overview',
     content: html`<h1>Overview</h1>
 ${sendingState(overview.sendingOn)}
+${counted}
 <section aria-labelledby="devices-heading">
   <h2 id="devices-heading">Devices</h2>
   <p class="figure"><span class="big" data-figure="total">${devices.devices}</span> registered in total</p>

@@ -26,7 +26,7 @@ ${sites.sites > sites.page.length ? html`<p><a href="/sites">All ${sites.sites} 
 
 export const pageCount = (sites: number): number => Math.max(1, Math.ceil(sites / sitesPerPage));
 
-export function sitesPage(sites: SitePage, pageNumber: number, csrfToken: string): string {
+export function sitesPage(sites: SitePage, pageNumber: number, csrfToken: string, counted: SafeHtml = html``): string {
   const pages = pageCount(sites.sites);
   const link = (n: number, label: string, rel: string): SafeHtml => html`<a href="/sites?page=${n}" rel="${rel}">${label}</a>`;
   const first = (pageNumber - 1) * sitesPerPage + 1;
@@ -36,6 +36,7 @@ export function sitesPage(sites: SitePage, pageNumber: number, csrfToken: string
     section: 'overview',
     content: html`<h1>Sites</h1>
 <p>${count(sites.devices, 'device')} on ${count(sites.sites, 'site')}, most devices first.</p>
+${counted}
 ${sites.page.length === 0 ? '' : table(sites.page, `Sites ${first} to ${first + sites.page.length - 1} of ${sites.sites}`)}
 <nav aria-label="Pages" class="pages">
   ${pageNumber > 1 ? link(pageNumber - 1, 'Previous', 'prev') : ''}

@@ -38,7 +38,8 @@ export async function tryOnce(
       return { result: 'pruned', reason: outcome.reason };
     case 'retry':
       if (outcome.quota) {
-        const pause = outcome.retryAfterMs ?? quotaPauseMs;
+        // Bounded as every other Retry-After: a day's wait asked for would stall every send of this server.
+        const pause = Math.min(outcome.retryAfterMs ?? quotaPauseMs, policy.maxDelayMs);
         return { result: 'later', attempts, retryInMs: pause, quotaPauseMs: pause };
       }
       if (tries >= policy.attempts) return { result: 'failed', reason: `${outcome.reason} after ${tries} tries` };

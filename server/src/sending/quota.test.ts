@@ -6,8 +6,10 @@ import { fcmError } from '../testing/fakeGoogle';
 import { fakeFcmForTests } from '../testing/fakeFcm';
 import { storeForEachTest } from '../testing/freshStore';
 import { silentLog } from '../testing/server';
+import { settlesWithin } from '../timeLimit';
 import { engines } from '../testing/stores';
 import { waitFor } from '../testing/wait';
+import type { RetryPolicy } from './retry';
 import { createSendingService, type SendingService } from './service';
 
 const content = { title: 'Sale', body: 'Today only', link: undefined };
@@ -24,8 +26,8 @@ describe.each(engines.filter((engine) => engine.available))("the project's quota
     handedAt.push(Date.now());
     return fake.fcm.send(token, message);
   };
-  const server = (quotaPerMinute?: number): SendingService => {
-    const sending = createSendingService({ store: fresh.store, send, log: silentLog, concurrency: 8, quotaPerMinute });
+  const server = (quotaPerMinute?: number, retry?: RetryPolicy): SendingService => {
+    const sending = createSendingService({ store: fresh.store, send, log: silentLog, concurrency: 8, quotaPerMinute, ...(retry ? { retry } : {}) });
     services.push(sending);
     return sending;
   };
@@ -93,5 +95,17 @@ describe.each(engines.filter((engine) => engine.available))("the project's quota
     expect(await sending.run(id)).toMatchObject({ status: 'done', sent: 200, failed: 0 });
     expect(refused).toBeLessThanOrEqual(8);
     expect(fake.google.received.filter(({ token }) => token.startsWith('shop.example-')).length).toBe(200);
+  });
+
+  it("waits no longer than the retry policy's longest wait when a quota refusal asks for a day", async () => {
+    await register('shop.example', 20);
+    let refused = 0;
+    fake.google.answer = () => (refused++ === 0 ? fcmError(429, 'RESOURCE_EXHAUSTED', { 'retry-after': '86400' }) : undefined);
+    const sending = server(undefined, { attempts: 3, baseDelayMs: 10, maxDelayMs: 300 });
+    const { id } = await sending.create({ content, audience: { kind: 'all' } });
+    const running = sending.run(id);
+
+    expect(await settlesWithin(running, 3000)).toBe(true);
+    expect(await running).toMatchObject({ status: 'done', sent: 20, failed: 0 });
   });
 });

@@ -1,4 +1,9 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import { afterEach, describe, expect, it } from 'vitest';
+
+import type { FcmSend } from '../fcm/client';
+import type { Store } from '../store/store';
 
 import { numberedTokens, registerDevices } from '../testing/devices';
 import { fcmError } from '../testing/fakeGoogle';
@@ -74,5 +79,32 @@ describe.each(engines.filter((engine) => engine.available))('devices tried again
     expect(await service(10).run(id)).toMatchObject({ status: 'done', sent: 300 });
     expect(await fresh.store.nextRetryAt(id)).toBeUndefined();
     expect(receivedOf('pause-')).toBe(300);
+  });
+
+  it('tries a device set aside again once, though the list of due devices was read before its try was saved', async () => {
+    const tokens = await register('stale-', 1000);
+    const flaky = new Set(tokens.filter((_token, n) => n % 10 === 0));
+    fake.google.answer = (token, attempt) => (flaky.has(token) && attempt === 1 ? fcmError(503, 'UNAVAILABLE') : undefined);
+    // Second tries take a while, and the list of due devices comes back late, as from a busy database.
+    const tries = new Map<string, number>();
+    const send: FcmSend = async (token, message) => {
+      tries.set(token, (tries.get(token) ?? 0) + 1);
+      if (tries.get(token) === 2) await sleep(30);
+      return fake.fcm.send(token, message);
+    };
+    const store: Store = {
+      ...fresh.store,
+      dueRetries: async (...args) => {
+        const due = await fresh.store.dueRetries(...args);
+        await sleep(100);
+        return due;
+      },
+    };
+    const sending = createSendingService({ store, send, log: silentLog, concurrency: 8, pageSize: 50, retry: { attempts: 4, baseDelayMs: 1, maxDelayMs: 10 } });
+    services.push(sending);
+    const { id } = await sending.create({ content, audience });
+
+    expect(await sending.run(id)).toMatchObject({ status: 'done', sent: 1000, failed: 0 });
+    expect(receivedOf('stale-')).toBe(1000);
   });
 });

@@ -118,6 +118,11 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
   const brake = new PruneBrake(notification);
   /** Devices set aside that this run is trying again and has not saved the outcome of: the store still lists them due. */
   const retrying = new Set<string>();
+  /**
+   * Of those, the ones whose outcome was saved since the list of due devices now being handed out was read:
+   * that list may still name them, as it was read before their save.
+   */
+  const savedSinceRead = new Set<string>();
   let inFlight = 0;
   let handedOut = 0;
   let wake: (() => void) | undefined;
@@ -129,8 +134,9 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
     notification,
     window,
     ({ retries = [], retried = [] }) => {
-      for (const token of retried) retrying.delete(token);
-      for (const { token } of retries) retrying.delete(token);
+      for (const token of [...retried, ...retries.map((retry) => retry.token)]) {
+        if (retrying.delete(token)) savedSinceRead.add(token);
+      }
     },
     () => wake?.(),
     onProgress,
@@ -191,8 +197,10 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
     let pagesLeft = true;
     for (;;) {
       let stopped = false;
+      // What was saved before this read is in what it reads.
+      savedSinceRead.clear();
       for (const { token, language, attempts } of await store.dueRetries(notification.id, now(), pageSize)) {
-        if (retrying.has(token)) continue;
+        if (retrying.has(token) || savedSinceRead.has(token)) continue;
         stopped = !(await handOut({ token, language }, attempts, () => {
           retrying.add(token);
           return (outcome) => window.settleRetry(token, outcome);
