@@ -50,7 +50,7 @@ function readShareRequest(value: unknown): ShareRequest | undefined {
 }
 
 /** The most tags a device keeps, and so the most one change may name. */
-const MAX_TAGS = 50;
+export const MAX_TAGS = 50;
 
 /** An object of strings, or nulls for the tags to delete; the server checks the keys and values. */
 function readTagChanges(value: unknown): TagChanges | undefined {

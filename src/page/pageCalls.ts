@@ -52,9 +52,9 @@ async function setTags(changes: TagChanges, tags: TagsForPages, waiting: () => v
 }
 
 /**
- * Answers one call of a site page. A permission request that will show Android's prompt, and tags
- * that wait for the device's registration, are first announced through `waiting`: they may take
- * longer than the page waits for an answer.
+ * Answers one call of a site page. A permission request that will show Android's prompt, a share
+ * sheet, and tags that wait for the device's registration are first announced through `waiting`:
+ * they may take longer than the page waits for an answer.
  */
 export async function answerCall(
   call: PageCall,
@@ -73,6 +73,8 @@ export async function answerCall(
         return { value: await push.requestPermission() };
       }
       case 'share':
+        // The sheet may wait its turn behind another one, which the user keeps up as long as they like.
+        waiting();
         return await share(call.data, collaborators);
       case 'tags.set':
         return await setTags(call.data, collaborators.tags, waiting);

@@ -101,6 +101,8 @@ function startApp(postToPage: (text: string) => Promise<unknown>) {
     /** What the permission request waits for: Android's prompt and the user's answer. */
     prompt: Promise.resolve(granted),
     shareOutcome: 'shared' as 'shared' | 'dismissed',
+    /** Settles when the share sheet closes: at once, unless the user keeps it up or it waits its turn. */
+    sheetClosed: Promise.resolve() as Promise<unknown>,
     pushChanged: (status: PagePushStatus) => pushListeners.forEach((listener) => listener(status)),
     /** The tag changes the app was asked to save, and how it answers each. */
     tagChanges: [] as TagChanges[],
@@ -123,6 +125,7 @@ function startApp(postToPage: (text: string) => Promise<unknown>) {
       },
       shareText: async (content) => {
         shared.push(content);
+        await app.sheetClosed;
         return app.shareOutcome;
       },
       tags: {
@@ -322,15 +325,16 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       expect(await page.evaluate(() => (window as SiteWindow).siteApp.tags.get())).toEqual({ plan: 'gold' });
     });
 
-    it('refuses what is not an object of strings and nulls before it asks the app', async () => {
+    it('refuses what is not an object of strings and nulls, or names more tags than a device keeps, before it asks the app', async () => {
       await open('https://site.test/');
 
       const outcomes = await page.evaluate(() => {
-        const attempts: unknown[] = [{}, [], 'plan=gold', null, { plan: 1 }, { plan: { level: 'gold' } }];
+        const tooMany = Object.fromEntries(Array.from({ length: 51 }, (_, index) => [`tag_${index}`, 'x']));
+        const attempts: unknown[] = [{}, [], 'plan=gold', null, { plan: 1 }, { plan: { level: 'gold' } }, tooMany];
         return Promise.all(attempts.map((changes) => (window as SiteWindow).siteApp.tags.set(changes).catch((error: Error) => error.constructor.name)));
       });
 
-      expect(outcomes).toEqual(Array(6).fill('TypeError'));
+      expect(outcomes).toEqual(Array(7).fill('TypeError'));
       expect(app.posted).toEqual([]);
     });
 
@@ -446,6 +450,21 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
 
       expect(await shareOnClick({ title: 'Order 42', text: 'It has shipped', url: '42' })).toBe('shared');
       expect(app.shared).toEqual([{ title: 'Order 42', message: 'It has shipped\nhttps://site.test/orders/42' }]);
+    });
+
+    it('waits past the usual 10 seconds while the sheet is up, or waits its turn behind another', async () => {
+      await page.clock.install();
+      await open('https://site.test/');
+      let closeSheet: () => void = () => undefined;
+      app.sheetClosed = new Promise<void>((resolve) => (closeSheet = resolve));
+
+      const shared = shareOnClick({ text: 'hello' });
+      await waitFor(() => app.shared.length === 1, 'the sheet');
+      await Promise.all(app.deliveries);
+      await page.clock.runFor(30_000);
+      closeSheet();
+
+      expect(await shared).toBe('shared');
     });
 
     it('rejects with an AbortError DOMException when the user dismissed the sheet', async () => {

@@ -1,3 +1,5 @@
+import { MAX_TAGS } from '../messages';
+
 /**
  * window.siteApp for the site's pages, there before their own scripts run, then the siteapp:ready
  * event once the document is parsed, for the scripts that wait for it; the app's push changes
@@ -15,7 +17,7 @@ export function siteAppScript(version: string, platform: 'android' | 'ios'): str
   var isTagChanges = function (changes) {
     if (!changes || typeof changes !== 'object' || Array.isArray(changes)) return false;
     var keys = Object.keys(changes);
-    if (keys.length === 0) return false;
+    if (keys.length === 0 || keys.length > ${MAX_TAGS}) return false;
     for (var i = 0; i < keys.length; i += 1) {
       var value = changes[keys[i]];
       if (value !== null && typeof value !== 'string') return false;
@@ -24,7 +26,7 @@ export function siteAppScript(version: string, platform: 'android' | 'ios'): str
   };
   var tags = Object.freeze({
     set: function (changes) {
-      if (!isTagChanges(changes)) return Promise.reject(new TypeError('siteApp.tags.set takes an object of strings, and null for a tag to delete.'));
+      if (!isTagChanges(changes)) return Promise.reject(new TypeError('siteApp.tags.set takes an object of up to ${MAX_TAGS} strings, and null for a tag to delete.'));
       return call('tags.set', changes).then(function () { return undefined; });
     },
     get: function () { return call('tags.get'); }
