@@ -71,7 +71,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       },
       entitlements: { 'aps-environment': settings.apnsEnvironment },
       // Universal Links: iOS checks the site's apple-app-site-association for each host.
-      associatedDomains: settings.appLinkHosts.map((host) => `applinks:${host}`),
+      // webcredentials: iOS gives an https sign-in callback back to the app only for such a host.
+      associatedDomains: settings.appLinkHosts.flatMap((host) => [`applinks:${host}`, `webcredentials:${host}`]),
     },
     plugins: [
       '@react-native-firebase/app',

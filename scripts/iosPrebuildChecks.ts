@@ -76,9 +76,9 @@ export function iosProjectChecks(expected: ExpectedIos): Check<GeneratedIosProje
         buildSetting(project, 'CODE_SIGN_ENTITLEMENTS').every((file) => file === `${project.appFolder}/${project.appFolder}.entitlements`)
       );
     }],
-    ["the site's links open the app (Universal Links), for exactly its link hosts", (project) => {
+    ["the site's links open the app (Universal Links) and end its sign-in tab, for exactly its link hosts", (project) => {
       const domains = textsIn(plistOf(project, `${project.appFolder}.entitlements`)['com.apple.developer.associated-domains']);
-      const expectedDomains = expected.appLinkHosts.map((host) => `applinks:${host}`);
+      const expectedDomains = expected.appLinkHosts.flatMap((host) => [`applinks:${host}`, `webcredentials:${host}`]);
       return domains.length === expectedDomains.length && expectedDomains.every((domain) => domains.includes(domain));
     }],
     ['remote notifications may wake the app in the background', (project) =>

@@ -95,6 +95,8 @@ describe('the check of the files the site serves', () => {
       [`The fingerprint ${print} is missing for com.acme.shop.`]],
     ['for another app id', { association: { type: json, body: rightAssociation.replace('A1B2C3D4E5', 'Z9Y8X7W6V5') } }, 'apple-app-site-association',
       ['It does not name the app A1B2C3D4E5.com.acme.shop.']],
+    ['without webcredentials', { association: { type: json, body: JSON.stringify({ applinks: JSON.parse(rightAssociation).applinks }) } }, 'apple-app-site-association',
+      ['Its "webcredentials" does not list A1B2C3D4E5.com.acme.shop, so iOS does not give the sign-in callback back to the app.']],
     ['an error page', { association: { status: 503, type: json, body: '{}' } }, 'apple-app-site-association',
       ['The site answers 503 instead of the file.']],
   ])('says in one sentence when a file is %s, and leaves the other alone', async (_what, change, name, problems) => {

@@ -53,7 +53,10 @@ function appleProblems(json: unknown, ios: NonNullable<AppLinkSettings['ios']>):
   const named = (details as Details[]).some(
     (entry) => entry?.appID === appId || (Array.isArray(entry?.appIDs) && entry.appIDs.includes(appId)),
   );
-  return named ? [] : [`It does not name the app ${appId}.`];
+  if (!named) return [`It does not name the app ${appId}.`];
+  const signInApps = (json as { webcredentials?: { apps?: unknown } }).webcredentials?.apps;
+  const takesSignIn = Array.isArray(signInApps) && signInApps.includes(appId);
+  return takesSignIn ? [] : [`Its "webcredentials" does not list ${appId}, so iOS does not give the sign-in callback back to the app.`];
 }
 
 /** The faults of one fetched file, in the order a site owner would mend them. */

@@ -32,6 +32,7 @@ describe('the files the site serves', () => {
       applinks: {
         details: [{ appIDs: ['A1B2C3D4E5.com.acme.shop.ios'], components: [{ '/': '/products/*' }, { '/': '/auth/callback*' }] }],
       },
+      webcredentials: { apps: ['A1B2C3D4E5.com.acme.shop.ios'] },
     });
   });
 
@@ -41,6 +42,7 @@ describe('the files the site serves', () => {
     expect(files).toHaveLength(1);
     expect(JSON.parse(files[0]?.text ?? '')).toEqual({
       applinks: { details: [{ appIDs: ['A1B2C3D4E5.com.acme.shop'], components: [{ '/': '/*' }] }] },
+      webcredentials: { apps: ['A1B2C3D4E5.com.acme.shop'] },
     });
   });
 

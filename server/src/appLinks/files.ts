@@ -103,10 +103,14 @@ export function assetLinksFile(android: NonNullable<AppLinkSettings['android']>)
   return `${JSON.stringify([statement], null, 2)}\n`;
 }
 
-/** iOS's association: this app opens the links under the paths (a trailing * matches the rest). */
+/**
+ * iOS's association: this app opens the links under the paths (a trailing * matches the rest), and
+ * may take the site's https sign-in callbacks back from the sign-in tab (webcredentials).
+ */
 export function appleAssociationFile(ios: NonNullable<AppLinkSettings['ios']>, paths: readonly string[]): string {
   const components = paths.map((prefix) => ({ '/': `${prefix}*` }));
-  const association = { applinks: { details: [{ appIDs: [appleAppId(ios)], components }] } };
+  const appId = appleAppId(ios);
+  const association = { applinks: { details: [{ appIDs: [appId], components }] }, webcredentials: { apps: [appId] } };
   return `${JSON.stringify(association, null, 2)}\n`;
 }
 
