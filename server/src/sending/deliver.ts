@@ -14,21 +14,27 @@ export interface Later {
   /** Tries so far. */
   attempts: number;
   retryInMs: number;
-  /** FCM refused it for the project's quota: all sending waits this long, and the try does not count. */
-  quotaPauseMs?: number;
 }
+
+/** What one try came to, and when FCM refused it for the project's quota, how long all sending waits. */
+export type TryAnswer = (Delivery | Later) & { quotaPauseMs?: number };
 
 /** How long sending waits after FCM refused a message for the quota without saying how long. */
 export const quotaPauseMs = 1000;
 
-/** One try at one device, after `attempts` earlier ones: FCM's passing trouble means later, within the policy's bounds. */
+const failedAfter = (reason: string, tries: number): Delivery => ({ result: 'failed', reason: `${reason} after ${tries} tries` });
+
+/**
+ * One try at one device, after `attempts` earlier ones: FCM's passing trouble means later, within the policy's
+ * bounds. A quota refusal counts as a try too, as FCM also gives it for one device sent to too fast.
+ */
 export async function tryOnce(
   send: FcmSend,
   policy: RetryPolicy,
   token: string,
   message: OutgoingMessage,
   attempts: number,
-): Promise<Delivery | Later> {
+): Promise<TryAnswer> {
   const outcome = await send(token, message);
   const tries = attempts + 1;
   switch (outcome.kind) {
@@ -40,9 +46,10 @@ export async function tryOnce(
       if (outcome.quota) {
         // Bounded as every other Retry-After: a day's wait asked for would stall every send of this server.
         const pause = Math.min(outcome.retryAfterMs ?? quotaPauseMs, policy.maxDelayMs);
-        return { result: 'later', attempts, retryInMs: pause, quotaPauseMs: pause };
+        if (tries >= policy.attempts) return { ...failedAfter(outcome.reason, tries), quotaPauseMs: pause };
+        return { result: 'later', attempts: tries, retryInMs: pause, quotaPauseMs: pause };
       }
-      if (tries >= policy.attempts) return { result: 'failed', reason: `${outcome.reason} after ${tries} tries` };
+      if (tries >= policy.attempts) return failedAfter(outcome.reason, tries);
       return { result: 'later', attempts: tries, retryInMs: retryDelayMs(policy, tries, outcome.retryAfterMs) };
     default:
       return { result: 'failed', reason: outcome.reason };

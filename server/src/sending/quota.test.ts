@@ -108,4 +108,17 @@ describe.each(engines.filter((engine) => engine.available))("the project's quota
     expect(await settlesWithin(running, 3000)).toBe(true);
     expect(await running).toMatchObject({ status: 'done', sent: 20, failed: 0 });
   });
+
+  it('gives up on a device FCM refuses for sending to it too fast after the tries of the policy, and sends the others', async () => {
+    await register('shop.example', 20);
+    let refused = 0;
+    fake.google.answer = (token) => (token === 'shop.example-0007' && ++refused ? fcmError(429, 'RESOURCE_EXHAUSTED') : undefined);
+    const sending = server(undefined, { attempts: 3, baseDelayMs: 10, maxDelayMs: 50 });
+    const { id } = await sending.create({ content, audience: { kind: 'all' } });
+    const running = sending.run(id);
+
+    expect(await settlesWithin(running, 3000)).toBe(true);
+    expect(await running).toMatchObject({ status: 'done', sent: 19, failed: 1 });
+    expect(refused).toBe(3);
+  });
 });

@@ -158,9 +158,9 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
   const messageFor = messagesOf(notification);
   const tryDevice = async (token: string, attempts: number, message: OutgoingMessage): Promise<Settled> => {
     try {
-      const answer = await tryOnce(send, retry, token, message, attempts);
+      const { quotaPauseMs, ...answer } = await tryOnce(send, retry, token, message, attempts);
+      if (quotaPauseMs !== undefined) quota.pause(quotaPauseMs);
       if (answer.result !== 'later') return await judged(token, answer);
-      if (answer.quotaPauseMs !== undefined) quota.pause(answer.quotaPauseMs);
       return { result: 'later', token, attempts: answer.attempts, dueAt: now() + answer.retryInMs };
     } catch (error) {
       const reason = `not sent: ${error instanceof Error ? error.message : String(error)}`;
