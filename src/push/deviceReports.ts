@@ -1,18 +1,8 @@
 import { errorText } from '../errors';
-import { withTimeLimit } from '../timeLimit';
-import { fetchText, type TextAnswer } from './http/client';
-import { timedOut } from './http/failures';
-import type { Transport } from './http/transport';
-import { REGISTRATION_TIME_LIMIT_MS, jsonPostTo, type TokenRegistration } from './registration';
+import type { TextAnswer } from './http/client';
+import { postDeviceToServer, type TokenRegistration, type TokenRegistrationSetup } from './registration';
 
-export interface DeviceReportSetup {
-  transport: Transport;
-  /** Host name, and a port where it is not 443, of the registration server. */
-  registrationHost: string;
-  /** Sent as pkgId: the host name of the site the app shows. */
-  siteHost: string;
-  timeLimitMs?: number;
-}
+export type DeviceReportSetup = TokenRegistrationSetup;
 
 /** What the app tells the server of the phone, so that the owner can choose an audience by it. */
 export interface DeviceDetails {
@@ -26,13 +16,7 @@ export interface DeviceDetails {
 
 /** One POST of the device's token, site and `fields` to the server's `path`, under the registration's time limit. */
 export function deviceReport(setup: DeviceReportSetup, path: string) {
-  const timeLimit = setup.timeLimitMs ?? REGISTRATION_TIME_LIMIT_MS;
-  return (token: string, fields: object): Promise<TextAnswer> =>
-    withTimeLimit(
-      timeLimit,
-      () => timedOut(timeLimit),
-      (signal) => fetchText(setup.transport, jsonPostTo(setup.registrationHost, path, { regId: token, pkgId: setup.siteHost, ...fields }, signal)),
-    );
+  return (token: string, fields: object): Promise<TextAnswer> => postDeviceToServer(setup, path, token, fields);
 }
 
 /** A locale's language tag without its extensions (th-TH-u-nu-thai is th-TH): the language alone. */

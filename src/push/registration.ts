@@ -2,7 +2,7 @@ import { errorText } from '../errors';
 import { deviceTransport } from '../platform/httpTransport';
 import { appSettings } from '../settings';
 import { withTimeLimit } from '../timeLimit';
-import { fetchText } from './http/client';
+import { fetchText, type TextAnswer } from './http/client';
 import { timedOut } from './http/failures';
 import type { Transport, TransportRequest } from './http/transport';
 
@@ -29,12 +29,15 @@ export function jsonPostTo(registrationHost: string, path: string, body: object,
   };
 }
 
-function registrationRequest(
-  token: string,
-  { registrationHost, siteHost }: TokenRegistrationSetup,
-  signal: AbortSignal,
-): TransportRequest {
-  return jsonPostTo(registrationHost, '/registerfcm/25.php', { regId: token, pkgId: siteHost }, signal);
+/** One JSON POST of the device's token and site, and `fields`, to the server's `path`, under the registration's time limit. */
+export function postDeviceToServer(setup: TokenRegistrationSetup, path: string, token: string, fields: object = {}): Promise<TextAnswer> {
+  const timeLimit = setup.timeLimitMs ?? REGISTRATION_TIME_LIMIT_MS;
+  const body = { regId: token, pkgId: setup.siteHost, ...fields };
+  return withTimeLimit(
+    timeLimit,
+    () => timedOut(timeLimit),
+    (signal) => fetchText(setup.transport, jsonPostTo(setup.registrationHost, path, body, signal)),
+  );
 }
 
 /** Registers one token; true when the server took it (a 2xx answer). Never rejects. */
@@ -45,14 +48,9 @@ export type TokenRegistration = (token: string) => Promise<boolean>;
  * one line; it never logs the token.
  */
 export function createTokenRegistration(setup: TokenRegistrationSetup): TokenRegistration {
-  const timeLimit = setup.timeLimitMs ?? REGISTRATION_TIME_LIMIT_MS;
   return async (token) => {
     try {
-      const { status, text } = await withTimeLimit(
-        timeLimit,
-        () => timedOut(timeLimit),
-        (signal) => fetchText(setup.transport, registrationRequest(token, setup, signal)),
-      );
+      const { status, text } = await postDeviceToServer(setup, '/registerfcm/25.php', token);
       console.log(`Token registered: ${text}`);
       return status >= 200 && status <= 299;
     } catch (error) {
