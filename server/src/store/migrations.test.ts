@@ -41,6 +41,9 @@ describe.each(engines.filter((engine) => engine.available))('the schema on $name
       expect(await store.userDevices('u-1')).toEqual({ total: 1, sites: { 'shop.example': 1 } });
       if (sent) expect(await store.recordOpen(sent, 'old-device', 5)).toBe(true);
       expect((await store.getNotification('old-send'))?.opened).toBe(1);
+      // The old send may have reached the old device, which the prune brake then judges; not a later one.
+      await store.registerDevice('new-device', 'shop.example', 10);
+      expect([await store.wasDelivered('old-device'), await store.wasDelivered('new-device')]).toEqual([true, false]);
       await store.close();
       // Opened again: no step runs twice.
       await (await openStore(db.location)).close();

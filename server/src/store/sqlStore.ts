@@ -622,7 +622,17 @@ export function sqlStore(db: SqlDb): Store {
     },
 
     async wasDelivered(token) {
-      return (await db.all('SELECT 1 FROM deliveries WHERE token_key = ? LIMIT 1', [tokenKey(token)])).length > 0;
+      // A store upgraded from before deliveries were recorded has none yet: its earlier sends still count,
+      // or the prune brake could not stop the first sends after the upgrade.
+      const rows = await db.all(
+        `SELECT 1 FROM deliveries WHERE token_key = ?
+         UNION ALL
+         SELECT 1 FROM devices d WHERE d.token = ? AND EXISTS (
+           SELECT 1 FROM notifications n WHERE n.opens_by_audience = 1 AND n.status IN ('done', 'failed', 'cancelled') AND n.created_at >= d.created_at)
+         LIMIT 1`,
+        [tokenKey(token), token],
+      );
+      return rows.length > 0;
     },
     async recordOpen(notification, token, at) {
       const { where, params } = audienceFilter(notification.audience, audienceTime(notification));

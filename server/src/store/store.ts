@@ -270,7 +270,10 @@ export interface Store {
   /** Turns a scheduled notification queued, free for any runner, with its audience counted again. */
   queueScheduled(id: string, total: number): Promise<boolean>;
 
-  /** Whether FCM accepted any send still stored for this device. */
+  /**
+   * Whether FCM accepted any send still stored for this device; for sends stored before that was recorded,
+   * whether one went out after this device registered, as FCM may have accepted it then.
+   */
   wasDelivered(token: string): Promise<boolean>;
   /**
    * Counts the open once per device, and only for a device that FCM accepted the notification for (for a
