@@ -84,7 +84,8 @@ const markedToken = JSON.stringify(tokenMark);
 
 /**
  * The message of one notification as text once, with only the token to put in for each device; its
- * expiry is counted from when it is made, as a send's devices go out within moments of each other.
+ * expiry is counted from when it is made. The sender hands over a new message once what is left of the
+ * send's expiry is a second less, so a template is used only within the second it was made for.
  */
 export function messageTemplate(message: OutgoingMessage, nowMs = Date.now()): (token: string) => string {
   const text = fcmMessage(tokenMark, message, nowMs);

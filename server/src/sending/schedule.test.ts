@@ -4,6 +4,7 @@ import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
 import { clock } from '../testing/clock';
 import { registerDevices } from '../testing/devices';
+import { fcmError } from '../testing/fakeGoogle';
 import { fakeFcmForTests } from '../testing/fakeFcm';
 import { silentLog } from '../testing/server';
 import { engines, type TestDatabase } from '../testing/stores';
@@ -40,6 +41,7 @@ describe.each(engines.filter((engine) => engine.available))('scheduled and cance
     store = await openStore(db.location);
   });
   afterEach(async () => {
+    fake.google.answer = () => undefined;
     await Promise.all(services.splice(0).map((sending) => sending.close()));
     await store.close();
     await db.drop();
@@ -90,6 +92,35 @@ describe.each(engines.filter((engine) => engine.available))('scheduled and cance
     expect(finished).toMatchObject(outcome);
     expect(fake.google.received.map(({ message }) => (message.android as { ttl?: string } | undefined)?.ttl)).toEqual(ttl === undefined ? [] : [ttl, ttl]);
     if (ttl === undefined) expect(finished.failureReason).toBe('Not sent: its expiry had passed before sending could start');
+  });
+
+  it.each([
+    ['what is left of its expiry', 45_000, '15s'],
+    ['none once its expiry passed meanwhile', 75_000, '0s'],
+  ])('gives a device tried again later in a send %s', async (_case, laterMs, ttl) => {
+    await register(['on-time', 'tried-later']);
+    let refused = false;
+    fake.google.answer = (token) => {
+      if (token !== 'tried-later' || refused) return undefined;
+      refused = true;
+      return fcmError(503, 'UNAVAILABLE', { 'retry-after': '1' });
+    };
+    const sending = service();
+    const { id } = await sending.create({ content, audience: shop, ttlSeconds: 60 });
+    const running = sending.run(id);
+    await waitFor(() => (refused ? true : undefined));
+    time.pass(laterMs);
+
+    expect(await running).toMatchObject({ status: 'done', sent: 2 });
+    const headersOf = (token: string) => {
+      const message = fake.google.received.find((received) => received.token === token)?.message as { android: { ttl: string }; apns: { headers: Record<string, string> } };
+      return { ttl: message.android.ttl, expiresAt: Number(message.apns.headers['apns-expiration']) };
+    };
+    const [onTime, later] = [headersOf('on-time'), headersOf('tried-later')];
+    expect([onTime.ttl, later.ttl]).toEqual(['60s', ttl]);
+    // APNs drops it when Android does: 0 is "now or never", else what is left counted from when it went out.
+    if (ttl === '0s') expect(later.expiresAt).toBe(0);
+    else expect(later.expiresAt - onTime.expiresAt).toSatisfy((earlier: number) => earlier >= -45 && earlier <= -43);
   });
 
   it('cancels a scheduled or a queued send, which then never goes out', async () => {

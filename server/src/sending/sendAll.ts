@@ -155,7 +155,7 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
     if (delivery.result !== 'sent') log.debug(`Device ${shortHash(token)} ${delivery.result}: ${delivery.reason}`);
     return delivery;
   };
-  const messageFor = messagesOf(notification);
+  const messageFor = messagesOf(notification, now);
   const tryDevice = async (token: string, attempts: number, message: OutgoingMessage): Promise<Settled> => {
     try {
       const { quotaPauseMs, ...answer } = await tryOnce(send, retry, token, message, attempts);

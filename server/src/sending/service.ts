@@ -6,7 +6,7 @@ import type { Log } from '../log';
 import { maxTtlSeconds, type Audience, type Notification, type NotificationContent, type Store } from '../store/store';
 import { settlesWithin } from '../timeLimit';
 import { errorsLine } from './errorCounts';
-import { expiredReason, remainingTtlSeconds } from './expiry';
+import { expiredReason, hasExpired } from './expiry';
 import type { ProgressListener } from './progress';
 import { PruningStoppedError } from './pruneBrake';
 import { defaultRetryPolicy, type RetryPolicy } from './retry';
@@ -153,8 +153,7 @@ export function createSendingService(options: SendingOptions): SendingService {
   }
 
   async function runClaimed(fcmSend: FcmSend, claimed: Notification, onProgress?: ProgressListener): Promise<Notification | undefined> {
-    const ttlSeconds = remainingTtlSeconds(claimed, now(), onTimeMs);
-    if (ttlSeconds === undefined) return expire(claimed);
+    if (hasExpired(claimed, now(), onTimeMs)) return expire(claimed);
     let leaseLost = false;
     const heartbeat = setInterval(() => {
       store.renewLease(claimed.id, lease()).then(
@@ -188,7 +187,7 @@ export function createSendingService(options: SendingOptions): SendingService {
         leaseLost: () => leaseLost,
         stopping: () => stopping || cancelled.has(claimed.id),
       };
-      complete = await sendAll(parts, { ...claimed, ttlSeconds }, onProgress);
+      complete = await sendAll(parts, claimed, onProgress);
     } catch (error) {
       if (error instanceof LeaseLostError) return lostTo(claimed.id);
       if (!(error instanceof PruningStoppedError)) throw error;
