@@ -28,7 +28,7 @@ import { standInNotice, standInSection } from './standInParts';
 import { isUserId } from '../userId';
 
 /** The reads behind the pages' counts, which scan every device. */
-export type DashboardCounts = Pick<Store, 'sitePage' | 'countDevicesSince' | 'devicesPerDay' | 'listDevices'>;
+export type DashboardCounts = Pick<Store, 'sitePage' | 'countDevicesSince' | 'devicesPerDay' | 'listDevices' | 'countAudience'>;
 
 export interface DashboardOptions {
   store: Store;
@@ -208,7 +208,7 @@ export async function dashboardRoutes(app: FastifyInstance, options: DashboardOp
   /** How many devices the form's audience and conditions reach now, or why they cannot be counted. */
   const countAudience = async (values: ComposeValues): Promise<number | string> => {
     const checked = checkAudience(values, now());
-    return 'error' in checked ? checked.error : store.countAudience(checked.audience, now());
+    return 'error' in checked ? checked.error : counts.countAudience(checked.audience, now());
   };
 
   const compose = async (

@@ -25,6 +25,8 @@ describe('reads off the event loop', () => {
     await store.registerDevice('tok-a', 'shop.example', 1);
     await store.registerDevice('tok-b', 'blog.example', 2);
     expect(await sqlStore(reads).sitePage(0, 10)).toMatchObject({ devices: 2, sites: 2 });
+    // The compose page's count of an audience, typed in by the owner, is one of these reads.
+    expect(await sqlStore(reads).countAudience({ kind: 'site', site: 'shop.example' }, 10)).toBe(1);
 
     let longestPauseMs = 0;
     let last = performance.now();
