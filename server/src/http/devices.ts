@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { checkDeviceDetails, checkTagChanges, InvalidDeviceInput, maxTagsPerDevice, type TagChanges } from '../devices/rules';
+import { checkDeviceDetails, checkTagChanges, maxTagsPerDevice, type TagChanges, TooManyTagsError } from '../devices/rules';
 import { hostNamePattern, regIdPattern } from '../patterns';
 import type { DeviceRecord, Store } from '../store/store';
 import { jsonPostOnly, plain, plainErrorHandler } from './plainAnswers';
@@ -35,7 +35,7 @@ export function deviceView(device: DeviceRecord) {
 /** Merges the changes into the device's tags: the answer's status, or throws for a bound broken. */
 async function changeTags(store: Store, token: string, changes: TagChanges): Promise<204 | 404> {
   const outcome = await store.changeTags(token, changes, maxTagsPerDevice);
-  if (outcome === 'too-many') throw new InvalidDeviceInput(`A device has at most ${maxTagsPerDevice} tags`);
+  if (outcome === 'too-many') throw new TooManyTagsError();
   return outcome === 'unknown' ? 404 : 204;
 }
 
