@@ -3,7 +3,7 @@ import { TagsRefused, type TagChanges, type TagsForPages } from '../page/tagsFor
 import { deviceTransport } from '../platform/httpTransport';
 import { appSettings } from '../settings';
 import { deviceReport } from './deviceReports';
-import type { TextAnswer } from './http/client';
+import { expectSuccess, type TextAnswer } from './http/client';
 import { tagsSetByPages } from './runMemory';
 
 export interface DeviceTagsDeps {
@@ -66,7 +66,7 @@ export function createDeviceTags(deps: DeviceTagsDeps): TagsForPages {
       }
       let status = await post(now.token ?? (await afterRegistration(waiting)), changes);
       if (status === 404) status = await post(await afterRegistration(waiting), changes);
-      if (status < 200 || status > 299) throw new Error(`The server answered ${status}`);
+      expectSuccess(status);
       for (const [key, value] of Object.entries(changes)) {
         if (value === null) known.delete(key);
         else known.set(key, value);
