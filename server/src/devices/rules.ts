@@ -26,12 +26,18 @@ export function checkTagValue(key: string, value: string): string {
   return value;
 }
 
+export class TooManyTagsError extends InvalidDeviceInput {
+  constructor() {
+    super(`A device has at most ${maxTagsPerDevice} tags`);
+  }
+}
+
 /** The changes checked one by one; a set of them may name at most as many keys as a device may hold. */
 export function checkTagChanges(body: unknown): TagChanges {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new InvalidDeviceInput('The tags must be a JSON object of key: value');
   const entries = Object.entries(body as Record<string, unknown>);
   if (entries.length === 0) throw new InvalidDeviceInput('Give at least one tag');
-  if (entries.length > maxTagsPerDevice) throw new InvalidDeviceInput(`A device has at most ${maxTagsPerDevice} tags`);
+  if (entries.length > maxTagsPerDevice) throw new TooManyTagsError();
   // Built from entries: assigning a key such as __proto__ would lose that tag without a word.
   return Object.fromEntries(
     entries.map(([key, value]) => {
@@ -40,12 +46,6 @@ export function checkTagChanges(body: unknown): TagChanges {
       return [key, value === null ? null : checkTagValue(key, value)];
     }),
   );
-}
-
-export class TooManyTagsError extends InvalidDeviceInput {
-  constructor() {
-    super(`A device has at most ${maxTagsPerDevice} tags`);
-  }
 }
 
 export type Platform = 'android' | 'ios';
