@@ -72,13 +72,12 @@ export interface DeviceDetails {
   timeZone: string;
 }
 
-export function checkDeviceDetails(body: Record<string, unknown>): DeviceDetails {
-  const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-  const [platform, appVersion, language, timeZone] = [body.platform, body.appVersion, body.language, body.timeZone].map(text);
+/** The details as strings, which the route's schema makes sure of, checked for what each must be. */
+export function checkDeviceDetails({ platform, appVersion, language, timeZone }: Record<keyof DeviceDetails, string>): DeviceDetails {
   if (!platforms.includes(platform as Platform)) throw new InvalidDeviceInput('platform must be android or ios');
-  if (appVersion === undefined || !appVersionPattern.test(appVersion)) throw new InvalidDeviceInput('appVersion must be one to three numbers separated by dots, such as 1.4.0');
-  if (language === undefined || !languageTagPattern.test(language)) throw new InvalidDeviceInput('language must be an IETF language tag, such as fr-FR');
-  if (timeZone === undefined || !timeZonePattern.test(timeZone)) throw new InvalidDeviceInput('timeZone must be an IANA time zone, such as Europe/Paris');
+  if (!appVersionPattern.test(appVersion)) throw new InvalidDeviceInput('appVersion must be one to three numbers separated by dots, such as 1.4.0');
+  if (!languageTagPattern.test(language)) throw new InvalidDeviceInput('language must be an IETF language tag, such as fr-FR');
+  if (!timeZonePattern.test(timeZone)) throw new InvalidDeviceInput('timeZone must be an IANA time zone, such as Europe/Paris');
   return { platform: platform as Platform, appVersion, language, timeZone };
 }
 

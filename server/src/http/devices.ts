@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { checkDeviceDetails, checkTagChanges, maxTagsPerDevice, type TagChanges, TooManyTagsError } from '../devices/rules';
+import {
+  checkDeviceDetails,
+  checkTagChanges,
+  maxTagsPerDevice,
+  type DeviceDetails,
+  type TagChanges,
+  TooManyTagsError,
+} from '../devices/rules';
 import { hostNamePattern, regIdPattern } from '../patterns';
 import type { DeviceRecord, Store } from '../store/store';
 import { jsonPostOnly, plain, plainErrorHandler } from './plainAnswers';
@@ -89,6 +96,9 @@ const tagsSchema = {
   properties: { ...identity, tags: { type: 'object' } },
 } as const;
 
+/** The body once detailsSchema has passed it: every member a string. */
+type DetailsBody = PublicDeviceBody & Record<keyof DeviceDetails, string>;
+
 const detailsSchema = {
   type: 'object',
   required: ['regId', 'pkgId', 'platform', 'appVersion', 'language', 'timeZone'],
@@ -146,6 +156,6 @@ export async function deviceTagsRoutes(app: FastifyInstance, options: PublicDevi
 
 export async function deviceDetailsRoutes(app: FastifyInstance, options: PublicDeviceOptions): Promise<void> {
   publicDeviceRoute(app, options, deviceDetailsPath, 'device details', detailsBodyLimit, detailsSchema, async (body) =>
-    (await options.store.setDeviceDetails(body.regId, checkDeviceDetails(body), options.now())) ? 204 : 404,
+    (await options.store.setDeviceDetails(body.regId, checkDeviceDetails(body as DetailsBody), options.now())) ? 204 : 404,
   );
 }
