@@ -4,6 +4,7 @@ const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const path = require('node:path');
 
+const { isBareHostName } = require('./hostNames');
 const { appIconProblem, notificationIconProblem } = require('./imageSettings');
 const { readLinkSettings } = require('./linkSettings');
 
@@ -97,7 +98,6 @@ const DEFAULT_SETTINGS = Object.freeze({
 /** Google Play's largest version code. */
 const MAX_VERSION_CODE = 2100000000;
 
-const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const JAVA_IDENTIFIER = /^[A-Za-z][A-Za-z0-9_]*$/;
 // Apple's bundle identifiers: reverse-DNS, letters, digits, hyphens and dots.
 const BUNDLE_ID = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
@@ -115,11 +115,6 @@ const JAVA_KEYWORDS = new Set(
     'throw throws transient true try void volatile while'
   ).split(' '),
 );
-
-/** @param {string} value */
-function isBareHostName(value) {
-  return value.length <= 253 && value.split('.').every((label) => HOST_LABEL.test(label));
-}
 
 /** @param {string} value */
 function isJavaPackageName(value) {

@@ -1,5 +1,6 @@
 // @ts-check
 // The build settings of sign-in and of the links that open the app (see buildSettings.js).
+const { isBareHostName } = require('./hostNames');
 
 /**
  * A sign-in page the owner adds: https on this host, with a path that starts with pathPrefix.
@@ -16,14 +17,8 @@
 
 /** @typedef {Readonly<Record<string, string | undefined>>} Environment */
 
-const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 // A path prefix as Android's pathPrefix and a URL's path read it: no query, fragment, space or wildcard.
 const PATH_PREFIX = /^\/[A-Za-z0-9\-._~!$&'()+,;=:@%/]*$/;
-
-/** @param {string} value */
-function isHostName(value) {
-  return value.length <= 253 && value.split('.').every((label) => HOST_LABEL.test(label));
-}
 
 /**
  * The entries of a comma-separated setting, trimmed, empty ones left out.
@@ -44,7 +39,7 @@ function signInPageOf(entry) {
   const slash = entry.indexOf('/');
   const host = (slash < 0 ? entry : entry.slice(0, slash)).toLowerCase();
   const pathPrefix = slash < 0 ? '/' : entry.slice(slash);
-  return isHostName(host) && PATH_PREFIX.test(pathPrefix) ? { host, pathPrefix } : undefined;
+  return isBareHostName(host) && PATH_PREFIX.test(pathPrefix) ? { host, pathPrefix } : undefined;
 }
 
 /**

@@ -1,13 +1,9 @@
 // A send to an audience of two conditions (a tag and the platform) among 1,000,000 stored devices: how soon
 // it starts, how long it takes, and the server's heap meanwhile.
-import { createFcm } from '../src/fcm/fcm';
 import type { DatabaseLocation } from '../src/settings';
 import { whereOf } from '../src/sending/where';
-import { openPostgres } from '../src/store/postgres';
-import type { SqlDb } from '../src/store/sqlDb';
-import { openSqlite } from '../src/store/sqlite';
-import { FakeGoogle } from '../src/testing/fakeGoogle';
-import { ownerToken, startTestServer } from '../src/testing/server';
+import { ownerToken } from '../src/testing/server';
+import { openDb, withFakeFcmServer } from './benchServer';
 import { startPostgresCluster } from './postgresCluster';
 import { sqliteFile } from './scratch';
 
@@ -27,9 +23,6 @@ function quarterPeaks(samples: readonly [number, number][], doneMs: number): num
   }
   return peaks;
 }
-
-const openDb = async (location: DatabaseLocation): Promise<SqlDb> =>
-  location.kind === 'sqlite' ? openSqlite(location.file) : openPostgres(location.url);
 
 /** Half the devices on iOS, one in ten a gold member (half of them on iOS), five languages: 50,000 match. */
 async function fill(location: DatabaseLocation): Promise<void> {
@@ -58,55 +51,44 @@ async function fill(location: DatabaseLocation): Promise<void> {
 }
 
 async function benchSend(engine: string, location: DatabaseLocation): Promise<void> {
-  const google = await FakeGoogle.start();
-  google.keepMessages = false;
-  const fcm = createFcm(google.account, { apiUrl: google.url, ca: google.ca, concurrency: 200 });
-  try {
-    await fill(location);
-    const server = await startTestServer({ database: location, send: fcm.send, concurrency: 200 });
-    try {
-      global.gc?.();
-      const heapBefore = process.memoryUsage().heapUsed;
-      const samples: [number, number][] = [];
-      const started = performance.now();
-      const sampler = setInterval(() => samples.push([performance.now() - started, process.memoryUsage().heapUsed]), 50);
-      const answer = await fetch(`${server.url}/api/notifications`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${ownerToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ title: 'Gold on iOS', body: 'Only for you', where }),
-      });
-      const { id } = (await answer.json()) as { id: string };
-      const answeredMs = performance.now() - started;
-      while (google.arrivedCount === 0) await new Promise((resolve) => setTimeout(resolve, 1));
-      const firstMs = performance.now() - started;
-      let total = 0;
-      for (;;) {
-        const n = await server.store.getNotification(id);
-        total = n?.total ?? 0;
-        if (n?.status === 'done' || n?.status === 'failed') break;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      const doneMs = performance.now() - started;
-      clearInterval(sampler);
-      // What the compose page's count asks of the store as the owner types the same conditions.
-      const countStarted = performance.now();
-      await server.store.countAudience({ kind: 'all', where: whereOf(where) }, Date.now());
-      const countMs = performance.now() - countStarted;
-      const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(0);
-      console.log(
-        `Send to ${JSON.stringify(where)} (${engine}, ${stored.toLocaleString('en-US')} devices, ${total.toLocaleString('en-US')} match): ` +
-          `answered in ${answeredMs.toFixed(0)} ms, first message to FCM at ${firstMs.toFixed(0)} ms ` +
-          `(${firstMs <= startLimitMs ? 'within' : 'OVER'} ${startLimitMs / 1000} s), done in ${(doneMs / 1000).toFixed(1)} s; ` +
-          `heap ${mib(heapBefore)} MiB before, at most ${quarterPeaks(samples, doneMs).map(mib).join(' / ')} MiB in each quarter of the send; ` +
-          `the compose page's count of it in ${countMs.toFixed(0)} ms`,
-      );
-    } finally {
-      await server.close();
+  await fill(location);
+  await withFakeFcmServer(location, 200, async (server, google) => {
+    global.gc?.();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const samples: [number, number][] = [];
+    const started = performance.now();
+    const sampler = setInterval(() => samples.push([performance.now() - started, process.memoryUsage().heapUsed]), 50);
+    const answer = await fetch(`${server.url}/api/notifications`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ownerToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ title: 'Gold on iOS', body: 'Only for you', where }),
+    });
+    const { id } = (await answer.json()) as { id: string };
+    const answeredMs = performance.now() - started;
+    while (google.arrivedCount === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    const firstMs = performance.now() - started;
+    let total = 0;
+    for (;;) {
+      const n = await server.store.getNotification(id);
+      total = n?.total ?? 0;
+      if (n?.status === 'done' || n?.status === 'failed') break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
-  } finally {
-    await fcm.close();
-    await google.close();
-  }
+    const doneMs = performance.now() - started;
+    clearInterval(sampler);
+    // What the compose page's count asks of the store as the owner types the same conditions.
+    const countStarted = performance.now();
+    await server.store.countAudience({ kind: 'all', where: whereOf(where) }, Date.now());
+    const countMs = performance.now() - countStarted;
+    const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(0);
+    console.log(
+      `Send to ${JSON.stringify(where)} (${engine}, ${stored.toLocaleString('en-US')} devices, ${total.toLocaleString('en-US')} match): ` +
+        `answered in ${answeredMs.toFixed(0)} ms, first message to FCM at ${firstMs.toFixed(0)} ms ` +
+        `(${firstMs <= startLimitMs ? 'within' : 'OVER'} ${startLimitMs / 1000} s), done in ${(doneMs / 1000).toFixed(1)} s; ` +
+        `heap ${mib(heapBefore)} MiB before, at most ${quarterPeaks(samples, doneMs).map(mib).join(' / ')} MiB in each quarter of the send; ` +
+        `the compose page's count of it in ${countMs.toFixed(0)} ms`,
+    );
+  });
 }
 
 export async function benchAudiences(): Promise<void> {

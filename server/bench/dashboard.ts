@@ -1,6 +1,6 @@
 import { randomToken, sha256 } from '../src/secrets';
 import { openStore } from '../src/store/openStore';
-import { benchToken } from './devices';
+import { registerBenchDevices } from './devices';
 import { startServer } from './processes';
 import { sqliteFile } from './scratch';
 import { benchRounds, spread } from './stats';
@@ -13,15 +13,7 @@ const sites = 50;
 async function filledStore(): Promise<{ url: string; cookie: string }> {
   const file = sqliteFile('bench-dashboard-');
   const store = await openStore({ kind: 'sqlite', file });
-  const batch = 5000;
-  const at = Date.now() - 2 * 86_400_000;
-  for (let start = 0; start < devices; start += batch) {
-    await Promise.all(
-      Array.from({ length: Math.min(batch, devices - start) }, (_, n) =>
-        store.registerDevice(benchToken(start + n), `shop${(start + n) % sites}.example`, at + start + n),
-      ),
-    );
-  }
+  await registerBenchDevices(store, devices, Date.now() - 2 * 86_400_000, (n) => `shop${n % sites}.example`);
   const id = randomToken();
   await store.createSession({ idHash: sha256(id).toString('hex'), csrfToken: randomToken(), expiresAt: Date.now() + 3_600_000 });
   await store.close();

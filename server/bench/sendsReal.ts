@@ -3,6 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { DatabaseLocation } from '../src/settings';
 import { openStore } from '../src/store/openStore';
 import { openPostgres } from '../src/store/postgres';
+import { databaseUrl } from '../src/testing/serverChild';
 import { registerBenchDevices } from './devices';
 import { startPostgresCluster } from './postgresCluster';
 import { benchOwnerKey, startServer, type RunningServer } from './processes';
@@ -44,7 +45,7 @@ async function sendAtOnce(fake: Fake, location: DatabaseLocation, servers: numbe
   const running = await Promise.all(
     Array.from({ length: servers }, () =>
       startServer({
-        DATABASE_URL: location.kind === 'sqlite' ? `sqlite:${location.file}` : location.url,
+        DATABASE_URL: databaseUrl(location),
         GOOGLE_APPLICATION_CREDENTIALS: fake.credentialsFile,
         FCM_API_URL: fake.url,
         NODE_EXTRA_CA_CERTS: fake.caFile,

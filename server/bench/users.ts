@@ -1,13 +1,9 @@
 // What links to users cost: registrations with 100,000 linked devices stored, against the same store with
 // none linked, and a send to one user among 1,000,000 stored devices, answered and done.
-import { createFcm } from '../src/fcm/fcm';
 import type { DatabaseLocation } from '../src/settings';
-import { openPostgres } from '../src/store/postgres';
-import type { SqlDb } from '../src/store/sqlDb';
-import { openSqlite } from '../src/store/sqlite';
-import { FakeGoogle } from '../src/testing/fakeGoogle';
-import { ownerToken, startTestServer } from '../src/testing/server';
+import { ownerToken } from '../src/testing/server';
 import { databaseUrl } from '../src/testing/serverChild';
+import { openDb, withFakeFcmServer } from './benchServer';
 import { keepAlivePoster } from './keepAlive';
 import { startPostgresCluster } from './postgresCluster';
 import { startServer, type RunningServer } from './processes';
@@ -20,9 +16,6 @@ const padding = 'x'.repeat(140);
 type NewDatabase = () => Promise<DatabaseLocation>;
 
 const newSqlite: NewDatabase = async () => ({ kind: 'sqlite', file: sqliteFile('bench-users-') });
-
-const openDb = async (location: DatabaseLocation): Promise<SqlDb> =>
-  location.kind === 'sqlite' ? openSqlite(location.file) : openPostgres(location.url);
 
 /** `devices` devices on two sites, each pair linked to one user when `linked`; one statement in either engine. */
 async function fill(location: DatabaseLocation, devices: number, linked: boolean): Promise<void> {
@@ -114,50 +107,39 @@ async function benchRegistrations(engine: string, database: NewDatabase): Promis
 async function benchSendToUser(engine: string, database: NewDatabase): Promise<void> {
   const stored = 1_000_000;
   const location = await database();
-  const google = await FakeGoogle.start();
-  google.keepMessages = false;
-  const fcm = createFcm(google.account, { apiUrl: google.url, ca: google.ca, concurrency: 50 });
-  try {
-    await fill(location, stored, true);
-    const server = await startTestServer({ database: location, send: fcm.send, concurrency: 50 });
+  await fill(location, stored, true);
+  await withFakeFcmServer(location, 50, async (server) => {
     const api = `${server.url}/api`;
     const headers = { authorization: `Bearer ${ownerToken}`, 'content-type': 'application/json' };
-    try {
-      const answered: number[] = [];
-      const finished: number[] = [];
-      const lookedUp: number[] = [];
-      for (let n = 0; n < 21; n++) {
-        const user = `user-${(n * 23_753) % (stored / 2)}`;
-        let started = performance.now();
-        await (await fetch(`${api}/users/${user}`, { headers })).json();
-        lookedUp.push(performance.now() - started);
-        started = performance.now();
-        const answer = await fetch(`${api}/notifications`, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ title: 'Your order has shipped', body: 'It arrives on Monday.', user }),
-        });
-        const { id } = (await answer.json()) as { id: string };
-        answered.push(performance.now() - started);
-        for (;;) {
-          const status = (await server.store.getNotification(id))?.status;
-          if (status === 'done' || status === 'failed') break;
-          await new Promise((resolve) => setImmediate(resolve));
-        }
-        finished.push(performance.now() - started);
+    const answered: number[] = [];
+    const finished: number[] = [];
+    const lookedUp: number[] = [];
+    for (let n = 0; n < 21; n++) {
+      const user = `user-${(n * 23_753) % (stored / 2)}`;
+      let started = performance.now();
+      await (await fetch(`${api}/users/${user}`, { headers })).json();
+      lookedUp.push(performance.now() - started);
+      started = performance.now();
+      const answer = await fetch(`${api}/notifications`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ title: 'Your order has shipped', body: 'It arrives on Monday.', user }),
+      });
+      const { id } = (await answer.json()) as { id: string };
+      answered.push(performance.now() - started);
+      for (;;) {
+        const status = (await server.store.getNotification(id))?.status;
+        if (status === 'done' || status === 'failed') break;
+        await new Promise((resolve) => setImmediate(resolve));
       }
-      console.log(
-        `Send to one user (${engine}, ${stored} devices stored, 2 per user): answered in ${median(answered).toFixed(1)} ms ` +
-          `(slowest ${Math.max(...answered).toFixed(1)} ms), done in ${median(finished).toFixed(1)} ms, ` +
-          `user lookup ${median(lookedUp).toFixed(1)} ms; medians of ${answered.length}`,
-      );
-    } finally {
-      await server.close();
+      finished.push(performance.now() - started);
     }
-  } finally {
-    await fcm.close();
-    await google.close();
-  }
+    console.log(
+      `Send to one user (${engine}, ${stored} devices stored, 2 per user): answered in ${median(answered).toFixed(1)} ms ` +
+        `(slowest ${Math.max(...answered).toFixed(1)} ms), done in ${median(finished).toFixed(1)} ms, ` +
+        `user lookup ${median(lookedUp).toFixed(1)} ms; medians of ${answered.length}`,
+    );
+  });
 }
 
 export async function benchUsers(): Promise<void> {

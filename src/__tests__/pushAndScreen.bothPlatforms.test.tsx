@@ -6,8 +6,9 @@ import { act, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
 import appConfig from '../../app.config';
-import { AuthorizationStatus, expoFetch, intents, messaging, permissions, webView } from '../../test/nativeFakes';
+import { appState, AuthorizationStatus, expoFetch, intents, messaging, permissions, webView } from '../../test/nativeFakes';
 import { showApp } from '../../test/showApp';
+import { pushStatus } from '../push/pushStatus';
 
 const os = Platform.OS === 'ios' ? 'ios' : 'android';
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -35,6 +36,23 @@ describe('the notification permission', () => {
 
     expect(registeredTokens()).toEqual(registers ? ['device-token-1'] : []);
     expect(messaging.module.getToken).toHaveBeenCalledTimes(registers ? 1 : 0);
+  });
+
+  const comebacks: [string, number, string[], string][] = [
+    ['allowed', AuthorizationStatus.AUTHORIZED, ['android', 'ios'], 'authorised'],
+    ['allowed quietly (provisional)', AuthorizationStatus.PROVISIONAL, ['ios'], 'authorised'],
+    ['refused', AuthorizationStatus.DENIED, ['android', 'ios'], 'denied'],
+  ];
+  it.each(comebacks.filter(([, , platforms]) => platforms.includes(os)))('%s: stays so when the user comes back to the app with the settings unchanged', async (_case, status, _platforms, permission) => {
+    permissions.requestPermission.mockResolvedValue(status === AuthorizationStatus.DENIED ? 'denied' : 'granted');
+    messaging.module.requestPermission.mockResolvedValue(status);
+    messaging.module.hasPermission.mockResolvedValue(status);
+    await showApp();
+    await act(flush);
+
+    await act(async () => appState.goAwayAndBack());
+
+    expect(pushStatus.get().permission).toBe(permission);
   });
 
   it('is asked on iOS for alerts, badges and sounds, nothing provisional, critical or for CarPlay', async () => {

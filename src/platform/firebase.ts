@@ -14,7 +14,7 @@ import {
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 
-import type { AuthorisationStatus } from '../push/permission';
+import { allowsNotifications, type AuthorisationStatus } from '../push/permission';
 
 /** A push message as the native side delivers it: parse it before use. */
 export type RawPushMessage = unknown;
@@ -32,17 +32,20 @@ export function registerBackgroundMessageHandler(handler: (message: RawPushMessa
   setBackgroundMessageHandler(getMessaging(), handler);
 }
 
-/** Whether the user lets this app show notifications (below Android 13 there is no prompt). */
-export async function notificationsEnabled(): Promise<boolean> {
-  return (await hasPermission(getMessaging())) === AuthorizationStatus.AUTHORIZED;
-}
-
 const AUTHORISATION: Readonly<Record<number, AuthorisationStatus>> = {
   [AuthorizationStatus.AUTHORIZED]: 'authorised',
   [AuthorizationStatus.PROVISIONAL]: 'provisional',
   [AuthorizationStatus.DENIED]: 'denied',
   [AuthorizationStatus.NOT_DETERMINED]: 'not determined',
 };
+
+// An app clip's ephemeral authorisation, the only other answer, lets notifications through too.
+const authorisationOf = (status: number): AuthorisationStatus => AUTHORISATION[status] ?? 'authorised';
+
+/** Whether the user lets this app show notifications (below Android 13 there is no prompt). */
+export async function notificationsEnabled(): Promise<boolean> {
+  return allowsNotifications(authorisationOf(await hasPermission(getMessaging())));
+}
 
 /** iOS's prompt for alerts, badges and sounds; nothing provisional, critical or for CarPlay. */
 export async function requestIosAuthorisation(): Promise<AuthorisationStatus> {
@@ -55,8 +58,7 @@ export async function requestIosAuthorisation(): Promise<AuthorisationStatus> {
     provisional: false,
     sound: true,
   });
-  // An app clip's ephemeral authorisation, the only other answer, lets notifications through too.
-  return AUTHORISATION[status] ?? 'authorised';
+  return authorisationOf(status);
 }
 
 /** iOS: registers with APNs, settling once APNs has answered; the token APNs gave, if any. */

@@ -1,5 +1,5 @@
 import { errorText } from '../errors';
-import type { TextAnswer } from './http/client';
+import { expectSuccess, type TextAnswer } from './http/client';
 import { postDeviceToServer, type TokenRegistration, type TokenRegistrationSetup } from './registration';
 
 export type DeviceReportSetup = TokenRegistrationSetup;
@@ -34,7 +34,7 @@ export function createDetailsReport(setup: DeviceReportSetup, details: () => Dev
   return async (token) => {
     try {
       const { status, text } = await post(token, details());
-      if (status < 200 || status > 299) throw new Error(`The server answered ${status}: ${text.slice(0, 200)}`);
+      expectSuccess(status, text);
     } catch (error) {
       console.log(`Device details not sent: ${errorText(error)}`);
     }

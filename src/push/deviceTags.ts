@@ -1,9 +1,9 @@
-import type { PagePushStatus, PushForPages } from '../page/pushForPages';
+import { samePushStatus, type PagePushStatus, type PushForPages } from '../page/pushForPages';
 import { TagsRefused, type TagChanges, type TagsForPages } from '../page/tagsForPages';
 import { deviceTransport } from '../platform/httpTransport';
 import { appSettings } from '../settings';
 import { deviceReport } from './deviceReports';
-import type { TextAnswer } from './http/client';
+import { expectSuccess, type TextAnswer } from './http/client';
 import { tagsSetByPages } from './runMemory';
 
 export interface DeviceTagsDeps {
@@ -21,19 +21,29 @@ const REGISTRATION_WAIT_MS = 60_000;
 const isRegistered = (status: PagePushStatus): status is PagePushStatus & { token: string } =>
   status.registered && status.token !== null;
 
-/** The token once the server has it: at once when it has, else at the first push change that says so. */
-function registeredToken(push: DeviceTagsDeps['push'], waitMs: number): Promise<string> {
+/**
+ * The token once the server has it: at once when it has, else at the first push change that says so.
+ * A registration that ends failed, other than the one `before` already told of, ends the wait at once.
+ */
+function registeredToken(push: DeviceTagsDeps['push'], waitMs: number, before: PagePushStatus): Promise<string> {
   return new Promise((resolve, reject) => {
     let stop = (): void => undefined;
-    const timer = setTimeout(() => {
-      stop();
-      reject(new TagsRefused('The device is not registered with the server.', 'device'));
-    }, waitMs);
-    const take = (status: PagePushStatus): void => {
-      if (!isRegistered(status)) return;
+    const end = (): void => {
       clearTimeout(timer);
       stop();
-      resolve(status.token);
+    };
+    const notRegistered = (): void => {
+      end();
+      reject(new TagsRefused('The device is not registered with the server.', 'device'));
+    };
+    const timer = setTimeout(notRegistered, waitMs);
+    const take = (status: PagePushStatus): void => {
+      if (isRegistered(status)) {
+        end();
+        resolve(status.token);
+      } else if (status.token !== null && !samePushStatus(status, before)) {
+        notRegistered();
+      }
     };
     stop = push.subscribe(take);
     push.status().then(take, () => undefined);
@@ -42,7 +52,8 @@ function registeredToken(push: DeviceTagsDeps['push'], waitMs: number): Promise<
 
 /**
  * The device's tags through the server: a change goes with the token the app has; one the server
- * does not know yet (404, its registration still on its way) goes once more after the registration.
+ * does not know yet (404, the registration of it failed) goes once more after a registration that
+ * the server takes.
  */
 export function createDeviceTags(deps: DeviceTagsDeps): TagsForPages {
   const waitMs = deps.waitMs ?? REGISTRATION_WAIT_MS;
@@ -53,9 +64,9 @@ export function createDeviceTags(deps: DeviceTagsDeps): TagsForPages {
     if (status === 400) throw new TagsRefused(text.slice(0, 300), 'tags');
     return status;
   };
-  const afterRegistration = (waiting: () => void): Promise<string> => {
+  const afterRegistration = (waiting: () => void, before: PagePushStatus): Promise<string> => {
     waiting();
-    return registeredToken(deps.push, waitMs);
+    return registeredToken(deps.push, waitMs, before);
   };
 
   return {
@@ -64,9 +75,11 @@ export function createDeviceTags(deps: DeviceTagsDeps): TagsForPages {
       if (now.token === null && now.permission !== 'granted') {
         throw new TagsRefused('Notifications are off: the server does not know this device.', 'device');
       }
-      let status = await post(now.token ?? (await afterRegistration(waiting)), changes);
-      if (status === 404) status = await post(await afterRegistration(waiting), changes);
-      if (status < 200 || status > 299) throw new Error(`The server answered ${status}`);
+      // A 404 for a token the server took already will not change with waiting.
+      const serverTookToken = now.token === null || now.registered;
+      let status = await post(now.token ?? (await afterRegistration(waiting, now)), changes);
+      if (status === 404 && !serverTookToken) status = await post(await afterRegistration(waiting, now), changes);
+      expectSuccess(status);
       for (const [key, value] of Object.entries(changes)) {
         if (value === null) known.delete(key);
         else known.set(key, value);

@@ -2,6 +2,7 @@ import { errorText } from '../errors';
 import { deviceTransport } from '../platform/httpTransport';
 import { appSettings } from '../settings';
 import { withTimeLimit } from '../timeLimit';
+import { expectSuccess } from './http/client';
 import { timedOut } from './http/failures';
 import type { Transport } from './http/transport';
 import { firstToken, pushStatus, type PushStatusStore } from './pushStatus';
@@ -28,7 +29,7 @@ export function createOpenReport(setup: OpenReportSetup): (token: string, sendId
         () => timedOut(timeLimit),
         (signal) => setup.transport.send(jsonPostTo(setup.registrationHost, '/opened', { regId: token, sendId }, signal)),
       );
-      if (status < 200 || status > 299) throw new Error(`The server answered ${status}`);
+      expectSuccess(status);
     } catch (error) {
       console.log(`Open report failed: ${errorText(error)}`);
     }

@@ -15,15 +15,19 @@ export interface NotificationPermissionPort {
 const FIRST_API_LEVEL_WITH_PROMPT = 33;
 
 /**
- * The user's answer. iOS's provisional authorisation delivers notifications quietly to the
- * notification centre: they are shown, so it counts as allowed.
+ * iOS's provisional authorisation delivers notifications quietly to the notification centre: they
+ * are shown, so it counts as allowed.
  */
+export const allowsNotifications = (status: AuthorisationStatus): boolean =>
+  status === 'authorised' || status === 'provisional';
+
+/** The user's answer, provisional authorisation taken as allowed. */
 export async function requestNotificationPermission(
   port: NotificationPermissionPort,
 ): Promise<AuthorisationStatus> {
   if (port.platform === 'ios') {
     const status = await port.requestAuthorisation();
-    return status === 'provisional' ? 'authorised' : status;
+    return allowsNotifications(status) ? 'authorised' : status;
   }
   const allowed =
     port.androidApiLevel() >= FIRST_API_LEVEL_WITH_PROMPT

@@ -2,7 +2,7 @@ import { errorText } from '../errors';
 import { deviceTransport } from '../platform/httpTransport';
 import { appSettings } from '../settings';
 import { withTimeLimit } from '../timeLimit';
-import { fetchText, type TextAnswer } from './http/client';
+import { fetchText, isSuccess, type TextAnswer } from './http/client';
 import { timedOut } from './http/failures';
 import type { Transport, TransportRequest } from './http/transport';
 
@@ -52,7 +52,7 @@ export function createTokenRegistration(setup: TokenRegistrationSetup): TokenReg
     try {
       const { status, text } = await postDeviceToServer(setup, '/registerfcm/25.php', token);
       console.log(`Token registered: ${text}`);
-      return status >= 200 && status <= 299;
+      return isSuccess(status);
     } catch (error) {
       console.log(`Token register failed: ${errorText(error)}`);
       return false;

@@ -26,12 +26,18 @@ export function checkTagValue(key: string, value: string): string {
   return value;
 }
 
+export class TooManyTagsError extends InvalidDeviceInput {
+  constructor() {
+    super(`A device has at most ${maxTagsPerDevice} tags`);
+  }
+}
+
 /** The changes checked one by one; a set of them may name at most as many keys as a device may hold. */
 export function checkTagChanges(body: unknown): TagChanges {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new InvalidDeviceInput('The tags must be a JSON object of key: value');
   const entries = Object.entries(body as Record<string, unknown>);
   if (entries.length === 0) throw new InvalidDeviceInput('Give at least one tag');
-  if (entries.length > maxTagsPerDevice) throw new InvalidDeviceInput(`A device has at most ${maxTagsPerDevice} tags`);
+  if (entries.length > maxTagsPerDevice) throw new TooManyTagsError();
   // Built from entries: assigning a key such as __proto__ would lose that tag without a word.
   return Object.fromEntries(
     entries.map(([key, value]) => {
@@ -40,12 +46,6 @@ export function checkTagChanges(body: unknown): TagChanges {
       return [key, value === null ? null : checkTagValue(key, value)];
     }),
   );
-}
-
-export class TooManyTagsError extends InvalidDeviceInput {
-  constructor() {
-    super(`A device has at most ${maxTagsPerDevice} tags`);
-  }
 }
 
 export type Platform = 'android' | 'ios';
@@ -72,13 +72,12 @@ export interface DeviceDetails {
   timeZone: string;
 }
 
-export function checkDeviceDetails(body: Record<string, unknown>): DeviceDetails {
-  const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-  const [platform, appVersion, language, timeZone] = [body.platform, body.appVersion, body.language, body.timeZone].map(text);
+/** The details as strings, which the route's schema makes sure of, checked for what each must be. */
+export function checkDeviceDetails({ platform, appVersion, language, timeZone }: Record<keyof DeviceDetails, string>): DeviceDetails {
   if (!platforms.includes(platform as Platform)) throw new InvalidDeviceInput('platform must be android or ios');
-  if (appVersion === undefined || !appVersionPattern.test(appVersion)) throw new InvalidDeviceInput('appVersion must be one to three numbers separated by dots, such as 1.4.0');
-  if (language === undefined || !languageTagPattern.test(language)) throw new InvalidDeviceInput('language must be an IETF language tag, such as fr-FR');
-  if (timeZone === undefined || !timeZonePattern.test(timeZone)) throw new InvalidDeviceInput('timeZone must be an IANA time zone, such as Europe/Paris');
+  if (!appVersionPattern.test(appVersion)) throw new InvalidDeviceInput('appVersion must be one to three numbers separated by dots, such as 1.4.0');
+  if (!languageTagPattern.test(language)) throw new InvalidDeviceInput('language must be an IETF language tag, such as fr-FR');
+  if (!timeZonePattern.test(timeZone)) throw new InvalidDeviceInput('timeZone must be an IANA time zone, such as Europe/Paris');
   return { platform: platform as Platform, appVersion, language, timeZone };
 }
 

@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { checkDeviceDetails, checkTagChanges, InvalidDeviceInput, maxTagsPerDevice, type TagChanges } from '../devices/rules';
+import {
+  checkDeviceDetails,
+  checkTagChanges,
+  maxTagsPerDevice,
+  type DeviceDetails,
+  type TagChanges,
+  TooManyTagsError,
+} from '../devices/rules';
 import { hostNamePattern, regIdPattern } from '../patterns';
 import type { DeviceRecord, Store } from '../store/store';
 import { jsonPostOnly, plain, plainErrorHandler } from './plainAnswers';
@@ -35,7 +42,7 @@ export function deviceView(device: DeviceRecord) {
 /** Merges the changes into the device's tags: the answer's status, or throws for a bound broken. */
 async function changeTags(store: Store, token: string, changes: TagChanges): Promise<204 | 404> {
   const outcome = await store.changeTags(token, changes, maxTagsPerDevice);
-  if (outcome === 'too-many') throw new InvalidDeviceInput(`A device has at most ${maxTagsPerDevice} tags`);
+  if (outcome === 'too-many') throw new TooManyTagsError();
   return outcome === 'unknown' ? 404 : 204;
 }
 
@@ -74,6 +81,9 @@ export interface PublicDeviceOptions {
   now: () => number;
 }
 
+/** What the schemas make sure of before a handler runs: the two names as strings, and the route's own members. */
+type PublicDeviceBody = { regId: string; pkgId: string } & Record<string, unknown>;
+
 const identity = {
   regId: { type: 'string', pattern: regIdPattern },
   pkgId: { type: 'string', maxLength: 253, pattern: hostNamePattern },
@@ -85,6 +95,9 @@ const tagsSchema = {
   additionalProperties: false,
   properties: { ...identity, tags: { type: 'object' } },
 } as const;
+
+/** The body once detailsSchema has passed it: every member a string. */
+type DetailsBody = PublicDeviceBody & Record<keyof DeviceDetails, string>;
 
 const detailsSchema = {
   type: 'object',
@@ -109,25 +122,25 @@ function publicDeviceRoute(
   path: string,
   what: string,
   bodyLimit: number,
-  schema: object,
-  handle: (body: Record<string, unknown>) => Promise<204 | 404>,
+  schema: { properties: object },
+  handle: (body: PublicDeviceBody) => Promise<204 | 404>,
 ): void {
   jsonPostOnly(app, path);
   app.setErrorHandler(
     plainErrorHandler({
       body: what,
       bodyLimit,
-      invalid: () => `The ${what} must be a JSON object with the members ${Object.keys((schema as { properties: object }).properties).join(', ')}`,
+      invalid: () => `The ${what} must be a JSON object with the members ${Object.keys(schema.properties).join(', ')}`,
       tooMany: `Too many requests from this address: try again in a minute`,
       logged: `The ${what} not stored`,
       failed: `The ${what} could not be stored`,
     }),
   );
-  app.post<{ Body: Record<string, unknown> }>(
+  app.post<{ Body: PublicDeviceBody }>(
     path,
     { bodyLimit, schema: { body: schema }, config: rateLimit > 0 ? { rateLimit: { max: rateLimit, timeWindow: 60_000 } } : {} },
     async (request, reply) => {
-      const site = String(request.body.pkgId).toLowerCase();
+      const site = request.body.pkgId.toLowerCase();
       if (siteHosts && !siteHosts.has(site)) return plain(reply, 403, `Devices of ${site} are not taken here`);
       const status = await handle(request.body);
       return status === 204 ? reply.code(204).send() : plain(reply, 404, 'The server does not know this token yet: register it first');
@@ -137,12 +150,12 @@ function publicDeviceRoute(
 
 export async function deviceTagsRoutes(app: FastifyInstance, options: PublicDeviceOptions): Promise<void> {
   publicDeviceRoute(app, options, deviceTagsPath, 'tags', tagsBodyLimit, tagsSchema, (body) =>
-    changeTags(options.store, String(body.regId), checkTagChanges(body.tags)),
+    changeTags(options.store, body.regId, checkTagChanges(body.tags)),
   );
 }
 
 export async function deviceDetailsRoutes(app: FastifyInstance, options: PublicDeviceOptions): Promise<void> {
   publicDeviceRoute(app, options, deviceDetailsPath, 'device details', detailsBodyLimit, detailsSchema, async (body) =>
-    (await options.store.setDeviceDetails(String(body.regId), checkDeviceDetails(body), options.now())) ? 204 : 404,
+    (await options.store.setDeviceDetails(body.regId, checkDeviceDetails(body as DetailsBody), options.now())) ? 204 : 404,
   );
 }

@@ -56,7 +56,7 @@ export function parseIsoTime(text: string): number | undefined {
   const [year, month, day, hour, minute, second, offsetHours, offsetMinutes] = numbers as [number, number, number, number, number, number, number, number];
   if (hour > 23 || minute > 59 || second > 60 || offsetMinutes > 59 || offsetHours * 60 + offsetMinutes > maxOffsetMinutes) return undefined;
   const date = new Date(Date.UTC(year, month - 1, day));
-  if (date.getUTCMonth() !== month! - 1 || date.getUTCDate() !== day) return undefined;
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return undefined;
   const leap = second === 60;
   const ms = Date.parse(leap ? text.replace(/:60(?=[.Z+-])/, ':59') : text);
   if (Number.isNaN(ms)) return undefined;
@@ -81,21 +81,13 @@ function text(name: string, value: string, maxLength: number): string {
   return withoutNul(name, value);
 }
 
-function httpsLink(link: string | undefined): string | undefined {
-  if (link === undefined) return undefined;
-  if (link.length > linkMaxLength) throw new InvalidSendRequest(`link must be at most ${linkMaxLength} characters`);
-  const url = URL.canParse(link) ? new URL(link) : undefined;
-  if (url?.protocol !== 'https:' || url.hostname === '') throw new InvalidSendRequest('link must be an absolute https:// address');
-  return withoutNul('link', link);
-}
-
-function httpsImage(image: string | undefined): string | undefined {
-  if (image === undefined) return undefined;
-  const url = image.length <= imageMaxLength && URL.canParse(image) ? new URL(image) : undefined;
-  if (url?.protocol !== 'https:' || url.hostname === '') {
-    throw new InvalidSendRequest(`image must be an absolute https:// address of at most ${imageMaxLength} characters`);
-  }
-  return withoutNul('image', image);
+/** An absolute https:// address of at most `maxLength` characters, for the field `name`. */
+function httpsAddress(name: string, address: string | undefined, maxLength: number): string | undefined {
+  if (address === undefined) return undefined;
+  if (address.length > maxLength) throw new InvalidSendRequest(`${name} must be at most ${maxLength} characters`);
+  const url = URL.canParse(address) ? new URL(address) : undefined;
+  if (url?.protocol !== 'https:' || url.hostname === '') throw new InvalidSendRequest(`${name} must be an absolute https:// address`);
+  return withoutNul(name, address);
 }
 
 function collapseKeyOf(collapseKey: string | undefined): string | undefined {
@@ -106,15 +98,13 @@ function collapseKeyOf(collapseKey: string | undefined): string | undefined {
   return collapseKey;
 }
 
-const languageTag = languageTagPattern;
-
 function translationsOf(content: SendFields['content']): Translations | undefined {
   if (content === undefined) return undefined;
   const entries = Object.entries(content);
   if (entries.length > maxLanguages) throw new InvalidSendRequest(`content may hold at most ${maxLanguages} languages`);
   const translations: Translations = {};
   for (const [tag, local] of entries) {
-    if (!languageTag.test(tag)) throw new InvalidSendRequest(`content: ${JSON.stringify(tag.slice(0, 40))} is not a language tag, such as fr or pt-BR`);
+    if (!languageTagPattern.test(tag)) throw new InvalidSendRequest(`content: ${JSON.stringify(tag.slice(0, 40))} is not a language tag, such as fr or pt-BR`);
     translations[tag.toLowerCase()] = {
       title: text(`content.${tag}.title`, local.title, titleMaxLength),
       body: text(`content.${tag}.body`, local.body, bodyMaxLength),
@@ -180,8 +170,8 @@ export function sendRequestOf(fields: SendFields, now: number = Date.now()): Sen
     content: withinFcmLimit({
       title: text('title', fields.title, titleMaxLength),
       body: text('body', fields.body, bodyMaxLength),
-      link: httpsLink(fields.link),
-      image: httpsImage(fields.image),
+      link: httpsAddress('link', fields.link, linkMaxLength),
+      image: httpsAddress('image', fields.image, imageMaxLength),
       collapseKey: collapseKeyOf(fields.collapseKey),
       translations: translationsOf(fields.content),
     }),

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
 import { clock } from '../testing/clock';
-import { registerDevices } from '../testing/devices';
+import { numberedTokens, registerDevices } from '../testing/devices';
 import { fcmError } from '../testing/fakeGoogle';
 import { fakeFcmForTests } from '../testing/fakeFcm';
 import { silentLog } from '../testing/server';
@@ -143,7 +143,7 @@ describe.each(engines.filter((engine) => engine.available))('scheduled and cance
     ['here', true],
     ['on another server', false],
   ])('stops a sending one cancelled %s within a second, and answers with its final counts', async (_where, here) => {
-    const tokens = Array.from({ length: 2000 }, (_, n) => `dev-${String(n).padStart(4, '0')}`);
+    const tokens = numberedTokens('dev-', 2000, 4);
     await register(tokens);
     // Each looks for a cancel as often as a server does.
     const sending = createSendingService({ store, send: fake.fcm.send, log: silentLog, concurrency: 4, leaseMs: 200, now: time.now });

@@ -175,8 +175,7 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
     settle: () => (outcome: Settled) => void,
   ): Promise<boolean> => {
     if (!roomForOne()) await waitUntil(roomForOne);
-    if (parts.stopping() || brake.tripped) return false;
-    if (!(await quota.take(small, stop))) return false;
+    if (stop() || !(await quota.take(small, stop))) return false;
     const settled = settle();
     inFlight++;
     handedOut++;
@@ -220,7 +219,7 @@ export async function sendAll(parts: SendAllParts, notification: Notification, o
         after = members[members.length - 1]?.token;
         if (!stopped) continue;
       }
-      if (stopped || parts.stopping() || brake.tripped) {
+      if (stopped || stop()) {
         complete = false;
         break;
       }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFcm } from '../fcm/fcm';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
+import { numberedTokens } from '../testing/devices';
 import { fcmError, type FcmAnswer } from '../testing/fakeGoogle';
 import { fakeFcmForTests } from '../testing/fakeFcm';
 import { silentLog } from '../testing/server';
@@ -120,7 +121,7 @@ describe('sending', () => {
   });
 
   it('pauses on shutdown without losing or repeating a device, and lets the next runner go on at once', async () => {
-    const tokens = Array.from({ length: 200 }, (_, n) => `pause-${String(n).padStart(3, '0')}`);
+    const tokens = numberedTokens('pause-', 200, 3);
     for (const token of tokens) await store.registerDevice(token, 'pause.example', 0);
     const { id } = await sending.create({ content, audience: { kind: 'site', site: 'pause.example' } });
     fake.google.delayMs = 5;
@@ -145,7 +146,7 @@ describe('sending', () => {
   });
 
   it('sends no further ahead of its saved progress than its concurrency, however slow the store is to save', async () => {
-    const tokens = Array.from({ length: 200 }, (_, n) => `slow-${String(n).padStart(3, '0')}`);
+    const tokens = numberedTokens('slow-', 200, 3);
     for (const token of tokens) await store.registerDevice(token, 'slow.example', 0);
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -176,7 +177,7 @@ describe('sending', () => {
   });
 
   it('stops sending, rather than wait for room, when the store refuses its progress', async () => {
-    const tokens = Array.from({ length: 200 }, (_, n) => `refused-${String(n).padStart(3, '0')}`);
+    const tokens = numberedTokens('refused-', 200, 3);
     for (const token of tokens) await store.registerDevice(token, 'refused.example', 0);
     // Refused only after a while, so that the devices waiting on the save are all handed out by then.
     const refusing: Store = {
@@ -194,7 +195,7 @@ describe('sending', () => {
   });
 
   it('saves nothing more once a save failed, so that the next runner counts every device', async () => {
-    const tokens = Array.from({ length: 100 }, (_, n) => `blip-${String(n).padStart(3, '0')}`);
+    const tokens = numberedTokens('blip-', 100, 3);
     for (const token of tokens) await store.registerDevice(token, 'blip.example', 0);
     let saves = 0;
     // The first save fails as on a dropped connection; the store answers again at once after it.
@@ -219,7 +220,7 @@ describe('sending', () => {
   });
 
   it('stops a runner whose send another runner claimed, and counts each device once', async () => {
-    const tokens = Array.from({ length: 200 }, (_, n) => `stall-${String(n).padStart(3, '0')}`);
+    const tokens = numberedTokens('stall-', 200, 3);
     for (const token of tokens) await store.registerDevice(token, 'stall.example', 0);
     const warnings: string[] = [];
     const stalled = createSendingService({ store, send: fake.fcm.send, log: { ...silentLog, warn: (line) => warnings.push(line) }, concurrency: 4 });

@@ -303,32 +303,37 @@ const timeColumns = { createdAt: 'created_at', lastSeen: 'last_seen' } as const;
  */
 export const tokenKey = (token: string): number => createHash('sha256').update(token).digest().readUIntBE(0, 6);
 
-/** The rows of deliveries from a JSON array of token keys, in one statement of either engine. */
-const deliveriesInsert = {
-  sqlite: 'INSERT INTO deliveries (notification_id, token_key) SELECT ?, value FROM json_each(?) WHERE true ON CONFLICT DO NOTHING',
-  postgres:
-    'INSERT INTO deliveries (notification_id, token_key) SELECT ?, value::bigint FROM json_array_elements_text(?::json) ON CONFLICT DO NOTHING',
+/** Where each engine reads the members of a JSON array parameter: as JSON values, or as text. */
+const jsonArrays = {
+  sqlite: { values: 'json_each(?)', texts: 'json_each(?)' },
+  postgres: { values: 'json_array_elements(?::json)', texts: 'json_array_elements_text(?::json)' },
 } as const;
+
+/** One statement written once, for each engine's way of reading a JSON array. */
+const forEachDialect = (sql: (arrays: { values: string; texts: string }) => string): Record<SqlDb['dialect'], string> => ({
+  sqlite: sql(jsonArrays.sqlite),
+  postgres: sql(jsonArrays.postgres),
+});
+
+/** The rows of deliveries from a JSON array of token keys. */
+const deliveriesInsert = forEachDialect(
+  ({ texts }) =>
+    `INSERT INTO deliveries (notification_id, token_key) SELECT ?, CAST(value AS BIGINT) FROM ${texts} WHERE true ON CONFLICT DO NOTHING`,
+);
 
 const whileHeld = 'EXISTS (SELECT 1 FROM notifications WHERE id = ? AND lease_holder = ?)';
 /** Devices set aside, from a JSON array of [token, attempts, dueAt], while the runner holds the lease. */
-const retriesUpsert = Object.fromEntries(
-  (['sqlite', 'postgres'] as const).map((dialect) => [
-    dialect,
-    `INSERT INTO retries (notification_id, token, attempts, due_at)
+const retriesUpsert = forEachDialect(
+  ({ values }) => `INSERT INTO retries (notification_id, token, attempts, due_at)
        SELECT ?, value ->> 0, CAST(value ->> 1 AS INTEGER), CAST(value ->> 2 AS BIGINT)
-       FROM ${dialect === 'sqlite' ? 'json_each(?)' : 'json_array_elements(?::json)'} WHERE ${whileHeld}
+       FROM ${values} WHERE ${whileHeld}
      ON CONFLICT (notification_id, token) DO UPDATE SET attempts = excluded.attempts, due_at = excluded.due_at`,
-  ]),
-) as Record<SqlDb['dialect'], string>;
+);
 /** Devices whose tries are over, from a JSON array of tokens, while the runner holds the lease. */
-const retriedDelete = Object.fromEntries(
-  (['sqlite', 'postgres'] as const).map((dialect) => [
-    dialect,
-    `DELETE FROM retries WHERE notification_id = ?
-       AND token IN (SELECT value FROM ${dialect === 'sqlite' ? 'json_each(?)' : 'json_array_elements_text(?::json)'}) AND ${whileHeld}`,
-  ]),
-) as Record<SqlDb['dialect'], string>;
+const retriedDelete = forEachDialect(
+  ({ texts }) => `DELETE FROM retries WHERE notification_id = ?
+       AND token IN (SELECT value FROM ${texts}) AND ${whileHeld}`,
+);
 
 /** No id we make holds a NUL, and PostgreSQL refuses one in any text: such an id names nothing. */
 const mayBeId = (id: string): boolean => !id.includes('\u0000');

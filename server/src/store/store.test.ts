@@ -416,6 +416,20 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     expect(await fresh.store.cancelNotification('unknown', 300)).toBe(false);
   });
 
+  it("counts the quota per slot, never past the slot's limit, and forgets only the slots before the one given", async () => {
+    const { store } = fresh;
+    expect(await store.takeQuota(7, 6, 10)).toBe(true);
+    expect(await store.takeQuota(7, 5, 10)).toBe(false);
+    expect(await store.takeQuota(7, 4, 10)).toBe(true);
+    expect(await store.takeQuota(7, 1, 10)).toBe(false);
+    expect(await store.takeQuota(8, 11, 10)).toBe(false);
+    expect(await store.takeQuota(8, 10, 10)).toBe(true);
+
+    await store.forgetQuota(8);
+    expect(await store.takeQuota(7, 10, 10)).toBe(true);
+    expect(await store.takeQuota(8, 1, 10)).toBe(false);
+  });
+
   it('keeps devices, sends and settings across a restart', async () => {
     await fresh.store.registerDevice('tok-a', 'shop.example', 1);
     await fresh.store.createNotification(notification('n1', 100), { holder: 'me', until: 0 });

@@ -138,6 +138,30 @@ describe('the tags the pages set', () => {
     expect(await tags.get()).toEqual({ plan: 'gold' });
   });
 
+  it('are not sent again after a 404 for a token the server had taken: no registration will change that', async () => {
+    registrar.server.answerWith(routes({ 'POST /device-tags': [404, 204] }));
+    const tags = createDeviceTags({ post: post(), push: pushFake({ permission: 'granted', token: TOKEN, registered: true }) });
+    const waiting = jest.fn();
+
+    await expect(tags.set({ plan: 'gold' }, waiting)).rejects.toThrow('The server answered 404');
+    expect(waiting).not.toHaveBeenCalled();
+    expect(bodies('/device-tags')).toHaveLength(1);
+  });
+
+  it('stop waiting as soon as the registration they wait for ends failed', async () => {
+    registrar.server.answerWith(routes({ 'POST /device-tags': [204] }));
+    const push = pushFake({ permission: 'granted', token: null, registered: false });
+    const tags = createDeviceTags({ post: post(), push });
+
+    const set = tags.set({ plan: 'gold' }, () => undefined);
+    await waitUntil(() => push.listening === 1);
+    push.change({ permission: 'granted', token: TOKEN, registered: false });
+
+    await expect(set).rejects.toMatchObject({ about: 'device' });
+    expect(push.listening).toBe(0);
+    expect(bodies('/device-tags')).toEqual([]);
+  });
+
   it.each<[string, PagePushStatus, number]>([
     ['wait for the registration and give up after their wait', { permission: 'granted', token: null, registered: false }, 1],
     ['are refused at once while notifications are off and there is no token', { permission: 'denied', token: null, registered: false }, 0],

@@ -136,62 +136,23 @@ function languageRows(form, update) {
 
 const audienceFieldNames = ['audience', 'site', 'token', 'user', 'whereTags', 'whereLanguage', 'wherePlatform', 'whereAppVersion', 'whereSeenWithinDays'];
 
-/** Counts the devices that the audience and its conditions reach as they are typed, in place of the count button. */
-function audienceCount(form) {
-  const shown = form.querySelector('[data-audience-count]');
-  const button = form.querySelector('[data-audience-count-button]');
-  if (!shown) return;
+/**
+ * Shows what `path` answers for the query `queryOf` gives (none: nothing to count), in place of the form's
+ * count button: `now` asks at once, `later` a moment after the last change.
+ */
+function liveCount(shown, button, path, queryOf) {
   if (button) button.hidden = true;
   let latest = 0;
   let timer;
-  const count = async () => {
+  const now = async () => {
     const asked = ++latest;
-    const query = new URLSearchParams();
-    for (const name of audienceFieldNames) {
-      const field = form.elements.namedItem(name);
-      const value = field instanceof window.RadioNodeList ? field.value : field && field.value;
-      if (value) query.set(name, value);
-    }
-    if (!query.has('audience')) {
+    const query = queryOf();
+    if (!query) {
       shown.textContent = '';
       return;
     }
     try {
-      const answer = await fetch(`/compose/audience-count?${query}`, { cache: 'no-store', credentials: 'same-origin' });
-      const result = answer.headers.get('content-type')?.startsWith('application/json') ? await answer.json() : undefined;
-      if (asked === latest) shown.textContent = (result && (answer.ok ? result.text : result.error)) || '';
-    } catch {
-      if (asked === latest) shown.textContent = '';
-    }
-  };
-  const later = (event) => {
-    if (!audienceFieldNames.includes(event.target.name)) return;
-    window.clearTimeout(timer);
-    timer = window.setTimeout(count, 250);
-  };
-  form.addEventListener('input', later);
-  form.addEventListener('change', later);
-  void count();
-}
-
-/** Counts the devices of the user id as it is typed, in place of the form's count button. */
-function userDevices(form) {
-  const user = form.elements.namedItem('user');
-  const shown = form.querySelector('[data-user-devices]');
-  const button = form.querySelector('[data-count-button]');
-  if (!user || !shown) return;
-  if (button) button.hidden = true;
-  let latest = 0;
-  let timer;
-  const count = async () => {
-    const asked = ++latest;
-    if (user.value === '') {
-      shown.textContent = '';
-      return;
-    }
-    try {
-      const query = new URLSearchParams({ user: user.value });
-      const answer = await fetch(`/compose/user-devices?${query}`, { cache: 'no-store', credentials: 'same-origin' });
+      const answer = await fetch(`${path}?${query}`, { cache: 'no-store', credentials: 'same-origin' });
       // Anything but our JSON (the sign-in page, once the session has run out) says nothing.
       const result = answer.headers.get('content-type')?.startsWith('application/json') ? await answer.json() : undefined;
       if (asked === latest) shown.textContent = (result && (answer.ok ? result.text : result.error)) || '';
@@ -199,10 +160,43 @@ function userDevices(form) {
       if (asked === latest) shown.textContent = '';
     }
   };
-  user.addEventListener('input', () => {
+  const later = () => {
     window.clearTimeout(timer);
-    timer = window.setTimeout(count, 250);
+    timer = window.setTimeout(now, 250);
+  };
+  return { now, later };
+}
+
+/** Counts the devices that the audience and its conditions reach as they are typed. */
+function audienceCount(form) {
+  const shown = form.querySelector('[data-audience-count]');
+  if (!shown) return;
+  const counting = liveCount(shown, form.querySelector('[data-audience-count-button]'), '/compose/audience-count', () => {
+    const query = new URLSearchParams();
+    for (const name of audienceFieldNames) {
+      const field = form.elements.namedItem(name);
+      const value = field instanceof window.RadioNodeList ? field.value : field && field.value;
+      if (value) query.set(name, value);
+    }
+    return query.has('audience') ? query : undefined;
   });
+  const later = (event) => {
+    if (audienceFieldNames.includes(event.target.name)) counting.later();
+  };
+  form.addEventListener('input', later);
+  form.addEventListener('change', later);
+  void counting.now();
+}
+
+/** Counts the devices of the user id as it is typed. */
+function userDevices(form) {
+  const user = form.elements.namedItem('user');
+  const shown = form.querySelector('[data-user-devices]');
+  if (!user || !shown) return;
+  const counting = liveCount(shown, form.querySelector('[data-count-button]'), '/compose/user-devices', () =>
+    user.value === '' ? undefined : new URLSearchParams({ user: user.value }),
+  );
+  user.addEventListener('input', counting.later);
 }
 
 /** Copies to the clipboard, also where the page is not served over HTTPS and the Clipboard API is off. */
