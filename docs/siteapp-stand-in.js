@@ -53,6 +53,7 @@
   const keptTags = new Map();
   const isTagChanges = (changes) =>
     !!changes && typeof changes === 'object' && !Array.isArray(changes) && Object.keys(changes).length > 0 &&
+    Object.keys(changes).length <= tagRules.count &&
     Object.values(changes).every((value) => value === null || typeof value === 'string');
   const tagsRefusal = (changes) => {
     for (const [key, value] of Object.entries(changes)) {
@@ -118,7 +119,7 @@
       set: (changes) =>
         isTagChanges(changes)
           ? answer(() => setTags(changes))
-          : Promise.reject(new TypeError('siteApp.tags.set takes an object of strings, and null for a tag to delete.')),
+          : Promise.reject(new TypeError(`siteApp.tags.set takes an object of up to ${tagRules.count} strings, and null for a tag to delete.`)),
       get: () => answer(async () => Object.fromEntries(keptTags)),
     },
   };
