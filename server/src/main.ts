@@ -29,11 +29,10 @@ function sendingLine(settings: ReturnType<typeof readSettings>): string {
 
 function workersLine({ workers, workersChosen, fcmStandIn }: ReturnType<typeof readSettings>): string {
   const processes = workers === 1 ? 'one process' : `${workers} processes`;
-  const cores = usableCores();
   if (!workersChosen) return `Serving HTTP from ${processes} (WORKERS=${workers}).`;
-  return fcmStandIn
-    ? 'Serving HTTP from one process, as FCM_STAND_IN takes.'
-    : `Serving HTTP from ${processes}, chosen from the ${cores} core${cores === 1 ? '' : 's'} here (set WORKERS to choose).`;
+  if (fcmStandIn) return 'Serving HTTP from one process, as FCM_STAND_IN takes.';
+  const cores = usableCores();
+  return `Serving HTTP from ${processes}, chosen from the ${cores} core${cores === 1 ? '' : 's'} here (set WORKERS to choose).`;
 }
 
 /**
