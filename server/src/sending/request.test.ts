@@ -43,3 +43,10 @@ describe('a tag named __proto__, as JSON.parse gives it from the command line or
     expect(Object.entries(checkTagChanges(named))).toEqual([['__proto__', 'gold']]);
   });
 });
+
+describe('texts in other languages', () => {
+  it('refuses a language named twice in other letter cases, whose second text would be lost', () => {
+    const content = { fr: { title: 'Soldes', body: 'b' }, FR: { title: 'SOLDES', body: 'b' } };
+    expect(() => sendRequestOf({ title: 'T', body: 'B', content })).toThrow('content names the language "FR" twice');
+  });
+});

@@ -105,6 +105,8 @@ function translationsOf(content: SendFields['content']): Translations | undefine
   const translations: Translations = {};
   for (const [tag, local] of entries) {
     if (!languageTagPattern.test(tag)) throw new InvalidSendRequest(`content: ${JSON.stringify(tag.slice(0, 40))} is not a language tag, such as fr or pt-BR`);
+    // Tags are compared without case: fr and FR are one language, which must have one text.
+    if (Object.hasOwn(translations, tag.toLowerCase())) throw new InvalidSendRequest(`content names the language ${JSON.stringify(tag)} twice`);
     translations[tag.toLowerCase()] = {
       title: text(`content.${tag}.title`, local.title, titleMaxLength),
       body: text(`content.${tag}.body`, local.body, bodyMaxLength),
