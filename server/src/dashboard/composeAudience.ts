@@ -77,6 +77,12 @@ export function languageRowsOf(form: Record<string, string>): LanguageRow[] {
 
 const isEmptyRow = ({ tag, title, body }: LanguageRow): boolean => tag === '' && title === '' && body === '';
 
+/** Whether two rows name one language (fr and FR are one): the API's `content` would keep one text of them. */
+export function repeatsALanguage(rows: readonly LanguageRow[]): boolean {
+  const tags = rows.filter((row) => !isEmptyRow(row)).map(({ tag }) => tag.toLowerCase());
+  return new Set(tags).size < tags.length;
+}
+
 /** The rows as the API's `content`; undefined when there is none. A row left empty is dropped. */
 export function contentOf(rows: readonly LanguageRow[]): Record<string, LocalText> | undefined {
   const filled = rows.filter((row) => !isEmptyRow(row));

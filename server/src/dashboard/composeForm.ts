@@ -14,6 +14,7 @@ import {
   contentOf,
   emptyWhere,
   languageRowsOf,
+  repeatsALanguage,
   whereMembersOf,
   whereValuesOf,
   type LanguageRow,
@@ -197,7 +198,9 @@ export function checkCompose(values: ComposeValues, now: number): { request: Sen
     const field = whereFields[member];
     if (field !== undefined && refuses({ where: { [member]: value } })) errors[field] = fieldMessages[field];
   }
-  if (fields.content !== undefined && refuses({ content: fields.content })) errors.languages = fieldMessages.languages;
+  if (fields.content !== undefined && (repeatsALanguage(values.languages) || refuses({ content: fields.content }))) {
+    errors.languages = fieldMessages.languages;
+  }
   if (values.when === undefined) errors.when = fieldMessages.when;
   if (values.when === 'later' && (fields.sendAt === undefined || refuses({ sendAt: fields.sendAt }))) errors.sendAt = fieldMessages.sendAt;
   if (fields.ttlSeconds === undefined) errors.expires = fieldMessages.expires;

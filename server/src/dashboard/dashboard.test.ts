@@ -423,6 +423,20 @@ describe('dashboard over HTTP', () => {
     expect(page).toContain('<span data-preview="open" hidden>Open</span>');
   });
 
+  it('refuses two texts for one language, which would keep only one of them', async () => {
+    const { browser } = await signIn(server.url);
+    const before = (await server.store.listNotifications(100)).length;
+    const refused = await post(server.url, '/compose', browser, {
+      title: 'Sale', body: 'Today', audience: 'all', when: 'now', expires: '86400',
+      'languageTag-0': 'fr', 'languageTitle-0': 'Soldes', 'languageBody-0': 'b',
+      'languageTag-1': 'fr', 'languageTitle-1': 'Promo', 'languageBody-1': 'b',
+    });
+
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).toContain('Give each language a tag such as fr or pt-BR, a title and a message, or leave all three empty.');
+    expect(await server.store.listNotifications(100)).toHaveLength(before);
+  });
+
   it('takes a message as long as FCM takes in any script, and refuses one byte more', async () => {
     const { browser } = await signIn(server.url);
     const before = (await server.store.listNotifications(100)).length;
