@@ -20,52 +20,66 @@ async function filledStore(): Promise<{ url: string; cookie: string }> {
   return { url: `sqlite:${file}`, cookie: `dash_session=${id}` };
 }
 
+/** The pages an owner may keep open, each loaded once a second while registrations run. */
+const pages = [
+  { name: 'the overview', path: '/' },
+  { name: 'Devices of one site', path: '/devices?site=shop7.example' },
+] as const;
+
 /**
- * Registrations of new tokens and of known ones, each with and without the dashboard's overview loaded once
- * a second, as an owner's open tab does, on an SQLite store of 1.2 million devices, the server with its
- * default settings.
+ * Registrations of new tokens and of known ones, each alone and with one of `pages` loaded once a second,
+ * as an owner's open tab does, on an SQLite store of 1.2 million devices, the server with its default settings.
  */
 export async function benchDashboardLoad(): Promise<void> {
   const { url: database, cookie } = await filledStore();
   const server = await startServer({ DATABASE_URL: database });
   const registrations = `${server.url}/registerfcm/25.php`;
-  const pages: number[] = [];
-  const poll = async (until: () => boolean): Promise<void> => {
+  const poll = async (path: string, took: number[], until: () => boolean): Promise<void> => {
     while (!until()) {
       const started = performance.now();
-      const answer = await fetch(`${server.url}/`, { headers: { cookie } });
-      if (answer.status !== 200) throw new Error(`The overview answered ${answer.status}`);
+      const answer = await fetch(`${server.url}${path}`, { headers: { cookie } });
+      if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}`);
       await answer.text();
-      pages.push(performance.now() - started);
+      took.push(performance.now() - started);
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, 1000 - (performance.now() - started))));
     }
   };
+  const polled = async (path: string, took: number[], tokens: (typeof tokenKinds)[number][0]): Promise<WrkFigures> => {
+    let done = false;
+    const polling = poll(path, took, () => done);
+    const figures = await wrk(registrations, { tokens });
+    done = true;
+    await polling;
+    return figures;
+  };
   const line = (name: string, rounds: WrkFigures[]): string =>
-    `  ${name.padEnd(28)} ${spread(rounds.map((r) => r.perSecond)).padStart(24)} /s   p99 ${spread(rounds.map((r) => r.p99Ms), 1).padStart(18)} ms   ` +
+    `  ${name.padEnd(42)} ${spread(rounds.map((r) => r.perSecond)).padStart(24)} /s   p99 ${spread(rounds.map((r) => r.p99Ms), 1).padStart(18)} ms   ` +
     `${rounds.reduce((sum, r) => sum + r.errors, 0)} errors`;
   try {
-    const kinds = tokenKinds.map(([tokens, what]) => ({ tokens, what, quiet: [] as WrkFigures[], polled: [] as WrkFigures[] }));
+    const kinds = tokenKinds.map(([tokens, what]) => ({ tokens, what, quiet: [] as WrkFigures[], polled: pages.map(() => [] as WrkFigures[]) }));
+    const took = pages.map(() => [] as number[]);
     await wrk(registrations, { seconds: 2, tokens: 'known' });
     for (let round = 0; round < benchRounds(); round++) {
-      for (const { tokens, quiet, polled } of kinds) {
-        quiet.push(await wrk(registrations, { tokens }));
-        let done = false;
-        const polling = poll(() => done);
-        polled.push(await wrk(registrations, { tokens }));
-        done = true;
-        await polling;
+      for (const kind of kinds) {
+        // Each round in another order, as the store grows with each run of new tokens.
+        const runs = [async () => kind.quiet.push(await wrk(registrations, { tokens: kind.tokens })), ...pages.map(({ path }, n) =>
+          async () => kind.polled[n]?.push(await polled(path, took[n] ?? [], kind.tokens)))];
+        for (let run = 0; run < runs.length; run++) await runs[(run + round) % runs.length]?.();
       }
     }
     console.log(`Registrations at ${devices.toLocaleString('en')} devices on SQLite (wrk -t 2 -c 64 -d 8; min / median / max; default settings)`);
-    for (const { what, quiet, polled } of kinds) {
+    for (const { what, quiet, polled: withPages } of kinds) {
       console.log(` ${what}:`);
       console.log(line('alone', quiet));
-      console.log(line('overview loaded every second', polled));
-      const ratios = polled.map((round, n) => round.perSecond / (quiet[n]?.perSecond ?? NaN));
-      const p99s = polled.map((round, n) => round.p99Ms / (quiet[n]?.p99Ms ?? NaN));
-      console.log(`  with the overview x alone ${spread(ratios, 2)}, p99 x ${spread(p99s, 2)}`);
+      pages.forEach(({ name }, n) => console.log(line(`${name} loaded every second`, withPages[n] ?? [])));
+      pages.forEach(({ name }, n) => {
+        const rounds = withPages[n] ?? [];
+        const ratios = rounds.map((round, r) => round.perSecond / (quiet[r]?.perSecond ?? NaN));
+        const p99s = rounds.map((round, r) => round.p99Ms / (quiet[r]?.p99Ms ?? NaN));
+        console.log(`  with ${name} x alone ${spread(ratios, 2)}, p99 x ${spread(p99s, 2)}`);
+      });
     }
-    console.log(`  the overview took ${spread(pages, 0)} ms`);
+    pages.forEach(({ name, path }, n) => console.log(`  ${name} (${path}) took ${spread(took[n] ?? [], 0)} ms`));
   } finally {
     await server.stop();
   }
