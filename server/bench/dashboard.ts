@@ -24,6 +24,7 @@ async function filledStore(): Promise<{ url: string; cookie: string }> {
 const pages = [
   { name: 'the overview', path: '/' },
   { name: 'Devices of one site', path: '/devices?site=shop7.example' },
+  { name: 'Devices by a token\'s start', path: '/devices?token=bench:012345' },
 ] as const;
 
 /**
