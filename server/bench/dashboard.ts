@@ -54,7 +54,7 @@ export async function benchDashboardLoad(): Promise<void> {
     return figures;
   };
   const line = (name: string, rounds: WrkFigures[]): string =>
-    `  ${name.padEnd(42)} ${spread(rounds.map((r) => r.perSecond)).padStart(24)} /s   p99 ${spread(rounds.map((r) => r.p99Ms), 1).padStart(18)} ms   ` +
+    `  ${name.padEnd(48)} ${spread(rounds.map((r) => r.perSecond)).padStart(24)} /s   p99 ${spread(rounds.map((r) => r.p99Ms), 1).padStart(18)} ms   ` +
     `${rounds.reduce((sum, r) => sum + r.errors, 0)} errors`;
   try {
     const kinds = tokenKinds.map(([tokens, what]) => ({ tokens, what, quiet: [] as WrkFigures[], polled: pages.map(() => [] as WrkFigures[]) }));

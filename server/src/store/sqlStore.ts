@@ -117,7 +117,10 @@ function audienceValue(audience: Audience): string | null {
   }
 }
 
-function deviceListing({ site, user, tokenPrefix }: DeviceFilter, after: DevicePosition | undefined) {
+/** The first string after every string that starts with `prefix`, in the order of code points. */
+const pastPrefix = (prefix: string): string => prefix.slice(0, -1) + String.fromCodePoint((prefix.codePointAt(prefix.length - 1) ?? 0) + 1);
+
+function deviceListing({ site, user, tokenPrefix }: DeviceFilter, after: DevicePosition | undefined, dialect: SqlDb['dialect']) {
   const conditions: string[] = [];
   const params: SqlValue[] = [];
   const add = (condition: string, ...values: SqlValue[]): void => {
@@ -128,6 +131,9 @@ function deviceListing({ site, user, tokenPrefix }: DeviceFilter, after: DeviceP
   if (user !== undefined) add('user_id = ?', user);
   // A comparison of the first characters is exact in either engine, whatever the collation.
   if (tokenPrefix !== undefined) add('substr(token, 1, ?) = ?', tokenPrefix.length, tokenPrefix);
+  // SQLite orders text by its bytes, so these bounds let it read only the prefix's part of the token index
+  // (PostgreSQL's order is its collation's, in which the prefix's tokens need not be side by side).
+  if (tokenPrefix && dialect === 'sqlite') add('token >= ? AND token < ?', tokenPrefix, pastPrefix(tokenPrefix));
   // The first bound alone is what an index on last_seen can start from.
   if (after) add('last_seen <= ? AND (last_seen < ? OR token < ?)', after.lastSeen, after.lastSeen, after.token);
   return { where: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', params };
@@ -135,8 +141,22 @@ function deviceListing({ site, user, tokenPrefix }: DeviceFilter, after: DeviceP
 
 const deviceColumns = 'token, site, created_at, last_seen, user_id';
 const newestFirst = 'ORDER BY last_seen DESC, token DESC';
-/** How many of the newest devices a listing by site looks through before it reads all of the site's. */
-const siteWindow = 2000;
+/** How many of the newest devices a listing looks through before it reads all of those that match. */
+const newestWindow = 2000;
+
+/**
+ * The newest devices after `after`, by last_seen alone, which an index walk reads without sorting however
+ * many share a time; of those at the window's oldest time only some may be in it, so they are left out.
+ */
+function newestDevices(after: DevicePosition | undefined, dialect: SqlDb['dialect']): { from: string; params: SqlValue[] } {
+  const { where, params } = deviceListing({}, after, dialect);
+  const newest = (columns: string): string => `SELECT ${columns} FROM devices ${where} ORDER BY last_seen DESC LIMIT ${newestWindow}`;
+  return {
+    from: `(SELECT ${deviceColumns} FROM (${newest(deviceColumns)}) AS window_rows
+      WHERE last_seen > (SELECT MIN(last_seen) FROM (${newest('last_seen')}) AS window_edge)) AS newest`,
+    params: [...params, ...params],
+  };
+}
 
 function countsBySite(rows: Row[]): DeviceCounts {
   const sites: Record<string, number> = {};
@@ -371,22 +391,19 @@ export function sqlStore(db: SqlDb): Store {
       };
     },
     async listDevices(filter, after, limit) {
-      const { where, params } = deviceListing(filter, after);
-      const list = async (from: string, fromParams: SqlValue[]): Promise<Device[]> =>
-        (await db.all(`SELECT ${deviceColumns} FROM ${from} ${where} ${newestFirst} LIMIT ?`, [...fromParams, ...params, limit])).map(
+      const { where, params } = deviceListing(filter, after, db.dialect);
+      const list = async (from: { from: string; params: SqlValue[] }): Promise<Device[]> =>
+        (await db.all(`SELECT ${deviceColumns} FROM ${from.from} ${where} ${newestFirst} LIMIT ?`, [...from.params, ...params, limit])).map(
           deviceOf,
         );
-      if (filter.site !== undefined && filter.user === undefined && filter.tokenPrefix === undefined) {
-        // Without statistics SQLite takes the site's index and sorts every device of the site. A page of a
-        // big site is found among the newest devices at once; a small site then costs one more query.
-        const newest = deviceListing({}, after);
-        const found = await list(`(SELECT ${deviceColumns} FROM devices ${newest.where} ${newestFirst} LIMIT ?) AS newest`, [
-          ...newest.params,
-          siteWindow,
-        ]);
+      if (filter.user === undefined) {
+        // Without statistics SQLite takes the site's or the token's index and sorts every device they match.
+        // A page of a big site or a common prefix is found among the newest devices at once; a page that is
+        // not costs one more query.
+        const found = await list(newestDevices(after, db.dialect));
         if (found.length === limit) return found;
       }
-      return list('devices', []);
+      return list({ from: 'devices', params: [] });
     },
     async linkUser(token, user) {
       return (await db.run('UPDATE devices SET user_id = ? WHERE token = ?', [user, token])) === 1;

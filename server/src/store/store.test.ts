@@ -209,35 +209,43 @@ describe.each(engines.filter((engine) => engine.available))('store on $name', ({
     expect(device).toEqual({ token: 'tok-a', createdAt: 0, user: 'u-1', ...expected });
   });
 
-  it('lists a small site and a big one exactly, also beyond the newest few thousand devices', async () => {
+  it.each([
+    // Ties are ordered by token.
+    ['pairs of devices registered in the same millisecond', (n: number) => Math.floor(n / 2)],
+    ['hundreds of devices in the same millisecond, also at the edge of the newest 2,000', (n: number) => Math.floor(n / 300)],
+    ['every device registered in the same millisecond', () => 0],
+  ])('lists every page of a small site, a big one, a token prefix and all devices exactly, with %s', async (_case, lastSeenOf) => {
     const devices = Array.from({ length: 2100 }, (_, n) => ({
       token: `t${String(n).padStart(4, '0')}`,
       site: n % 50 === 0 ? 'small.example' : 'big.example',
-      // Pairs of devices registered in the same millisecond, so that ties are ordered by token.
-      lastSeen: Math.floor(n / 2),
+      lastSeen: lastSeenOf(n),
     }));
     await Promise.all(devices.map(({ token, site, lastSeen }) => fresh.store.registerDevice(token, site, lastSeen)));
-    const newestOf = (site: string) =>
+    const newestOf = (matches: (device: (typeof devices)[number]) => boolean) =>
       devices
-        .filter((device) => device.site === site)
+        .filter(matches)
         .sort((a, b) => b.lastSeen - a.lastSeen || (a.token < b.token ? 1 : -1))
         .map((device) => device.token);
-    const listed = async (site: string, pages: number) => {
+    const listed = async (filter: Parameters<Store['listDevices']>[0]) => {
       const tokens: string[] = [];
       let after: { lastSeen: number; token: string } | undefined;
-      for (let page = 0; page < pages; page++) {
-        const found = await fresh.store.listDevices({ site }, after, 51);
+      for (;;) {
+        const found = await fresh.store.listDevices(filter, after, 51);
         tokens.push(...found.map((device) => device.token));
         const last = found[found.length - 1];
-        if (!last) break;
+        if (!last) return tokens;
         after = { lastSeen: last.lastSeen, token: last.token };
       }
-      return tokens;
     };
 
-    // One page holds the small site's 42 devices, though only 40 are among the newest 2,000.
-    expect(await listed('small.example', 1)).toEqual(newestOf('small.example'));
-    expect(await listed('big.example', 3)).toEqual(newestOf('big.example').slice(0, 153));
+    // The small site's first page of 42 devices is not all among the newest 2,000.
+    expect(await listed({ site: 'small.example' })).toEqual(newestOf((device) => device.site === 'small.example'));
+    expect(await listed({ site: 'big.example' })).toEqual(newestOf((device) => device.site === 'big.example'));
+    expect(await listed({ tokenPrefix: 't1' })).toEqual(newestOf((device) => device.token.startsWith('t1')));
+    expect(await listed({ tokenPrefix: 't20', site: 'small.example' })).toEqual(
+      newestOf((device) => device.token.startsWith('t20') && device.site === 'small.example'),
+    );
+    expect(await listed({})).toEqual(newestOf(() => true));
   });
 
   it('leases a send to one runner at a time, until the lease runs out', async () => {
