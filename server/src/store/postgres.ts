@@ -7,6 +7,9 @@ import type { Row, SqlDb, SqlValue } from './sqlDb';
 /** How long closing waits for PostgreSQL to see each connection go. */
 const closeWaitMs = 2_000;
 
+/** As much as PostgreSQL's checkpoints themselves write before they ask the kernel to write it out. */
+const backendFlushAfter = '256kB';
+
 /** Any number, so that two servers starting together do not both migrate. */
 const migrationLock = 72_516_118;
 
@@ -124,7 +127,14 @@ export async function openPostgres(url: string, limits: PostgresLimits = postgre
     if (!closing) console.error(`PostgreSQL connection lost: ${error.message}`);
   });
   const connections = new Set<pg.PoolClient>();
-  pool.on('connect', (client) => connections.add(client));
+  pool.on('connect', (client) => {
+    connections.add(client);
+    // A busy store outgrows PostgreSQL's buffers, and each connection then hands the pages it evicts to the
+    // kernel, which keeps them until a checkpoint's sync writes them all at once: commits then wait behind
+    // it for tens of milliseconds. Asked to, the kernel writes them as they come. Where this cannot be set
+    // (a proxy refusing it, say), the store works as before.
+    client.query(`SET backend_flush_after = '${backendFlushAfter}'`).catch(() => undefined);
+  });
   pool.on('remove', (client) => connections.delete(client));
   /** The pool's end does not wait for its connections to say goodbye; this does, for a while. */
   const disconnected = (): Promise<boolean> =>

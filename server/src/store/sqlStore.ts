@@ -241,12 +241,14 @@ const knownDevicesSql = 'SELECT token, site, last_seen FROM devices WHERE token 
 
 /**
  * On PostgreSQL, the same judgement in the INSERT itself, one round trip: a statement whose rows are all left
- * out writes nothing, so its commit waits for no disk.
+ * out writes nothing, so its commit waits for no disk. The stored row is looked up by a subquery for each
+ * registration: written as NOT EXISTS, the planner may turn it into a hash of the whole table, which at a
+ * million devices spills to disk and holds registrations for hundreds of milliseconds.
  */
 const registerChangedSql = `INSERT INTO devices (token, site, created_at, last_seen)
   SELECT r.token, r.site, r.created_at, r.last_seen
   FROM (VALUES (?::text, ?::text, ?::bigint, ?::bigint)) AS r (token, site, created_at, last_seen)
-  WHERE NOT EXISTS (SELECT 1 FROM devices d WHERE d.token = r.token AND d.site = r.site AND r.last_seen - d.last_seen < ${lastSeenStep})
+  WHERE NOT COALESCE((SELECT d.site = r.site AND r.last_seen - d.last_seen < ${lastSeenStep} FROM devices d WHERE d.token = r.token), false)
   ON CONFLICT (token) DO UPDATE SET site = excluded.site, last_seen = excluded.last_seen`;
 
 type Registered = Map<string, { site: string; first: number; last: number }>;
@@ -260,6 +262,12 @@ async function dropUnchanged(db: SqlDb, latest: Registered): Promise<void> {
     }
   }
 }
+
+/**
+ * SQLite has one writer, so a second batch would only queue there. PostgreSQL writes one batch while the
+ * commit of another waits for the disk: two in flight take about a seventh more registrations a second.
+ */
+const batchesInFlight: Record<SqlDb['dialect'], number> = { sqlite: 1, postgres: 2 };
 
 /**
  * The registrations of one turn as one write. One statement may not touch a row twice, so a token
@@ -288,7 +296,7 @@ function registrationWriter(db: SqlDb) {
       const row = rowOf.get(token);
       return row === undefined ? unchanged : (outcomes[row] ?? { status: 'rejected', reason: new Error('Not written') });
     });
-  });
+  }, batchesInFlight[db.dialect]);
 }
 
 /** The stored tally, read leniently: a count that is not a number is left out. */

@@ -4,14 +4,16 @@ interface Waiting<T> {
   reject: (error: unknown) => void;
 }
 
-/** Batches being written at once: while one is, what arrives waits and goes together into the next one. */
-const batchesInFlight = 1;
-
 /**
  * Gathers what is added during one turn of the event loop and hands it over as one batch, so that a
  * burst costs one statement and one commit instead of one each. `write` settles each item of the batch.
+ * Up to `batchesInFlight` batches are written at once; while that many are, what arrives waits and goes
+ * together into the next one.
  */
-export function turnBatch<T>(write: (items: readonly T[]) => Promise<PromiseSettledResult<unknown>[]>): (item: T) => Promise<void> {
+export function turnBatch<T>(
+  write: (items: readonly T[]) => Promise<PromiseSettledResult<unknown>[]>,
+  batchesInFlight = 1,
+): (item: T) => Promise<void> {
   let waiting: Waiting<T>[] = [];
   let scheduled = false;
   let inFlight = 0;
