@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { postgresDatabase, testDatabaseUrl } from '../testing/stores';
 import { openPostgres } from './postgres';
 import type { SqlDb } from './sqlDb';
+import { registerChangedSql } from './sqlStore';
 
 /** A pool on a fresh database for `use`, closed and dropped after it. */
 async function withPostgres(use: (db: SqlDb) => Promise<void>): Promise<void> {
@@ -74,5 +75,27 @@ describe.skipIf(!testDatabaseUrl)('a PostgreSQL store running statements togethe
       // One after the other, so on the pool's one connection: still the same one, and out of the failed transaction.
       expect(await backend()).toBe(before);
       expect(await db.all('SELECT COUNT(*) AS n FROM settings')).toEqual([{ n: '0' }]);
+    }));
+});
+
+describe.skipIf(!testDatabaseUrl)('a PostgreSQL store under many registrations', () => {
+  it('looks a burst of tokens up by their key among many devices, never reading the whole table', () =>
+    withPostgres(async (db) => {
+      await db.run(
+        "INSERT INTO devices (token, site, created_at, last_seen) SELECT 'known-' || n || repeat('x', 140), 'shop.example', 0, 0 FROM generate_series(1, 20000) AS n",
+      );
+      await db.run('ANALYZE devices');
+      const burst = 200;
+      const row = /VALUES\s*(\([^)]*\))/.exec(registerChangedSql)?.[1] ?? '';
+      const statement = registerChangedSql.replace(row, Array.from({ length: burst }, () => row).join(', '));
+      const params = Array.from({ length: burst }, (_, n) => [`new-${n}${'x'.repeat(140)}`, 'shop.example', 1, 1]).flat();
+      const plan = (await db.all(`EXPLAIN ${statement}`, params)).map((line) => String(line['QUERY PLAN'])).join('\n');
+      expect(plan).toContain('Index Scan');
+      expect(plan).not.toMatch(/Seq Scan on devices/);
+    }));
+
+  it('has each connection write out the pages it evicts as it goes, so that a checkpoint does not hold its commits', () =>
+    withPostgres(async (db) => {
+      expect(await db.all('SHOW backend_flush_after')).toEqual([{ backend_flush_after: '256kB' }]);
     }));
 });

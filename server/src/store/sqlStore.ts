@@ -245,7 +245,7 @@ const knownDevicesSql = 'SELECT token, site, last_seen FROM devices WHERE token 
  * registration: written as NOT EXISTS, the planner may turn it into a hash of the whole table, which at a
  * million devices spills to disk and holds registrations for hundreds of milliseconds.
  */
-const registerChangedSql = `INSERT INTO devices (token, site, created_at, last_seen)
+export const registerChangedSql = `INSERT INTO devices (token, site, created_at, last_seen)
   SELECT r.token, r.site, r.created_at, r.last_seen
   FROM (VALUES (?::text, ?::text, ?::bigint, ?::bigint)) AS r (token, site, created_at, last_seen)
   WHERE NOT COALESCE((SELECT d.site = r.site AND r.last_seen - d.last_seen < ${lastSeenStep} FROM devices d WHERE d.token = r.token), false)

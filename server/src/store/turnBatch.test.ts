@@ -5,7 +5,7 @@ import { turnBatch } from './turnBatch';
 type Outcomes = PromiseSettledResult<unknown>[];
 
 /** A batch writer whose writes finish only when the test says so. */
-function heldWriter() {
+function heldWriter(batchesInFlight?: number) {
   const batches: string[][] = [];
   const finishers: ((outcomes: Outcomes | Error) => void)[] = [];
   const add = turnBatch<string>(
@@ -14,6 +14,7 @@ function heldWriter() {
         batches.push([...items]);
         finishers.push((outcomes) => (outcomes instanceof Error ? reject(outcomes) : resolve(outcomes)));
       }),
+    batchesInFlight,
   );
   const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
   const finish = (n: number, outcomes: Outcomes | Error): void => finishers[n]?.(outcomes);
@@ -42,6 +43,25 @@ describe('writes gathered by turn', () => {
     expect(batches).toEqual([['a', 'b'], ['c', 'd']]);
     finish(1, fulfilled(2));
     await Promise.all([...second, third]);
+  });
+
+  it('writes up to the given number of batches at once, and what comes meanwhile as one once either is done', async () => {
+    const { add, batches, finish, turn } = heldWriter(2);
+    const first = add('a');
+    await turn();
+    const second = add('b');
+    await turn();
+    const waiting = [add('c'), add('d')];
+    await turn();
+    expect(batches).toEqual([['a'], ['b']]);
+
+    finish(1, fulfilled(1));
+    await second;
+    await turn();
+    expect(batches).toEqual([['a'], ['b'], ['c', 'd']]);
+    finish(0, fulfilled(1));
+    finish(2, fulfilled(2));
+    await Promise.all([first, ...waiting]);
   });
 
   it("settles each item by its own outcome, and every item of a write that failed with the write's error", async () => {
