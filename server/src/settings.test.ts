@@ -111,9 +111,9 @@ describe('settings', () => {
     [1, 1],
     [2, 1],
     [4, 3],
-    [15, 8],
-    [96, 8],
-  ])('serves HTTP from one process fewer than %i cores, from 1 to 8', (cores, workers) => {
+    [5, 4],
+    [15, 4],
+  ])('serves HTTP from one process fewer than %i cores, from 1 to 4', (cores, workers) => {
     expect(chosenWorkers(cores)).toBe(workers);
   });
 

@@ -160,8 +160,11 @@ function trustProxy(raw: string | undefined): boolean | string[] {
   return entries;
 }
 
-/** The most HTTP processes chosen from the machine: beyond it they mostly add memory (a server and its send threads each). */
-export const maxChosenWorkers = 8;
+/**
+ * The most HTTP processes chosen from the machine. Beyond it, new devices come in more slowly, not faster: the
+ * same registrations are split into more, smaller batches, so more commits, each waiting for the disk.
+ */
+export const maxChosenWorkers = 4;
 
 /** The cores this process may use: the machine's, or fewer under a cgroup's CPU quota (a container's `--cpus`). */
 export function usableCores(cpuMax: () => string = () => readFileSync('/sys/fs/cgroup/cpu.max', 'utf8')): number {
