@@ -120,21 +120,27 @@ async function migrate(url: string, { connectMs }: PostgresLimits): Promise<void
 /** A pool of connections to PostgreSQL, migrated to the latest schema. */
 export async function openPostgres(url: string, limits: PostgresLimits = postgresLimits): Promise<SqlDb> {
   await migrate(url, limits);
-  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: limits.connectMs, query_timeout: limits.queryMs });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: limits.connectMs,
+    query_timeout: limits.queryMs,
+    // A busy store outgrows PostgreSQL's buffers, and each connection then hands the pages it evicts to the
+    // kernel, which keeps them until a checkpoint's sync writes them all at once: commits then wait behind
+    // it for tens of milliseconds. Asked to, the kernel writes them as they come. The pool hands the
+    // connection out once this is done; where it cannot be set (a proxy refusing it, say), as before.
+    onConnect: (client) => client.query(`SET backend_flush_after = '${backendFlushAfter}'`).then(
+      () => undefined,
+      () => undefined,
+    ),
+  });
   let closing = false;
   // A connection that the database ends while we are closing it is not lost.
   pool.on('error', (error) => {
     if (!closing) console.error(`PostgreSQL connection lost: ${error.message}`);
   });
   const connections = new Set<pg.PoolClient>();
-  pool.on('connect', (client) => {
-    connections.add(client);
-    // A busy store outgrows PostgreSQL's buffers, and each connection then hands the pages it evicts to the
-    // kernel, which keeps them until a checkpoint's sync writes them all at once: commits then wait behind
-    // it for tens of milliseconds. Asked to, the kernel writes them as they come. Where this cannot be set
-    // (a proxy refusing it, say), the store works as before.
-    client.query(`SET backend_flush_after = '${backendFlushAfter}'`).catch(() => undefined);
-  });
+  pool.on('connect', (client) => connections.add(client));
   pool.on('remove', (client) => connections.delete(client));
   /** The pool's end does not wait for its connections to say goodbye; this does, for a while. */
   const disconnected = (): Promise<boolean> =>
