@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import Database from 'better-sqlite3';
 
+import { checkpointsOnThread } from './checkpoints';
 import { migrations } from './migrations';
 import type { Row, SqlDb, SqlValue, Step } from './sqlDb';
 import { StoreBusyError } from './storeBusy';
@@ -43,7 +44,7 @@ interface QueuedWrite {
  * commit costs far more than a statement, and a burst of registrations would otherwise wait on one each.
  * A statement that fails undoes only itself; a commit that fails fails every write in it.
  */
-function groupCommit(db: Database.Database, prepared: (sql: string) => Database.Statement) {
+function groupCommit(db: Database.Database, prepared: (sql: string) => Database.Statement, afterCommit: () => void) {
   let queue: QueuedWrite[] = [];
   /** Set while the writes wait for another process's lock; what arrives meanwhile joins them. */
   let busySince: number | undefined;
@@ -72,6 +73,7 @@ function groupCommit(db: Database.Database, prepared: (sql: string) => Database.
         if ('error' in outcome) write?.reject(outcome.error);
         else write?.resolve(outcome.changes);
       });
+      afterCommit();
       return;
     } catch (error) {
       failure = error;
@@ -171,15 +173,30 @@ export function openSqlite(file: string): SqlDb {
 
   const prepared = statementCache(db);
   const all = lockRetryingReads(prepared);
+  // Started by the first write: a process that only reads leaves checkpoints to the one that writes.
+  let checkpoints: ReturnType<typeof checkpointsOnThread> | undefined;
+  let ownCheckpoints = false;
+  const afterCommit = (): void => {
+    if (ownCheckpoints) return;
+    try {
+      checkpoints ??= checkpointsOnThread(db, file);
+      checkpoints.afterCommit();
+    } catch (error) {
+      // SQLite then checkpoints on this thread, as it does by itself.
+      ownCheckpoints = true;
+      console.error(`Checkpoints stay on the writing thread: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
   return {
     dialect: 'sqlite',
     all,
-    ...groupCommit(db, prepared),
+    ...groupCommit(db, prepared, afterCommit),
     async check() {
       stillThere();
       await all('SELECT 1');
     },
     close: async () => {
+      await checkpoints?.close();
       db.close();
     },
   };
