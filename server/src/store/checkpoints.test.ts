@@ -19,8 +19,8 @@ async function register(db: SqlDb, devices: number): Promise<void> {
 const walPages = (file: string): number => {
   const other = new Database(file);
   try {
-    const [{ log }] = other.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
-    return log;
+    const [pages] = other.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+    return pages?.log ?? Infinity;
   } finally {
     other.close();
   }
