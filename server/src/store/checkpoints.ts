@@ -28,6 +28,8 @@ export function checkpointsOnThread(db: Database.Database, file: string): { afte
   let worker: Worker | undefined;
   let asked = false;
   let askedAt = 0;
+  /** Told once until a checkpoint succeeds again, not every few milliseconds. */
+  let lastError: string | undefined;
   const ownCheckpoints = (): void => {
     worker = undefined;
     if (db.open) db.pragma(`wal_autocheckpoint = ${framesPerCheckpoint}`);
@@ -36,8 +38,11 @@ export function checkpointsOnThread(db: Database.Database, file: string): { afte
   started.unref();
   started.on('message', ({ log = 0, checkpointed = 0, error }: Answer) => {
     asked = false;
-    if (error !== undefined) console.error(`A checkpoint of the SQLite WAL failed: ${error}`);
-    if (error !== undefined || !db.open || log - checkpointed > framesPerCheckpoint) return;
+    if (error !== undefined && error !== lastError) console.error(`A checkpoint of the SQLite WAL failed: ${error}`);
+    lastError = error;
+    // As seldom as SQLite's own: each costs the writer a sync of the file, slow on some disks.
+    const worthFinishing = log >= framesPerCheckpoint && log - checkpointed <= framesPerCheckpoint;
+    if (error !== undefined || !db.open || !worthFinishing) return;
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
     } catch (failure) {
