@@ -9,21 +9,17 @@ import {
   subscribeToTokenRefresh,
 } from '../platform/firebase';
 import { androidApiLevel, platform, requestNotificationPermission as showNotificationPrompt } from '../platform/system';
-import { deviceToken } from './deviceToken';
-import { deviceTransport } from '../platform/httpTransport';
-import { appSettings, appVersion } from '../settings';
+import { appVersion } from '../settings';
 import { createDetailsReport, phoneLocale, withDetailsAfter } from './deviceReports';
+import { deviceToken } from './deviceToken';
 import { reportOpenToServer } from './openReport';
 import { requestNotificationPermission } from './permission';
 import { pushStatus } from './pushStatus';
 import type { PushSetupDeps } from './pushSetup';
-import { registerTokenWithServer } from './registration';
+import { deviceServerSetup, registerTokenWithServer } from './registration';
 import { handledTaps } from './runMemory';
 
-const reportDetails = createDetailsReport(
-  { transport: deviceTransport, registrationHost: appSettings.registrationHost, siteHost: appSettings.siteHost },
-  () => ({ platform, appVersion, ...phoneLocale() }),
-);
+const reportDetails = createDetailsReport(deviceServerSetup, () => ({ platform, appVersion, ...phoneLocale() }));
 
 /** What the push setup needs of the screen it runs on. */
 export type ScreenForPush = Pick<PushSetupDeps, 'showNotice' | 'openLink' | 'initialTapChecked'>;

@@ -1,9 +1,8 @@
 import { samePushStatus, type PagePushStatus, type PushForPages } from '../page/pushForPages';
 import { TagsRefused, type TagChanges, type TagsForPages } from '../page/tagsForPages';
-import { deviceTransport } from '../platform/httpTransport';
-import { appSettings } from '../settings';
 import { deviceReport } from './deviceReports';
 import { expectSuccess, type TextAnswer } from './http/client';
+import { deviceServerSetup } from './registration';
 import { tagsSetByPages } from './runMemory';
 
 export interface DeviceTagsDeps {
@@ -91,9 +90,6 @@ export function createDeviceTags(deps: DeviceTagsDeps): TagsForPages {
 
 /** The device's tags on the registration server, through `POST /device-tags`. */
 export function deviceTagsOnServer(push: DeviceTagsDeps['push']): TagsForPages {
-  const post = deviceReport(
-    { transport: deviceTransport, registrationHost: appSettings.registrationHost, siteHost: appSettings.siteHost },
-    '/device-tags',
-  );
+  const post = deviceReport(deviceServerSetup, '/device-tags');
   return createDeviceTags({ post: (token, tags) => post(token, { tags }), push, known: tagsSetByPages });
 }

@@ -60,8 +60,11 @@ export function createTokenRegistration(setup: TokenRegistrationSetup): TokenReg
   };
 }
 
-export const registerTokenWithServer: TokenRegistration = createTokenRegistration({
+/** The registration server of the app's settings, reached through the phone's transport. */
+export const deviceServerSetup: TokenRegistrationSetup = {
   transport: deviceTransport,
   registrationHost: appSettings.registrationHost,
   siteHost: appSettings.siteHost,
-});
+};
+
+export const registerTokenWithServer: TokenRegistration = createTokenRegistration(deviceServerSetup);
