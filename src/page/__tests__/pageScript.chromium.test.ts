@@ -8,6 +8,7 @@
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
 import { findChromium } from '../../../test/chromium';
+import { pollUntil } from '../../../test/pollUntil';
 import type { SiteApp } from '../../../test/sitePage';
 import { playWebView } from '../../../test/webViewInChromium';
 import { dispatchMessages } from '../../screen/pageMessages';
@@ -158,14 +159,6 @@ function startApp(postToPage: (text: string) => Promise<unknown>) {
   return app;
 }
 
-async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 (chromiumPath ? describe : describe.skip)('the page script in Chromium', () => {
   let browser: Browser;
   let context: BrowserContext;
@@ -252,7 +245,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
           (error: Error) => `${error.constructor.name}: ${error.message}`,
         ),
       );
-      await waitFor(() => app.posted.length === 1, 'the call');
+      await pollUntil(() => app.posted.length === 1, 'the call');
       await page.clock.runFor(10_000);
       expect(await unanswered).toBe('Error: The app did not answer within 10 seconds.');
 
@@ -260,7 +253,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       app.status = Promise.resolve({ permission: 'prompt', token: null, registered: false });
       app.prompt = new Promise((resolve) => (answer = resolve));
       const request = page.evaluate(() => (window as SiteWindow).siteApp.push.requestPermission());
-      await waitFor(() => app.deliveries.length === 1, 'the app to tell the page that it waits for the user');
+      await pollUntil(() => app.deliveries.length === 1, 'the app to tell the page that it waits for the user');
       await Promise.all(app.deliveries);
       await page.clock.runFor(60_000);
       answer(granted);
@@ -279,7 +272,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       await page.click('#report');
       expect(await page.evaluate(() => (window as SiteWindow).siteApp.push.status())).toEqual(granted);
 
-      await waitFor(() => app.files.length === 1, 'the shared file');
+      await pollUntil(() => app.files.length === 1, 'the shared file');
       await page.waitForTimeout(200);
       expect(await seen()).toEqual(['ready']);
       // One listener each: one read of the file, one post of the call.
@@ -360,7 +353,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       };
 
       const set = setInPage({ plan: 'gold' });
-      await waitFor(() => app.deliveries.length === 1, 'the app to tell the page that it waits');
+      await pollUntil(() => app.deliveries.length === 1, 'the app to tell the page that it waits');
       await Promise.all(app.deliveries);
       await page.clock.runFor(30_000);
       registered();
@@ -415,7 +408,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       app.status = new Promise((resolve) => (answer = resolve));
       await open('https://site.test/');
       await page.evaluate(() => void (window as SiteWindow).siteApp.push.status());
-      await waitFor(() => app.posted.length === 1, 'the call');
+      await pollUntil(() => app.posted.length === 1, 'the call');
 
       await open('https://evil.test/');
       answer({ permission: 'granted', token, registered: true });
@@ -459,7 +452,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       app.sheetClosed = new Promise<void>((resolve) => (closeSheet = resolve));
 
       const shared = shareOnClick({ text: 'hello' });
-      await waitFor(() => app.shared.length === 1, 'the sheet');
+      await pollUntil(() => app.shared.length === 1, 'the sheet');
       await Promise.all(app.deliveries);
       await page.clock.runFor(30_000);
       closeSheet();
@@ -564,7 +557,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
 
       await page.click('#report');
 
-      await waitFor(() => app.files.length === 1, 'the shared file');
+      await pollUntil(() => app.files.length === 1, 'the shared file');
       expect(app.files[0]).toMatchObject({ name: 'report.csv', mimeType: 'text/csv' });
       expect(app.files[0]!.bytes.equals(bytes)).toBe(true);
       expect(app.posted.filter(({ type }) => type === 'download-chunk').length).toBeGreaterThan(1);
@@ -593,7 +586,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
       await page.click('#save');
       await page.click('b');
 
-      await waitFor(() => app.files.length === 3, 'the three files');
+      await pollUntil(() => app.files.length === 3, 'the three files');
       // Each file is read on its own: they may come in any order.
       expect(app.files.map(({ name, bytes: content }) => [name, content.toString()]).sort()).toEqual([
         ['download.pdf', '%PDF-1.7'],
@@ -608,7 +601,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
 
       expect(app.bridge.takeFileAddress(url)).toBe(true);
 
-      await waitFor(() => app.files.length === 1, 'the shared file');
+      await pollUntil(() => app.files.length === 1, 'the shared file');
       expect(app.files[0]).toMatchObject({ name: 'download.csv', bytes: Buffer.from('a,b') });
     });
 
@@ -627,7 +620,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
 
       await page.click('#save');
 
-      await waitFor(() => app.files.length === 6, 'the six files');
+      await pollUntil(() => app.files.length === 6, 'the six files');
       expect(app.files.map(({ name }) => name).sort()).toEqual([1, 2, 3, 4, 5, 6].map((index) => `part-${index}.txt`));
       let sending = 0;
       let most = 0;
@@ -648,7 +641,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
 
       expect(app.bridge.takeFileAddress(url)).toBe(true);
 
-      await waitFor(() => app.files.length === 1, 'the shared file');
+      await pollUntil(() => app.files.length === 1, 'the shared file');
       expect(app.files[0]).toMatchObject({ name: 'download.csv', bytes: Buffer.from('a,b') });
     });
 
@@ -661,7 +654,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
 
       await page.click('#report');
 
-      await waitFor(() => app.tooLarge === 1, 'the dialog');
+      await pollUntil(() => app.tooLarge === 1, 'the dialog');
       await page.waitForTimeout(300);
       expect(app.posted.map(({ type }) => type)).toEqual(['download-start']);
       expect(app.files).toEqual([]);

@@ -1,5 +1,6 @@
 import { createNodeTransport } from '../../../test/https/nodeTransport';
 import { httpsServerForTests, loopbackLookup, type Answer } from '../../../test/https/testServer';
+import { pollUntil } from '../../../test/pollUntil';
 import type { PagePushStatus } from '../../page/pushForPages';
 import { TagsRefused } from '../../page/tagsForPages';
 import { createDetailsReport, deviceReport, languageTagOf, withDetailsAfter } from '../deviceReports';
@@ -44,7 +45,7 @@ describe('the device details', () => {
 
     expect(await register()).toBe(true);
     expect(await register()).toBe(true);
-    await waitUntil(() => bodies('/device-details').length === 2);
+    await pollUntil(() => bodies('/device-details').length === 2, 'both reports');
 
     expect(registrar.server.received.map(({ target }) => target)).toEqual([
       '/registerfcm/25.php',
@@ -61,7 +62,7 @@ describe('the device details', () => {
 
     expect(await register()).toBe(false);
     expect(await register()).toBe(true);
-    await waitUntil(() => log.mock.calls.length === 3);
+    await pollUntil(() => log.mock.calls.length === 3, 'the line of the refusal');
 
     expect(bodies('/device-details')).toHaveLength(1);
     expect(log.mock.calls.slice(2)).toEqual([['Device details not sent: The server answered 404: OK']]);
@@ -126,7 +127,7 @@ describe('the tags the pages set', () => {
 
     const waiting = jest.fn();
     const set = tags.set({ plan: 'gold' }, waiting);
-    await waitUntil(() => push.listening === 1);
+    await pollUntil(() => push.listening === 1, 'the wait for the registration');
     expect(bodies('/device-tags')).toHaveLength(1);
     // The page is told that the answer may take longer than it waits for one.
     expect(waiting).toHaveBeenCalledTimes(1);
@@ -154,7 +155,7 @@ describe('the tags the pages set', () => {
     const tags = createDeviceTags({ post: post(), push });
 
     const set = tags.set({ plan: 'gold' }, () => undefined);
-    await waitUntil(() => push.listening === 1);
+    await pollUntil(() => push.listening === 1, 'the wait for the registration');
     push.change({ permission: 'granted', token: TOKEN, registered: false });
 
     await expect(set).rejects.toMatchObject({ about: 'device' });
@@ -187,11 +188,3 @@ describe('the tags the pages set', () => {
     expect(await tags.get()).toEqual({});
   });
 });
-
-async function waitUntil(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
