@@ -20,12 +20,15 @@ export interface LanguageRow {
   body: string;
 }
 
+/** A textarea's text as the app shows it: browsers send its line breaks as CRLF, the app takes plain line feeds. */
+export const textareaText = (text: string | undefined): string => (text ?? '').replace(/\r\n?/g, '\n');
+
 export const emptyWhere: WhereValues = { whereTags: '', whereLanguage: '', wherePlatform: '', whereAppVersion: '', whereSeenWithinDays: '' };
 
 export function whereValuesOf(form: Record<string, string>): WhereValues {
   const trimmed = (name: keyof WhereValues): string => (form[name] ?? '').trim();
   return {
-    whereTags: (form.whereTags ?? '').replace(/\r\n?/g, '\n'),
+    whereTags: textareaText(form.whereTags),
     whereLanguage: trimmed('whereLanguage'),
     wherePlatform: trimmed('wherePlatform'),
     whereAppVersion: trimmed('whereAppVersion'),
@@ -71,7 +74,7 @@ export function languageRowsOf(form: Record<string, string>): LanguageRow[] {
   return indexes.slice(0, maxLanguages).map((index) => ({
     tag: (form[`languageTag-${index}`] ?? '').trim(),
     title: form[`languageTitle-${index}`] ?? '',
-    body: (form[`languageBody-${index}`] ?? '').replace(/\r\n?/g, '\n'),
+    body: textareaText(form[`languageBody-${index}`]),
   }));
 }
 

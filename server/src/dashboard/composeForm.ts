@@ -15,6 +15,7 @@ import {
   emptyWhere,
   languageRowsOf,
   repeatsALanguage,
+  textareaText,
   whereMembersOf,
   whereValuesOf,
   type LanguageRow,
@@ -114,8 +115,7 @@ export function composeValuesOf(form: Record<string, string>): ComposeValues {
   const audience = form.audience ?? '';
   return {
     title: form.title ?? '',
-    // Browsers send a textarea's line breaks as CRLF; the app shows plain line feeds.
-    body: (form.body ?? '').replace(/\r\n?/g, '\n'),
+    body: textareaText(form.body),
     link: (form.link ?? '').trim(),
     audience: audienceChoices.includes(audience) ? (audience as AudienceChoice) : undefined,
     site: (form.site ?? '').trim(),
