@@ -130,6 +130,8 @@ describe('the Expo config', () => {
       externalLinks: 'webview',
     });
     expect(config).toMatchObject({ name: 'Firebase WebView App', userInterfaceStyle: 'light', platforms: ['android', 'ios'] });
+    // iOS opens the app at the site's links, and hands an https sign-in callback back to it, for these hosts only.
+    expect(config.ios?.associatedDomains).toEqual(['applinks:example.com', 'webcredentials:example.com']);
     expect(warn.mock.calls).toEqual([[DEMO_WARNING]]);
   });
 

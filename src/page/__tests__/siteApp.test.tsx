@@ -274,6 +274,8 @@ describe('messages the app ignores, with no answer and no error line', () => {
     ['text that is not JSON', () => webView.page.post('{"type":"call",')],
     ['an unknown call', () => webView.page.post(JSON.stringify({ ...statusCall, method: 'push.unregister' }))],
     ['a call without an id', () => webView.page.post(JSON.stringify({ type: 'call', method: 'push.status' }))],
+    ['tags that are not all strings or nulls', () => webView.page.post(JSON.stringify({ ...statusCall, method: 'tags.set', params: { plan: 'gold', level: 1 } }))],
+    ['more tags than a device keeps', () => webView.page.post(JSON.stringify({ ...statusCall, method: 'tags.set', params: Object.fromEntries(Array.from({ length: 51 }, (_, index) => [`tag_${index}`, 'x'])) }))],
     ['a call of more than 16 KB', () => webView.page.post(JSON.stringify({ ...statusCall, padding: 'x'.repeat(16 * 1024) }))],
   ])('%s', async (_case, post) => {
     const errors = jest.spyOn(console, 'error');
