@@ -32,7 +32,7 @@ describe.each(engines.filter((engine) => engine.available))('opens of a send on 
 
   it('counts only devices FCM accepted: not one refused, pruned and back, or linked to the user after the send', async () => {
     const tokens = ['ok-1', 'ok-2', 'gone-1', 'refused-1', 'linked-later'];
-    for (const token of tokens) await fresh.store.registerDevice(token, 'shop.example', 1);
+    await registerDevices(fresh.store, tokens, 'shop.example', 1);
     for (const token of tokens.slice(0, 4)) await fresh.store.linkUser(token, 'u-1');
     fake.google.answer = (token) => ({ 'gone-1': unregistered, 'refused-1': fcmError(403, 'SENDER_ID_MISMATCH') })[token];
     const { id } = await service().create({ content, audience: { kind: 'user', user: 'u-1' } });

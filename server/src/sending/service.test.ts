@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFcm } from '../fcm/fcm';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
-import { numberedTokens } from '../testing/devices';
+import { numberedTokens, registerDevices } from '../testing/devices';
 import { fcmError, type FcmAnswer } from '../testing/fakeGoogle';
 import { fakeFcmForTests } from '../testing/fakeFcm';
 import { silentLog } from '../testing/server';
@@ -21,7 +21,7 @@ describe('sending', () => {
   let sending: SendingService;
 
   const sendTo = async (tokens: string[]) => {
-    for (const token of tokens) await store.registerDevice(token, 'shop.example', 0);
+    await registerDevices(store, tokens, 'shop.example', 0);
     const { id } = await sending.create({ content, audience: { kind: 'all' } });
     return sending.run(id);
   };
@@ -95,7 +95,7 @@ describe('sending', () => {
       'log-gone-1': () => fcmError(404, 'NOT_FOUND'),
       'log-denied-1': () => fcmError(403, 'PERMISSION_DENIED'),
     });
-    for (const token of tokens) await store.registerDevice(token, 'shop.example', 0);
+    await registerDevices(store, tokens, 'shop.example', 0);
     const { id } = await logged.create({ content, audience: { kind: 'all' } });
     await logged.run(id);
     await logged.close();
@@ -122,7 +122,7 @@ describe('sending', () => {
 
   it('pauses on shutdown without losing or repeating a device, and lets the next runner go on at once', async () => {
     const tokens = numberedTokens('pause-', 200, 3);
-    for (const token of tokens) await store.registerDevice(token, 'pause.example', 0);
+    await registerDevices(store, tokens, 'pause.example', 0);
     const { id } = await sending.create({ content, audience: { kind: 'site', site: 'pause.example' } });
     fake.google.delayMs = 5;
     try {
@@ -147,7 +147,7 @@ describe('sending', () => {
 
   it('sends no further ahead of its saved progress than its concurrency, however slow the store is to save', async () => {
     const tokens = numberedTokens('slow-', 200, 3);
-    for (const token of tokens) await store.registerDevice(token, 'slow.example', 0);
+    await registerDevices(store, tokens, 'slow.example', 0);
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     const slowStore: Store = {
@@ -178,7 +178,7 @@ describe('sending', () => {
 
   it('stops sending, rather than wait for room, when the store refuses its progress', async () => {
     const tokens = numberedTokens('refused-', 200, 3);
-    for (const token of tokens) await store.registerDevice(token, 'refused.example', 0);
+    await registerDevices(store, tokens, 'refused.example', 0);
     // Refused only after a while, so that the devices waiting on the save are all handed out by then.
     const refusing: Store = {
       ...store,
@@ -196,7 +196,7 @@ describe('sending', () => {
 
   it('saves nothing more once a save failed, so that the next runner counts every device', async () => {
     const tokens = numberedTokens('blip-', 100, 3);
-    for (const token of tokens) await store.registerDevice(token, 'blip.example', 0);
+    await registerDevices(store, tokens, 'blip.example', 0);
     let saves = 0;
     // The first save fails as on a dropped connection; the store answers again at once after it.
     const blipping: Store = {
@@ -221,7 +221,7 @@ describe('sending', () => {
 
   it('stops a runner whose send another runner claimed, and counts each device once', async () => {
     const tokens = numberedTokens('stall-', 200, 3);
-    for (const token of tokens) await store.registerDevice(token, 'stall.example', 0);
+    await registerDevices(store, tokens, 'stall.example', 0);
     const warnings: string[] = [];
     const stalled = createSendingService({ store, send: fake.fcm.send, log: { ...silentLog, warn: (line) => warnings.push(line) }, concurrency: 4 });
     // An hour ahead, the second runner sees the first one's lease as run out, as if that one had stalled.
