@@ -1,8 +1,6 @@
 import { errorText } from '../errors';
-import { expectSuccess, type TextAnswer } from './http/client';
+import { expectSuccess } from './http/client';
 import { postDeviceToServer, type TokenRegistration, type TokenRegistrationSetup } from './registration';
-
-export type DeviceReportSetup = TokenRegistrationSetup;
 
 /** What the app tells the server of the phone, so that the owner can choose an audience by it. */
 export interface DeviceDetails {
@@ -12,11 +10,6 @@ export interface DeviceDetails {
   readonly language: string;
   /** An IANA zone, such as Europe/Paris. */
   readonly timeZone: string;
-}
-
-/** One POST of the device's token, site and `fields` to the server's `path`, under the registration's time limit. */
-export function deviceReport(setup: DeviceReportSetup, path: string) {
-  return (token: string, fields: object): Promise<TextAnswer> => postDeviceToServer(setup, path, token, fields);
 }
 
 /** A locale's language tag without its extensions (th-TH-u-nu-thai is th-TH): the language alone. */
@@ -29,11 +22,10 @@ export function phoneLocale(): Pick<DeviceDetails, 'language' | 'timeZone'> {
 }
 
 /** Posts the device's details once; a line only when the server did not take them. Never rejects. */
-export function createDetailsReport(setup: DeviceReportSetup, details: () => DeviceDetails): (token: string) => Promise<void> {
-  const post = deviceReport(setup, '/device-details');
+export function createDetailsReport(setup: TokenRegistrationSetup, details: () => DeviceDetails): (token: string) => Promise<void> {
   return async (token) => {
     try {
-      const { status, text } = await post(token, details());
+      const { status, text } = await postDeviceToServer(setup, '/device-details', token, details());
       expectSuccess(status, text);
     } catch (error) {
       console.log(`Device details not sent: ${errorText(error)}`);

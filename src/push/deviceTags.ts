@@ -1,8 +1,7 @@
 import { samePushStatus, type PagePushStatus, type PushForPages } from '../page/pushForPages';
 import { TagsRefused, type TagChanges, type TagsForPages } from '../page/tagsForPages';
-import { deviceReport } from './deviceReports';
 import { expectSuccess, type TextAnswer } from './http/client';
-import { deviceServerSetup } from './registration';
+import { deviceServerSetup, postDeviceToServer } from './registration';
 import { tagsSetByPages } from './runMemory';
 
 export interface DeviceTagsDeps {
@@ -90,6 +89,6 @@ export function createDeviceTags(deps: DeviceTagsDeps): TagsForPages {
 
 /** The device's tags on the registration server, through `POST /device-tags`. */
 export function deviceTagsOnServer(push: DeviceTagsDeps['push']): TagsForPages {
-  const post = deviceReport(deviceServerSetup, '/device-tags');
-  return createDeviceTags({ post: (token, tags) => post(token, { tags }), push, known: tagsSetByPages });
+  const post = (token: string, tags: TagChanges) => postDeviceToServer(deviceServerSetup, '/device-tags', token, { tags });
+  return createDeviceTags({ post, push, known: tagsSetByPages });
 }

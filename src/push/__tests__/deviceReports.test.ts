@@ -3,9 +3,9 @@ import { httpsServerForTests, loopbackLookup, type Answer } from '../../../test/
 import { pollUntil } from '../../../test/pollUntil';
 import type { PagePushStatus } from '../../page/pushForPages';
 import { TagsRefused } from '../../page/tagsForPages';
-import { createDetailsReport, deviceReport, languageTagOf, withDetailsAfter } from '../deviceReports';
+import { createDetailsReport, languageTagOf, withDetailsAfter } from '../deviceReports';
 import { createDeviceTags } from '../deviceTags';
-import { createTokenRegistration } from '../registration';
+import { createTokenRegistration, postDeviceToServer } from '../registration';
 
 const HOST = 'register.test';
 const TOKEN = 'eXk3:APA91bH-device';
@@ -100,8 +100,8 @@ describe('the tags the pages set', () => {
     };
   }
   const post = () => {
-    const report = deviceReport(setup(), '/device-tags');
-    return (token: string, tags: object) => report(token, { tags });
+    const server = setup();
+    return (token: string, tags: object) => postDeviceToServer(server, '/device-tags', token, { tags });
   };
 
   it('are merged into what get() answers once the server took them, a null deleting its key', async () => {
