@@ -20,7 +20,7 @@ export interface Later {
 export type TryAnswer = (Delivery | Later) & { quotaPauseMs?: number };
 
 /** How long sending waits after FCM refused a message for the quota without saying how long. */
-export const quotaPauseMs = 1000;
+const quotaPauseMs = 1000;
 
 const failedAfter = (reason: string, tries: number): Delivery => ({ result: 'failed', reason: `${reason} after ${tries} tries` });
 
