@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import type { Where } from '../store/store';
+import { whereText } from './composeAudience';
 import { checkCompose, composeValuesOf } from './composeForm';
 
 const checked = (form: Record<string, string>) =>
@@ -39,5 +41,11 @@ describe("the compose form's conditions and languages, as the send takes them", 
       ['fr', { title: 'Soldes', body: 'Aujourd’hui' }],
       ['de', { title: 'Angebot', body: 'Heute\nnur' }],
     ]);
+  });
+
+  it('puts every condition of a send in a few words for its page and the history', () => {
+    const where = { tags: { plan: ['gold', 'silver'], beta: ['yes'] }, language: 'fr', platform: 'ios', appVersion: '>=1.4', seenWithinDays: 30 } satisfies Where;
+    expect(whereText(where)).toBe('plan: gold or silver, beta: yes, language fr, iOS, version >=1.4, seen within 30 days');
+    expect([whereText({ platform: 'android' }), whereText(undefined)]).toEqual(['Android', '']);
   });
 });
