@@ -12,6 +12,7 @@ import {
   webView,
 } from '../../../test/nativeFakes';
 import { showApp } from '../../../test/showApp';
+import { languageTagOf } from '../deviceReports';
 
 const CONSENT = 'Ads disabled — skipping user consent.';
 const REGISTERED = 'Token registered: ';
@@ -47,7 +48,8 @@ describe('asking for notifications', () => {
       pkgId: 'site.test',
       platform: 'android',
       appVersion: '1.4.0',
-      language: Intl.DateTimeFormat().resolvedOptions().locale,
+      // The locale's tag without its extensions, such as th-TH of th-TH-u-nu-thai.
+      language: languageTagOf(Intl.DateTimeFormat().resolvedOptions().locale),
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
     expect(messaging.foregroundListeners).toHaveLength(1);
