@@ -3,9 +3,9 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { chromiumPath } from '../testing/chromium';
+import { chromiumPath, signInAsOwner } from '../testing/chromium';
 import { fakeFcmForTests } from '../testing/fakeFcm';
-import { ownerToken, startTestServer, type TestServer } from '../testing/server';
+import { startTestServer, type TestServer } from '../testing/server';
 import { pageErrorsOf } from './pageErrors';
 
 /** Set by `npm run screenshots`: where the pictures for the README go. */
@@ -31,10 +31,7 @@ describe.skipIf(!chromiumPath)('a send to an audience built on the compose page,
   };
   const signedIn = async (javaScriptEnabled: boolean): Promise<Page> => {
     const page = await (await browser.newContext({ javaScriptEnabled, viewport: { width: 1200, height: 900 } })).newPage();
-    await page.goto(`${server.url}/signin`);
-    await page.getByLabel('Owner key').fill(ownerToken);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('heading', { name: 'Overview' }).waitFor();
+    await signInAsOwner(page, server.url);
     await page.goto(`${server.url}/compose`);
     return page;
   };

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { chromiumPath } from '../testing/chromium';
+import { chromiumPath, signInAsOwner } from '../testing/chromium';
 import { fakeFcmForTests } from '../testing/fakeFcm';
-import { ownerToken, startTestServer, type TestServer } from '../testing/server';
+import { startTestServer, type TestServer } from '../testing/server';
 import { pageErrorsOf } from './pageErrors';
 
 const minute = 60_000;
@@ -22,12 +22,7 @@ describe.skipIf(!chromiumPath)('devices and users in the dashboard, in Chromium'
   let page: Page;
   let pageErrors: string[];
 
-  const signIn = async (on: Page): Promise<void> => {
-    await on.goto(`${server.url}/signin`);
-    await on.getByLabel('Owner key').fill(ownerToken);
-    await on.getByRole('button', { name: 'Sign in' }).click();
-    await on.getByRole('heading', { name: 'Overview' }).waitFor();
-  };
+  const signIn = (on: Page): Promise<void> => signInAsOwner(on, server.url);
   const tokensShown = (on: Page): Promise<string[]> => on.locator('tbody tr[data-device] code').allTextContents();
   const filter = async (fields: Record<string, string>): Promise<void> => {
     for (const [label, value] of Object.entries(fields)) await page.getByLabel(label, { exact: true }).fill(value);

@@ -1,9 +1,9 @@
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { chromiumPath } from '../testing/chromium';
+import { chromiumPath, signInAsOwner } from '../testing/chromium';
 import { fakeFcmForTests } from '../testing/fakeFcm';
-import { ownerToken, startTestServer, type TestServer } from '../testing/server';
+import { startTestServer, type TestServer } from '../testing/server';
 import { waitFor } from '../testing/wait';
 import { pageErrorsOf } from './pageErrors';
 
@@ -64,10 +64,7 @@ describe.skipIf(!chromiumPath)('the dashboard on a phone and on a desktop, in Ch
     browser = await chromium.launch({ executablePath: chromiumPath });
     page = await browser.newPage({ viewport: desktop });
     pageErrors = pageErrorsOf(page);
-    await page.goto(`${server.url}/signin`);
-    await page.getByLabel('Owner key').fill(ownerToken);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('heading', { name: 'Overview' }).waitFor();
+    await signInAsOwner(page, server.url);
   });
   afterAll(async () => {
     await browser?.close();
