@@ -42,8 +42,11 @@ const fieldLabels: Record<FieldName, string> = {
   whereSeenWithinDays: 'Seen within',
   languages: 'Languages',
 };
-/** Where the summary's link for a field goes: a group of radios is reached through its first. */
-const fieldAnchors: Partial<Record<FieldName, string>> = { audience: 'audience-token', when: 'when-now', languages: 'add-language' };
+/**
+ * Where the summary's link for a field goes: a group of radios is reached through its first, the languages
+ * through the first row's tag, which a refused form brings back ("Add a language" is hidden without the script).
+ */
+const fieldAnchors: Partial<Record<FieldName, string>> = { audience: 'audience-token', when: 'when-now', languages: 'languageTag-0' };
 const fieldAnchor = (field: FieldName): string => fieldAnchors[field] ?? field;
 
 function errorSummary(errors: FieldErrors, problem: string | undefined): HtmlValue {

@@ -433,7 +433,11 @@ describe('dashboard over HTTP', () => {
     });
 
     expect(refused.status).toBe(400);
-    expect(await refused.text()).toContain('Give each language a tag such as fr or pt-BR, a title and a message, or leave all three empty.');
+    const page = await refused.text();
+    expect(page).toContain('Give each language a tag such as fr or pt-BR, a title and a message, or leave all three empty.');
+    // The summary's link leads to a field that is there with or without the page's script.
+    expect(page).toContain('<a href="#languageTag-0">Languages:');
+    expect(page).toContain('id="languageTag-0"');
     expect(await server.store.listNotifications(100)).toHaveLength(before);
   });
 
